@@ -1,0 +1,5 @@
+export * from './sign.ts'
+export * from './envelope.ts'
+export * from './paths.ts'
+export type { Auth, DefinedPath, RequestOf, ReplyData } from './endpoints.ts'
+export type { MemberRecord, HomeData } from './records.ts'
