@@ -1,0 +1,55 @@
+import { defineConfig, devices } from '@playwright/test'
+
+// Debian's Chromium (or the one CHROMIUM_PATH names); the suite never downloads a browser.
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const launchOptions = {
+  executablePath,
+  // keep Chromium off the network: this suite only talks to its own server on 127.0.0.1
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
+}
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: './test-results',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: process.env.CI ? 1 : 0,
+  // each test runs its own server next to its browser
+  workers: process.env.CI ? 4 : undefined,
+  reporter: 'list',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  use: {
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    {
+      // 375 × 812 points at 3×: the physical 1125 × 2436 screen with the bottom inset
+      name: 'inset-phone',
+      use: {
+        ...devices['iPhone X'],
+        screen: { width: 375, height: 812 },
+        browserName: 'chromium',
+        launchOptions,
+      },
+    },
+    {
+      // 375 × 667 points at 2×: a touch phone without the inset
+      name: 'plain-phone',
+      use: {
+        ...devices['iPhone 8'],
+        screen: { width: 375, height: 667 },
+        browserName: 'chromium',
+        launchOptions,
+      },
+    },
+  ],
+})

@@ -1,0 +1,76 @@
+// `npm test -w e2e`: finds Debian's Chromium (installing it with apt-get when it is missing and we
+// are root), makes sure the app build is current, then runs the Playwright suite against it.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ensureClientBuild } from '../../scripts/client-build.mjs'
+
+const e2eDir = dirname(dirname(fileURLToPath(import.meta.url)))
+const root = dirname(e2eDir)
+const isRoot = process.getuid?.() === 0
+
+function run(command, args, options = {}) {
+  return spawnSync(command, args, { stdio: 'inherit', ...options })
+}
+
+function whichChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
+  const onPath = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim()
+  if (onPath) return onPath
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null
+}
+
+function hasChineseFont() {
+  const listed = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' })
+  return listed.status === 0 && listed.stdout.trim() !== ''
+}
+
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  if (run('apt-get', ['update'], { env }).status !== 0) return false
+  return run('apt-get', ['install', '-y', ...packages], { env }).status === 0
+}
+
+let chromium = whichChromium()
+if (!chromium) {
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, but no browser is there.`)
+    process.exit(1)
+  }
+  if (!isRoot) {
+    console.error(
+      'The browser suite needs Chromium and none was found.\n' +
+        'Install Debian\'s package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+    )
+    process.exit(1)
+  }
+  console.log('Chromium is missing: installing Debian\'s package …')
+  if (!aptInstall(['chromium'])) {
+    console.error('apt-get could not install chromium.')
+    process.exit(1)
+  }
+  chromium = whichChromium()
+  if (!chromium) {
+    console.error('chromium was installed but cannot be found on PATH.')
+    process.exit(1)
+  }
+}
+
+// The tests read texts from the page, not pixels, but the kept screenshots need Chinese glyphs.
+if (!hasChineseFont()) {
+  if (isRoot) {
+    console.log('No Chinese font found: installing fonts-droid-fallback for the screenshots …')
+    aptInstall(['fonts-droid-fallback'])
+  } else {
+    console.warn('No Chinese font is installed: screenshots will show empty boxes for the texts.')
+  }
+}
+
+ensureClientBuild(root)
+
+const result = run('npx', ['playwright', 'test', '-c', join(e2eDir, 'playwright.config.ts'), ...process.argv.slice(2)], {
+  cwd: e2eDir,
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+})
+process.exit(result.status ?? 1)

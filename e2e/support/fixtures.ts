@@ -1,0 +1,106 @@
+// The suite's `test`: every test gets its own real server on a fresh seeded database, and the
+// browser page opens the app from that server.
+import { test as base, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
+import { copyFile, mkdir } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { paths } from '@velinor/protocol'
+import { mustCall } from './api.ts'
+import { artifactsDir, docsScreenshotsDir } from './paths.ts'
+import { startServer, type RunningServer } from './server.ts'
+
+export { expect }
+
+/** The demo accounts that the seed creates (the README lists them). */
+export const demo = {
+  withAvatar: { phone: '13800000001', password: 'velinor123' },
+  withoutAvatar: { phone: '13800000002', password: 'velinor123' },
+}
+
+interface Fixtures {
+  /** extra server settings for the tests of a file or group, e.g. a short token lifetime */
+  serverSettings: Record<string, string>
+  server: RunningServer
+}
+
+export const test = base.extend<Fixtures>({
+  serverSettings: [{}, { option: true }],
+  server: async ({ serverSettings }, use, testInfo) => {
+    const server = await startServer(serverSettings)
+    try {
+      await use(server)
+    } finally {
+      await server.stop()
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('server output', { body: server.log(), contentType: 'text/plain' })
+      }
+    }
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+})
+
+/**
+ * Signs in the way the app does after a successful login: the session cookie "token" with the
+ * server's token and its absolute expiry. Used where signing in is a precondition, not the subject.
+ */
+export async function signInDirectly(
+  context: BrowserContext,
+  baseURL: string,
+  account: { phone: string; password: string } = demo.withAvatar,
+): Promise<string> {
+  const { token, tokentime } = await mustCall(baseURL, paths.member.login, account)
+  await setTokenCookie(context, baseURL, token, tokentime)
+  return token
+}
+
+export async function setTokenCookie(context: BrowserContext, baseURL: string, token: string, expires: number) {
+  await context.addCookies([{ name: 'token', value: token, url: baseURL, expires }])
+}
+
+export async function tokenCookie(context: BrowserContext): Promise<string | undefined> {
+  const cookies = await context.cookies()
+  return cookies.find((cookie) => cookie.name === 'token')?.value
+}
+
+/** Collects the paths of the server calls a page makes, e.g. to prove a screen sent nothing. */
+export function recordCalls(page: Page): string[] {
+  const calls: string[] = []
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    if (pathname.startsWith('/store/')) calls.push(pathname.slice('/store'.length))
+  })
+  return calls
+}
+
+/** Waits until every picture on the page has loaded (or failed) and the fonts are ready. */
+export async function settle(page: Page) {
+  await page.evaluate(async () => {
+    await document.fonts.ready
+    await Promise.all(
+      [...document.images].map((img) =>
+        img.complete ? null : new Promise((done) => img.addEventListener('loadend', done, { once: true })),
+      ),
+    )
+  })
+}
+
+/**
+ * Keeps a screenshot of a main screen as a test artefact (e2e/artifacts/<project>-<screen>.png).
+ * The README's copies in docs/screenshots come from the phone with the inset, at one pixel per
+ * point to keep them small; they are written when missing or when UPDATE_DOCS_SCREENSHOTS=1.
+ */
+export async function keepScreenshot(page: Page, testInfo: TestInfo, screen: string) {
+  await settle(page)
+  await mkdir(artifactsDir, { recursive: true })
+  const file = join(artifactsDir, `${testInfo.project.name}-${screen}.png`)
+  await page.screenshot({ path: file })
+  await testInfo.attach(screen, { path: file, contentType: 'image/png' })
+
+  if (testInfo.project.name !== 'inset-phone') return
+  const docsFile = join(docsScreenshotsDir, `${screen}.png`)
+  if (existsSync(docsFile) && process.env.UPDATE_DOCS_SCREENSHOTS !== '1') return
+  await mkdir(docsScreenshotsDir, { recursive: true })
+  const scaled = join(artifactsDir, `${testInfo.project.name}-${screen}.docs.png`)
+  await page.screenshot({ path: scaled, scale: 'css' })
+  await copyFile(scaled, docsFile)
+}

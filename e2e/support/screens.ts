@@ -1,0 +1,42 @@
+// How a member recognises each screen: by the texts it shows, exactly as the app shows them.
+import { expect, type Page } from '@playwright/test'
+
+export type Screen = 'home' | 'login' | 'memberCentre' | 'settings' | 'about' | 'notFound'
+
+const NOT_FOUND = '你访问的页面不存在'
+
+export async function expectScreen(page: Page, screen: Screen) {
+  switch (screen) {
+    case 'home':
+      await expect(page.getByText('【公告】')).toBeVisible()
+      break
+    case 'login':
+      await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+      await expect(page.getByText('立即登录', { exact: true })).toBeVisible()
+      break
+    case 'memberCentre':
+      await expect(page.getByText(/^ID：/)).toBeVisible()
+      break
+    case 'settings':
+      await expect(page.getByText('退出登录', { exact: true })).toBeVisible()
+      break
+    case 'about':
+      await expect(page.getByText('关于我们', { exact: true })).toBeVisible()
+      break
+    case 'notFound':
+      // the heading and nothing else: no top bar, no bottom navigation, no control
+      await expect.poll(() => page.locator('body').innerText().then((text) => text.trim())).toBe(NOT_FOUND)
+      await expect(page.locator('button, input, a')).toHaveCount(0)
+      break
+  }
+}
+
+/** The route's own path as the app shows it in the address, e.g. "/Index" for "/index". */
+export async function expectPath(page: Page, path: string) {
+  await expect.poll(() => new URL(page.url()).hash).toBe(`#${path}`)
+}
+
+/** Taps the bottom navigation's tab with this label. */
+export async function tapTab(page: Page, label: '首页' | '资讯' | '我的') {
+  await page.getByText(label, { exact: true }).tap()
+}

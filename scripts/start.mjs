@@ -1,0 +1,37 @@
+// `npm start`: builds the app when its build is missing or stale, then runs the server in the
+// foreground from the repository root (so the default database lands in ./data), serving the
+// built app. It installs nothing: `npm install` comes first, as the README says.
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ensureClientBuild } from './client-build.mjs'
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)))
+
+if (!existsSync(join(root, 'node_modules'))) {
+  console.error('The packages are not installed yet: run `npm install` first.')
+  process.exit(1)
+}
+
+ensureClientBuild(root)
+
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  cwd: root,
+  env: process.env,
+  stdio: 'inherit',
+})
+
+// The server owns shutdown: pass every stop request on and leave when it has gone.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => server.kill(signal))
+}
+
+server.on('exit', (code, signal) => {
+  if (signal) {
+    process.removeAllListeners(signal)
+    process.kill(process.pid, signal)
+  } else {
+    process.exit(code ?? 0)
+  }
+})
