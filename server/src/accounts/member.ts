@@ -1,0 +1,86 @@
+import { paths } from '@velinor/protocol/paths'
+import type { MemberRecord } from '@velinor/protocol/records'
+import type { Db } from '../db/connection.ts'
+import type { Member } from '../db/tables.ts'
+import { ok, refuse, type Handlers } from '../http/endpoint.ts'
+import { decoyHash, verifyPassword } from './passwords.ts'
+import { closeSession, deleteExpiredSessions, openSession } from './sessions.ts'
+
+export const LOGIN_MSG = {
+  empty: '请输入手机号和密码',
+  wrong: '账号或密码错误',
+  done: '登录成功',
+} as const
+export const LOGOUT_MSG = '退出成功'
+
+/** The member with this phone number and password, or undefined; one answer for both mistakes. */
+export async function checkLogin(db: Db, phone: string, password: string): Promise<Member | undefined> {
+  const member = await db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
+  const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()))
+  return member && matches ? member : undefined
+}
+
+/** "13800000001" → "138****0001" */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
+}
+
+/** Keeps the first and last four characters of an ID card number, stars in between. */
+export function maskIdCard(idcard: string): string {
+  if (idcard === '') return ''
+  if (idcard.length <= 8) return '*'.repeat(idcard.length)
+  return `${idcard.slice(0, 4)}${'*'.repeat(idcard.length - 8)}${idcard.slice(-4)}`
+}
+
+export function memberRecord(member: Member, publicUrl: (path: string) => string): MemberRecord {
+  return {
+    id: member.id,
+    nickname: member.nickname,
+    headimg: publicUrl(member.headimg),
+    realname: member.realname,
+    sex: member.sex,
+    phone: member.phone,
+    phonedeal: maskPhone(member.phone),
+    idcarddeal: maskIdCard(member.idcard),
+    province: member.province,
+    city: member.city,
+    area: member.area,
+    setpayceode: member.pay_password_hash ? 1 : 0,
+    is_pay: member.is_pay,
+    spread_code: member.spread_code,
+  }
+}
+
+/** The member's order counts by state: position n holds the count of state n (1 to 4); 0 is unused. */
+export async function orderTotals(db: Db, memberId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('member_id', '=', memberId)
+    .where('status', 'in', [1, 2, 3, 4])
+    .groupBy('status')
+    .execute()
+  const totals = [0, 0, 0, 0, 0]
+  for (const row of rows) totals[row.status] = Number(row.count)
+  return totals
+}
+
+export const memberHandlers: Handlers = {
+  [paths.member.login]: async ({ fields, db, now, settings }) => {
+    const phone = fields.phone.trim()
+    if (phone === '' || fields.password === '') return refuse(LOGIN_MSG.empty)
+    const member = await checkLogin(db, phone, fields.password)
+    if (!member) return refuse(LOGIN_MSG.wrong)
+    await deleteExpiredSessions(db, now)
+    const session = await openSession(db, member.id, now, settings.tokenTtlSeconds)
+    return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
+  },
+
+  [paths.member.index]: async ({ member, db, publicUrl }) =>
+    ok({ member: memberRecord(member, publicUrl), ordertotal: await orderTotals(db, member.id) }),
+
+  [paths.member.logout]: async ({ sessionId, db }) => {
+    if (sessionId !== null) await closeSession(db, sessionId)
+    return ok(null, LOGOUT_MSG)
+  },
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { endpoints } from '@velinor/protocol/endpoints'
+import { paths } from '@velinor/protocol/paths'
+import type { HomeData } from '@velinor/protocol/records'
+import { DEMO_MEMBER_PLAIN } from '../db/seed.ts'
+import { testDatabases } from '../db/testing.ts'
+import { AUTH_MSG } from '../http/member-auth.ts'
+import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
+
+describe.each(testDatabases())('home and about on %s', (kind) => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await startTestServer(kind)
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  it('home: banners opening goods, the latest announcement, goods in list order, the video', async () => {
+    const reply = await server.post<HomeData>(paths.index.getinfo)
+    expect(reply.code).toBe(1)
+    expect(Value.Check(endpoints[paths.index.getinfo].data, reply.data)).toBe(true)
+    const home = reply.data!
+    const goodsIds = home.goodslist.map((g) => g.id)
+    expect(home.slider.length).toBeGreaterThan(0)
+    for (const slide of home.slider) {
+      expect(goodsIds).toContain(Number(slide.url))
+      expect(slide.image).toMatch(/^\/media\/.+\.svg$/)
+    }
+    expect(home.notice?.title).toBe('Velinor 会员商城全新上线')
+    expect(home.video).toEqual({ pic: '/media/video-still.svg', url: '/media/demo-video.mp4' })
+  })
+
+  it('home follows the catalogue: order by sort, goods off sale and their banners left out, newest notice first', async () => {
+    const db = server.database.db
+    const [first, second] = await db.selectFrom('goods').select('id').orderBy('sort').limit(2).execute()
+    await db.updateTable('goods').set({ sort: 1000 }).where('id', '=', first.id).execute()
+    await db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', second.id).execute()
+    await db
+      .insertInto('placards')
+      .values({ category: 2, title: '新问题', summary: '', content: '', created_at: START_TIME / 1000 })
+      .execute()
+    const { id: newest } = await db
+      .insertInto('placards')
+      .values({ category: 1, title: '最新公告', summary: '', content: '', created_at: START_TIME / 1000 - 60 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const home = (await server.post<HomeData>(paths.index.getinfo)).data!
+    expect(home.goodslist.map((g) => g.id).at(-1)).toBe(first.id)
+    expect(home.goodslist.map((g) => g.id)).not.toContain(second.id)
+    expect(home.slider.map((s) => s.url)).not.toContain(String(second.id))
+    expect(home.notice).toEqual({ id: newest, title: '最新公告' })
+  })
+
+  it('home on an empty shop: empty lists, no notice, no video', async () => {
+    const empty = await startTestServer(kind, { seed: false })
+    try {
+      expect(await empty.post(paths.index.getinfo)).toEqual({
+        code: 1,
+        msg: '',
+        data: { slider: [], notice: null, goodslist: [], video: null },
+      })
+    } finally {
+      await empty.close()
+    }
+  })
+
+  it('prefixes media addresses with PUBLIC_BASE_URL when it is set', async () => {
+    const prefixed = await startTestServer(kind, { env: { PUBLIC_BASE_URL: 'https://cdn.example.com/' } })
+    try {
+      const home = (await prefixed.post<HomeData>(paths.index.getinfo)).data!
+      expect(home.video?.url).toBe('https://cdn.example.com/media/demo-video.mp4')
+      expect(home.goodslist[0].goods_logo).toMatch(/^https:\/\/cdn\.example\.com\/media\//)
+    } finally {
+      await prefixed.close()
+    }
+  })
+
+  it('about: the stored HTML for a signed-in member, a sign-in refusal without a token', async () => {
+    const token = await server.login(DEMO_MEMBER_PLAIN)
+    const reply = await server.post<string>(paths.data.about, { token })
+    expect(reply.code).toBe(1)
+    expect(reply.data).toContain('<h3>关于 Velinor</h3>')
+    expect(await server.post(paths.data.about, { token: null })).toEqual({ code: 0, msg: AUTH_MSG.signIn })
+  })
+})

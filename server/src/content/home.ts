@@ -1,0 +1,52 @@
+import { paths } from '@velinor/protocol/paths'
+import type { HomeData } from '@velinor/protocol/records'
+import type { Db } from '../db/connection.ts'
+import { PLACARD_ANNOUNCEMENT } from '../db/tables.ts'
+import { ok, type Handlers } from '../http/endpoint.ts'
+
+/** The home screen: banners, the latest announcement, the goods on sale and the video. */
+export async function homeData(db: Db, publicUrl: (path: string) => string): Promise<HomeData> {
+  const [banners, notice, goods, video] = await Promise.all([
+    db
+      .selectFrom('banners')
+      .innerJoin('goods', 'goods.id', 'banners.goods_id')
+      .select(['banners.image', 'banners.goods_id'])
+      .where('banners.enabled', '=', 1)
+      .where('goods.on_sale', '=', 1)
+      .orderBy('banners.sort')
+      .orderBy('banners.id')
+      .execute(),
+    db
+      .selectFrom('placards')
+      .select(['id', 'title'])
+      .where('category', '=', PLACARD_ANNOUNCEMENT)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst(),
+    db
+      .selectFrom('goods')
+      .select(['id', 'goods_logo'])
+      .where('on_sale', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('videos')
+      .select(['pic', 'url'])
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirst(),
+  ])
+  return {
+    // A banner opens a goods detail page, so its `url` is the goods id.
+    slider: banners.map((b) => ({ image: publicUrl(b.image), url: String(b.goods_id) })),
+    notice: notice ?? null,
+    goodslist: goods.map((g) => ({ id: g.id, goods_logo: publicUrl(g.goods_logo) })),
+    video: video ? { pic: publicUrl(video.pic), url: publicUrl(video.url) } : null,
+  }
+}
+
+export const homeHandlers: Handlers = {
+  [paths.index.getinfo]: async ({ db, publicUrl }) => ok(await homeData(db, publicUrl)),
+}

@@ -1,0 +1,173 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/**
+ * The tables as the code sees them. Conventions, kept in every later migration:
+ *  - money and points are whole cents (integers) in columns named after the reply fields
+ *    (`integral`, `total_price`, …); replies format them as decimal text;
+ *  - times are Unix seconds (integers);
+ *  - yes/no flags are 0 or 1;
+ *  - picture and video columns hold media paths such as "/media/goods-1.svg".
+ */
+export interface Tables {
+  members: MembersTable
+  sessions: SessionsTable
+  goods: GoodsTable
+  banners: BannersTable
+  placards: PlacardsTable
+  videos: VideosTable
+  pages: PagesTable
+  orders: OrdersTable
+  order_goods: OrderGoodsTable
+}
+
+export interface MembersTable {
+  id: Generated<number>
+  phone: string
+  /** scrypt hash of the login password */
+  password_hash: string
+  /** scrypt hash of the six-digit payment password; null while none is set */
+  pay_password_hash: string | null
+  nickname: string
+  headimg: string
+  realname: string
+  /** "男", "女" or "" */
+  sex: string
+  /** the ID card number as registered; replies only ever show it masked */
+  idcard: string
+  province: string
+  city: string
+  area: string
+  /** 1 once the member has bought a gift pack */
+  is_pay: number
+  /** the member's own invitation code */
+  spread_code: string
+  /** the member whose invitation code was used at registration */
+  parent_id: number | null
+  /** available points, cents */
+  integral: number
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string
+  member_id: number
+  /** absolute expiry, Unix seconds */
+  expires_at: number
+  created_at: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  goods_title: string
+  goods_second_title: string
+  /** the picture in the home list */
+  goods_logo: string
+  /** the detail pictures joined by "|" */
+  goods_image: string
+  /** the description, HTML */
+  goods_content: string
+  /** 1 marks a gift pack, the only kind a member who has not paid yet may buy */
+  is_need: number
+  /** minimum quantity per purchase */
+  goods_purchase: number
+  /** units sold, as shown on the detail page */
+  package_sale: number
+  /** position in the home list, smaller first */
+  sort: number
+  on_sale: number
+  created_at: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  image: string
+  /** the goods a tap opens */
+  goods_id: number
+  sort: number
+  enabled: number
+}
+
+export const PLACARD_ANNOUNCEMENT = 1
+export const PLACARD_QUESTION = 2
+
+export interface PlacardsTable {
+  id: Generated<number>
+  /** 1 announcements, 2 common questions */
+  category: number
+  title: string
+  /** the short text under the title in lists */
+  summary: string
+  /** HTML */
+  content: string
+  created_at: number
+}
+
+export interface VideosTable {
+  id: Generated<number>
+  /** the still picture shown before playing */
+  pic: string
+  url: string
+  sort: number
+  enabled: number
+}
+
+export interface PagesTable {
+  /** e.g. "about" */
+  name: string
+  title: string
+  /** HTML */
+  content: string
+  updated_at: number
+}
+
+/** 0 cancelled, 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed */
+export type OrderStatus = 0 | 1 | 2 | 3 | 4
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  member_id: number
+  status: number
+  /** units in the order */
+  goods_number_all: number
+  /** the goods total, cents; also the points to pay */
+  total_price: number
+  /** the amount charged, cents */
+  real_price: number
+  order_desc: string
+  /** the delivery address as it was when the order was placed */
+  express_username: string
+  express_phone: string
+  express_province: string
+  express_city: string
+  express_area: string
+  express_address: string
+  /** courier and waybill, once shipped */
+  express_title: string
+  express_no: string
+  create_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+}
+
+/** One ordered line, a copy of the goods as they were sold. */
+export interface OrderGoodsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  goods_title: string
+  goods_image: string
+  /** the spec key of the chosen options */
+  goods_spec: string
+  /** unit price, cents */
+  selling_price: number
+  number: number
+}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+export type NewGoods = Insertable<GoodsTable>
+export type NewOrder = Insertable<OrdersTable>

@@ -1,0 +1,115 @@
+import { randomUUID } from 'node:crypto'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { API_PREFIX } from '@velinor/protocol'
+import { endpoints, type DefinedPath, type EndpointDef } from '@velinor/protocol/endpoints'
+import type { Db } from '../db/connection.ts'
+import { allHandlers } from '../handlers.ts'
+import type { Settings } from '../settings.ts'
+import type { Call, Handler, Handlers } from './endpoint.ts'
+import { refusal, success } from './envelope.ts'
+import { handleError, handleNotFound } from './errors.ts'
+import { authenticate } from './member-auth.ts'
+import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
+import { publicUrlFor, registerStaticFiles } from './static-files.ts'
+
+export interface ServerOptions {
+  settings: Settings
+  db: Db
+  /** the endpoints to answer; all of them unless a test narrows or replaces some */
+  handlers?: Handlers
+  /** where log lines go: standard error (standard output carries only the start line) unless a test captures them */
+  logStream?: { write(line: string): void }
+  /** the current time in milliseconds; tests move it to let tokens expire */
+  clock?: () => number
+}
+
+/**
+ * Never let a secret reach the log: request bodies are not logged at all, and these keys are
+ * blanked wherever a log call passes them in an object.
+ */
+const SECRET_KEYS = ['password', 'paypassword', 'pay_password', 'newpassword', 'token', 'sign', 'idcard', 'identity_card']
+const REDACT_PATHS = [
+  ...SECRET_KEYS.flatMap((key) => [key, `*.${key}`]),
+  // "code" is also the field name of error codes, so it is blanked only where request fields go.
+  'code', 'fields.code', 'body.code', 'req.body', 'req.headers.cookie', 'req.headers.authorization',
+]
+
+export const LOG_REDACTION = { paths: REDACT_PATHS, censor: '[redacted]' }
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { settings, db } = options
+  const clock = options.clock ?? Date.now
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: LOG_REDACTION,
+      stream: options.logStream ?? process.stderr,
+    },
+    // Ids are ours, not the caller's: an error reported by a member can be found in the log.
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    bodyLimit: 1024 * 1024,
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+
+  await app.register(
+    async (api) => {
+      // The app posts JSON, as application/json or, from some web views, as text/plain. Whatever
+      // the body is, the request reaches the checks, which answer with a refusal envelope.
+      const parseJson = api.getDefaultJsonParser('error', 'error')
+      api.removeAllContentTypeParsers()
+      api.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+        parseJson(request, body as string, (error, value) => done(null, error ? NOT_JSON : value))
+      })
+      api.setErrorHandler(handleError)
+      api.setNotFoundHandler(handleNotFound)
+
+      const handlers = options.handlers ?? allHandlers
+      const publicUrl = publicUrlFor(settings.publicBaseUrl)
+      for (const path of Object.keys(handlers) as DefinedPath[]) {
+        const def: EndpointDef = endpoints[path]
+        const handler = handlers[path] as Handler<DefinedPath>
+        api.post(path, { bodyLimit: def.bodyLimit }, endpointRoute(def, handler, { db, settings, publicUrl, clock }))
+      }
+    },
+    { prefix: API_PREFIX },
+  )
+
+  await registerStaticFiles(app, settings.clientDist, settings.mediaDir)
+  return app
+}
+
+interface RouteContext {
+  db: Db
+  settings: Settings
+  publicUrl: (path: string) => string
+  clock: () => number
+}
+
+/** One route: sign and fields checked, the member found, then the handler, its outcome enveloped. */
+function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context: RouteContext) {
+  const checkFields = fieldChecker(def.body)
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const checked = checkRequest(request.body, context.settings.signKey, checkFields)
+    if (!checked.ok) return refusal(checked.msg)
+    const now = Math.floor(context.clock() / 1000)
+    const auth = await authenticate(def.auth, checked.body.token, context.db, now)
+    if (!auth.ok) return refusal(auth.msg)
+
+    const call = {
+      fields: checked.body,
+      member: auth.member,
+      sessionId: auth.sessionId,
+      db: context.db,
+      settings: context.settings,
+      now,
+      log: request.log,
+      publicUrl: context.publicUrl,
+    } as Call<DefinedPath>
+    const outcome = await handler(call)
+    reply.header('cache-control', 'no-store')
+    return outcome.ok ? success(outcome.data, outcome.msg) : refusal(outcome.msg)
+  }
+}

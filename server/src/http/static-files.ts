@@ -1,0 +1,53 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+
+const YEAR = 365 * 24 * 3600
+const DAY = 24 * 3600
+
+/** The address the app loads a stored media path from: root-relative unless a base is set. */
+export function publicUrlFor(base: string): (path: string) => string {
+  return (path) => (path.startsWith('/') ? base + path : path)
+}
+
+/**
+ * The built app at "/" and the demo pictures and video under "/media/". The app's index.html is
+ * revalidated on every load so a new build shows at once; the hashed files under assets/ never
+ * change and are cached for a year.
+ */
+export async function registerStaticFiles(app: FastifyInstance, clientDist: string, mediaDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: false,
+    index: false,
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', `public, max-age=${DAY}`)
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      // A picture opened on its own must not run anything it might contain.
+      if (path.endsWith('.svg')) res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    },
+  })
+
+  if (!existsSync(join(clientDist, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`The app is not built yet: run "npm run build" at the repository root, then restart the server.\n(looked in ${clientDist})\n`),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: clientDist,
+    prefix: '/',
+    cacheControl: false,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      const hashed = /[\\/]assets[\\/]/.test(path)
+      res.setHeader('Cache-Control', hashed ? `public, max-age=${YEAR}, immutable` : 'no-cache')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+    },
+  })
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { readSettings, SettingsError } from './settings.ts'
+
+describe('settings', () => {
+  it('runs the demo with no environment at all', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', path: 'data/velinor.db' },
+      signKey: DEMO_SIGN_KEY,
+      logLevel: 'info',
+      tokenTtlSeconds: 7 * 24 * 3600,
+      publicBaseUrl: '',
+    })
+  })
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ DATABASE_URL: 'sqlite:/var/lib/velinor/app.db' }, { database: { kind: 'sqlite', path: '/var/lib/velinor/app.db' } }],
+    [{ DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { database: { kind: 'postgres', url: 'postgres://u:p@127.0.0.1:5432/velinor' } }],
+    [{ TOKEN_TTL_SECONDS: '3600' }, { tokenTtlSeconds: 3600 }],
+    [{ PUBLIC_BASE_URL: 'https://m.example.com/' }, { publicBaseUrl: 'https://m.example.com' }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://localhost/velinor' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'sqlite:' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://127.0.0.1' }, 'DATABASE_URL'],
+    [{ VELINOR_SIGN_KEY: 'short' }, 'VELINOR_SIGN_KEY'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ TOKEN_TTL_SECONDS: '10' }, 'TOKEN_TTL_SECONDS'],
+    [{ PUBLIC_BASE_URL: 'ftp://x' }, 'PUBLIC_BASE_URL'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => readSettings(env)).toThrow(SettingsError)
+    expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))
+  })
+
+  it('lists every bad setting at once', () => {
+    try {
+      readSettings({ PORT: 'x', LOG_LEVEL: 'y' })
+      expect.unreachable()
+    } catch (error) {
+      expect((error as SettingsError).problems.map((p) => p.split(':')[0])).toEqual(['PORT', 'LOG_LEVEL'])
+    }
+  })
+})

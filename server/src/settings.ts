@@ -1,0 +1,142 @@
+import { fileURLToPath } from 'node:url'
+import { DEMO_SIGN_KEY } from '@velinor/protocol'
+
+/**
+ * Every server setting, read once from the environment at start. Each has a default that runs
+ * the local demo; a bad value stops the start with a message naming the setting.
+ */
+export interface Settings {
+  port: number
+  host: string
+  database: DatabaseUrl
+  signKey: string
+  /** the built app, served at "/" */
+  clientDist: string
+  /** the demo pictures and video, served under "/media/" */
+  mediaDir: string
+  logLevel: LogLevel
+  tokenTtlSeconds: number
+  /** prefixed to every media address in replies; "" keeps them root-relative */
+  publicBaseUrl: string
+}
+
+export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+const SEVEN_DAYS = 7 * 24 * 3600
+
+export const SETTING_DEFAULTS = {
+  PORT: '8080',
+  HOST: '127.0.0.1',
+  DATABASE_URL: 'sqlite:data/velinor.db',
+  VELINOR_SIGN_KEY: DEMO_SIGN_KEY,
+  CLIENT_DIST: fileURLToPath(new URL('../../client/dist', import.meta.url)),
+  MEDIA_DIR: fileURLToPath(new URL('../media', import.meta.url)),
+  LOG_LEVEL: 'info',
+  TOKEN_TTL_SECONDS: String(SEVEN_DAYS),
+  PUBLIC_BASE_URL: '',
+} as const
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>
+
+/** Reads and checks every setting; throws a SettingsError listing all bad values at once. */
+export function readSettings(env: Env = process.env): Settings {
+  const problems: string[] = []
+  const value = (name: keyof typeof SETTING_DEFAULTS): string => {
+    const raw = env[name]
+    return raw === undefined || raw === '' ? SETTING_DEFAULTS[name] : raw
+  }
+  const check = <T>(name: string, parse: (raw: string) => T, raw: string): T => {
+    try {
+      return parse(raw)
+    } catch (error) {
+      problems.push(`${name}: ${(error as Error).message}`)
+      return undefined as T
+    }
+  }
+
+  const settings: Settings = {
+    port: check('PORT', parsePort, value('PORT')),
+    host: check('HOST', parseHost, value('HOST')),
+    database: check('DATABASE_URL', parseDatabaseUrl, value('DATABASE_URL')),
+    signKey: check('VELINOR_SIGN_KEY', parseSignKey, value('VELINOR_SIGN_KEY')),
+    clientDist: value('CLIENT_DIST'),
+    mediaDir: value('MEDIA_DIR'),
+    logLevel: check('LOG_LEVEL', parseLogLevel, value('LOG_LEVEL')),
+    tokenTtlSeconds: check('TOKEN_TTL_SECONDS', parseTtl, value('TOKEN_TTL_SECONDS')),
+    publicBaseUrl: check('PUBLIC_BASE_URL', parseBaseUrl, value('PUBLIC_BASE_URL')),
+  }
+  if (problems.length > 0) throw new SettingsError(problems)
+  return settings
+}
+
+function parsePort(raw: string): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new Error(`"${raw}" is not a port number (0 to 65535; 0 picks a free port)`)
+  }
+  return Number(raw)
+}
+
+function parseHost(raw: string): string {
+  if (/\s/.test(raw)) throw new Error(`"${raw}" is not a host name or address`)
+  return raw
+}
+
+export function parseDatabaseUrl(raw: string): DatabaseUrl {
+  if (raw.startsWith('sqlite:')) {
+    const path = raw.slice('sqlite:'.length)
+    if (path === '') throw new Error('"sqlite:" needs a file path, e.g. sqlite:data/velinor.db')
+    return { kind: 'sqlite', path }
+  }
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    let url: URL
+    try {
+      url = new URL(raw)
+    } catch {
+      throw new Error('is not a valid postgres:// address')
+    }
+    if (url.hostname === '' || url.pathname.length <= 1) {
+      throw new Error('a postgres:// address needs a host and a database name, e.g. postgres://user:pass@127.0.0.1:5432/velinor')
+    }
+    return { kind: 'postgres', url: raw }
+  }
+  throw new Error('must start with "sqlite:" (a file) or "postgres://" (a PostgreSQL server)')
+}
+
+function parseSignKey(raw: string): string {
+  if (raw.length < 16 || /\s/.test(raw)) throw new Error('must be at least 16 characters without blanks')
+  return raw
+}
+
+function parseLogLevel(raw: string): LogLevel {
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`)
+  return raw as LogLevel
+}
+
+function parseTtl(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < 60 || !Number.isSafeInteger(Number(raw))) {
+    throw new Error(`"${raw}" is not a whole number of seconds of at least 60`)
+  }
+  return Number(raw)
+}
+
+function parseBaseUrl(raw: string): string {
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`"${raw}" is not an absolute http(s) address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('must be an http:// or https:// address')
+  return raw.replace(/\/+$/, '')
+}
