@@ -1,0 +1,100 @@
+import type { Router } from 'vue-router'
+
+/**
+ * Navigation for every screen: open a path, open a route by name (with memory parameters),
+ * goBack, and the app reload. Memory parameters live in this module's memory only, so they
+ * are visible to the screen they were passed to and gone after an app reload.
+ */
+
+export type NavParams = Record<string, string | number>
+
+let boundRouter: Router | undefined
+/** memory parameters by route name, for the screen last opened under that name */
+const memory = new Map<string, Record<string, string>>()
+let pending: { name: string; params: Record<string, string> } | undefined
+
+export function bindNavigation(router: Router): void {
+  boundRouter = router
+  memory.clear()
+  router.afterEach((to, _from, failure) => {
+    if (failure) return
+    const name = typeof to.name === 'string' ? to.name : undefined
+    if (name !== undefined) {
+      // a screen opened any other way than by name with memory parameters gets none
+      if (pending?.name === name) memory.set(name, pending.params)
+      else memory.delete(name)
+    }
+    pending = undefined
+  })
+}
+
+function router(): Router {
+  if (!boundRouter) throw new Error('navigation used before the router was created')
+  return boundRouter
+}
+
+/** "./x" is resolved against the current path with its last segment removed. */
+export function resolvePath(target: string, currentPath: string): string {
+  if (!target.startsWith('./')) return target
+  const base = currentPath.slice(0, currentPath.lastIndexOf('/') + 1) || '/'
+  return base + target.slice(2)
+}
+
+/** Opens a path, pushing the new screen onto the history. */
+export function openPath(path: string): Promise<unknown> {
+  const r = router()
+  return r.push(resolvePath(path, r.currentRoute.value.path))
+}
+
+/**
+ * Opens a route by name: parameters named in its path fill the ":" segments, the others
+ * become memory parameters. A name not in the table (its screen comes later) opens
+ * "/Name/param/…", which shows the not-found screen until that route exists.
+ */
+export function openRoute(name: string, params: NavParams = {}): Promise<unknown> {
+  const r = router()
+  const texts = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
+  if (!r.hasRoute(name)) {
+    return r.push(['', name, ...Object.values(texts).map(encodeURIComponent)].join('/'))
+  }
+  const keys = new Set(pathKeys(r, name))
+  const pathParams: Record<string, string> = {}
+  const memoryParams: Record<string, string> = {}
+  for (const [key, value] of Object.entries(texts)) {
+    if (keys.has(key)) pathParams[key] = value
+    else memoryParams[key] = value
+  }
+  pending = { name, params: memoryParams }
+  return r.push({ name, params: pathParams })
+}
+
+function pathKeys(r: Router, name: string): string[] {
+  const record = r.getRoutes().find((route) => route.name === name)
+  return [...(record?.path.matchAll(/:(\w+)/g) ?? [])].map((match) => match[1])
+}
+
+/** The memory parameters passed to the current screen (empty when it was opened otherwise). */
+export function memoryParams(): Record<string, string> {
+  const name = router().currentRoute.value.name
+  return (typeof name === 'string' && memory.get(name)) || {}
+}
+
+/**
+ * A number moves that many steps through the history (nothing at its first entry);
+ * anything else is opened as a path.
+ */
+export function goBack(target: number | string): void {
+  const r = router()
+  if (typeof target !== 'number') {
+    void openPath(target)
+    return
+  }
+  const position = r.options.history.state.position
+  if (target < 0 && (typeof position !== 'number' || position + target < 0)) return
+  r.go(target)
+}
+
+/** Restarts the whole app on the current path: a real page reload. */
+export function appReload(): void {
+  window.location.reload()
+}

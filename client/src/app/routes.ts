@@ -1,0 +1,25 @@
+import type { RouteRecordRaw } from 'vue-router'
+import NotFound from '../ui/NotFound.vue'
+
+/**
+ * Screens load lazily, one chunk per area. The home screen is a chunk of its own so that the
+ * first screen fetches only what it shows; every other screen of an area comes from the
+ * area's index module.
+ */
+const home = () => import('../shop/Index.vue')
+const accounts = () => import('../accounts/screens.ts')
+
+/**
+ * The route table, in its documented order (new rows go in their documented place).
+ * Paths match without regard to letter case; the guard then settles on the spelling here.
+ * The catch-all ranks last whatever its place.
+ */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/Index' },
+  { path: '/:pathMatch(.*)*', component: NotFound },
+  { path: '/Index', name: 'Index', component: home },
+  { path: '/My', name: 'My', component: () => accounts().then((m) => m.My), meta: { requireAuth: true } },
+  { path: '/Set', name: 'Set', component: () => accounts().then((m) => m.Set), meta: { requireAuth: true } },
+  { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
+  { path: '/Login', name: 'Login', component: () => accounts().then((m) => m.Login) },
+]

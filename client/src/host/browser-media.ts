@@ -1,0 +1,89 @@
+import type { ImageBrowserOptions, VideoPlayerOptions } from './bridge.ts'
+import { toast } from '../ui/toast.ts'
+
+/** The browser host's heavier services, loaded on first use. */
+
+/** Opens a file input; resolves with the chosen files, an empty list when cancelled. */
+export function pickFiles(how: { capture: boolean; multiple: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = how.multiple
+    if (how.capture) input.setAttribute('capture', 'environment')
+    input.addEventListener('change', () => resolve(Array.from(input.files ?? [])), { once: true })
+    input.addEventListener('cancel', () => resolve([]), { once: true })
+    input.click()
+  })
+}
+
+export function tellLimit(text: string): void {
+  toast(text, 1500)
+}
+
+export function previewImages(options: ImageBrowserOptions): void {
+  showImagePreview({
+    images: options.imageUrls,
+    startPosition: options.activeIndex,
+    closeOnClickImage: options.tapClose,
+    // without tap-to-close the viewer needs a visible way out
+    closeable: !options.tapClose,
+    showIndex: options.imageUrls.length > 1,
+  })
+}
+
+/** A full-screen video element with a header bar and a close control. */
+export function playVideo(options: VideoPlayerOptions, onEvent?: (event: unknown) => void): void {
+  const head = options.styles.head
+  const overlay = document.createElement('div')
+  overlay.className = 'host-video-player'
+  Object.assign(overlay.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '3000',
+    background: '#000',
+    display: 'flex',
+    flexDirection: 'column',
+  })
+
+  const bar = document.createElement('div')
+  Object.assign(bar.style, {
+    height: `${head.height}px`,
+    background: head.bg,
+    display: 'flex',
+    alignItems: 'center',
+    flex: '0 0 auto',
+  })
+  const close = document.createElement('button')
+  close.type = 'button'
+  close.setAttribute('aria-label', '关闭')
+  close.textContent = '✕'
+  Object.assign(close.style, {
+    color: head.titleColor,
+    fontSize: `${head.backSize}px`,
+    background: 'none',
+    border: '0',
+    padding: '0 16px',
+    height: '100%',
+  })
+  bar.appendChild(close)
+
+  const video = document.createElement('video')
+  video.src = options.path
+  video.autoplay = options.autoPlay
+  video.controls = true
+  video.playsInline = true
+  Object.assign(video.style, { flex: '1 1 auto', width: '100%', minHeight: '0', background: '#000' })
+  video.addEventListener('ended', () => onEvent?.({ eventType: 'complete' }))
+  video.addEventListener('error', () => onEvent?.({ eventType: 'error' }))
+
+  close.addEventListener('click', () => {
+    video.pause()
+    overlay.remove()
+    onEvent?.({ eventType: 'back' })
+  })
+
+  overlay.append(bar, video)
+  document.body.appendChild(overlay)
+  if (options.autoPlay) void video.play().catch(() => undefined)
+}

@@ -1,0 +1,44 @@
+import { createApp } from 'vue'
+import { md5Hex } from '@velinor/protocol'
+import './ui/base.css'
+import Root from './app/Root.vue'
+import { createAppRouter } from './app/router.ts'
+import { goBack } from './app/navigation.ts'
+import { getBaseEchatUrl } from './app/echat.ts'
+import { markBottomInsetDevice } from './app/device.ts'
+import { handleAppIntent } from './app/intent.ts'
+import { getEncrypt } from './net/post.ts'
+import { getToken } from './store/session.ts'
+import { cache } from './store/cache.ts'
+import { createBrowserHost } from './host/browser.ts'
+import { openImg, useHost } from './host/index.ts'
+import { installGallery } from './ui/gallery.ts'
+
+// Start-up, in order. (1: index.html has loaded this module.)
+// The host bridge first: it keeps the launch address, whose query the router would drop.
+const bridge = createBrowserHost(window.location.href)
+useHost(bridge)
+
+// 2. The route table and the sign-in guard.
+const router = createAppRouter()
+
+// 3. The HTTP client: post() carries the server's base address (VITE_API_BASE) itself.
+
+// 4. Kit controls are registered where a screen uses them (the component resolver imports each
+//    with its CSS), which keeps them off the first screen. Then the picture-group facility.
+installGallery()
+
+// 5. The global helpers, for templates; script code imports the same functions.
+const app = createApp(Root)
+Object.assign(app.config.globalProperties, { getEncrypt, goBack, getToken, openImg, md5: md5Hex, cache, getBaseEchatUrl })
+
+// 6. The root screen: it shows the current path's route ("/" leads to "/Index").
+app.use(router)
+app.mount('#app')
+
+// 7. The bottom-inset flag from the physical screen size, an empty touch-start listener (so
+//    :active styles follow the finger) and the host's ready hook.
+markBottomInsetDevice()
+document.body.addEventListener('touchstart', () => undefined, { passive: true })
+// 8. Once the host is ready, app intents may bring an invitation code.
+bridge.setReadyHook(() => bridge.addAppIntentListener(handleAppIntent))

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DEMO_SIGN_KEY, isSuccess, md5Hex, signString, signature } from '@velinor/protocol'
+import { TransportError, UNREADABLE_REPLY_MSG, getEncrypt, post } from './post.ts'
+
+type Sent = { url: string; init: RequestInit }
+
+function serverAnswering(answer: () => Response | Promise<Response>): Sent[] {
+  const sent: Sent[] = []
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    sent.push({ url, init })
+    return answer()
+  })
+  return sent
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+describe('post', () => {
+  it.each([
+    ['only sign', {}],
+    ['text, number and empty text', { page: 2, phone: '138 00', password: '' }],
+    ['null token', { token: null, id: 7 }],
+    ['Chinese and & = in a value', { content: '你好&a=b', comm_reply_id: 1, comment_id: 2 }],
+  ])('signs exactly the fields it sends: %s', async (_case, fields) => {
+    const sent = serverAnswering(() => json({ code: 1, msg: 'ok' }))
+    await post('/app.Test/any.html', fields)
+
+    const body = JSON.parse(String(sent[0].init.body)) as Record<string, unknown>
+    const { sign, ...sentFields } = body
+    expect(sentFields).toEqual(fields)
+    expect(sign).toBe(signature(signString(sentFields), DEMO_SIGN_KEY))
+  })
+
+  it('posts JSON to the store path and signs a null token as the letters null', async () => {
+    const sent = serverAnswering(() => json({ code: 1, msg: '' }))
+    await post('/app.Member/index.html', { token: null })
+
+    expect(sent[0].url).toBe('/store/app.Member/index.html')
+    expect(sent[0].init.method).toBe('POST')
+    expect(new Headers(sent[0].init.headers).get('Content-Type')).toBe('application/json')
+    const body = JSON.parse(String(sent[0].init.body))
+    expect(body.token).toBeNull()
+    expect(body.sign).toBe(md5Hex(`token=null&key=${DEMO_SIGN_KEY}`).toUpperCase())
+  })
+
+  it('signs the empty sign string with the key suffix', () => {
+    expect(getEncrypt()).toBe(md5Hex(`&key=${DEMO_SIGN_KEY}`).toUpperCase())
+  })
+
+  it.each([
+    ['code 1', { code: 1, msg: '好', data: { a: 1 } }, true, '好'],
+    ['code "1" as text', { code: '1', msg: '好' }, true, '好'],
+    ['code 0', { code: 0, msg: '密码错误' }, false, '密码错误'],
+    ['an object without code', { msg: 'x' }, false, 'x'],
+    ['a body that is not JSON', '<html>oops</html>', false, UNREADABLE_REPLY_MSG],
+    ['a JSON list', [1, 2], false, UNREADABLE_REPLY_MSG],
+    ['JSON null', 'null', false, UNREADABLE_REPLY_MSG],
+  ])('resolves %s as an envelope', async (_case, body, success, msg) => {
+    serverAnswering(() => json(body))
+    const reply = await post('/app.Test/any.html', {})
+    expect(isSuccess(reply.code)).toBe(success)
+    expect(reply.msg).toBe(msg)
+  })
+
+  it.each([
+    ['HTTP 500', () => json({ code: 1, msg: 'ok' }, 500)],
+    ['HTTP 404', () => json('not here', 404)],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('rejects with a TransportError on %s', async (_case, answer) => {
+    serverAnswering(answer)
+    await expect(post('/app.Test/any.html', {})).rejects.toBeInstanceOf(TransportError)
+  })
+})

@@ -1,0 +1,79 @@
+import { API_PREFIX, signFields, signature, type Envelope } from '@velinor/protocol'
+import type { DefinedPath, ReplyData, RequestOf } from '@velinor/protocol/endpoints'
+import { settings } from '../app/settings.ts'
+
+type FieldValue = string | number | null
+
+/** No reply reached the app: no connection, no answer, or an HTTP error status. */
+export class TransportError extends Error {
+  readonly path: string
+  readonly status: number | undefined
+  constructor(path: string, reason: string, status?: number) {
+    super(`${path}: ${reason}`)
+    this.name = 'TransportError'
+    this.path = path
+    this.status = status
+  }
+}
+
+/** What a reply that is not a JSON object becomes: it has no `code`, so it is a refusal. */
+export const UNREADABLE_REPLY_MSG = '服务器回复无效，请稍后再试'
+
+/** The signature of a sign string written out by hand; no argument signs the empty string. */
+export function getEncrypt(signStr = ''): string {
+  return signature(signStr, settings.signKey)
+}
+
+/**
+ * Posts one call: signs exactly the fields it sends, posts them as JSON and resolves with the
+ * reply envelope (a refusal envelope when the body is not a JSON object). Rejects with a
+ * TransportError when no reply arrives; screens hand that to logTransportFailure.
+ */
+export function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>>
+export function post(path: string, fields: Record<string, FieldValue>): Promise<Envelope>
+export async function post(path: string, fields: Record<string, unknown>): Promise<Envelope> {
+  const body = JSON.stringify({ ...fields, sign: signFields(fields, settings.signKey) })
+  let response: Response
+  try {
+    response = await fetch(`${settings.apiBase}${API_PREFIX}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    })
+  } catch (error) {
+    throw new TransportError(path, errorText(error))
+  }
+  if (!response.ok) throw new TransportError(path, `HTTP ${response.status}`, response.status)
+  let text: string
+  try {
+    text = await response.text()
+  } catch (error) {
+    throw new TransportError(path, errorText(error))
+  }
+  return toEnvelope(text)
+}
+
+function toEnvelope(text: string): Envelope {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return { code: 0, msg: UNREADABLE_REPLY_MSG }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { code: 0, msg: UNREADABLE_REPLY_MSG }
+  }
+  const reply = parsed as Record<string, unknown>
+  const code = typeof reply.code === 'number' || typeof reply.code === 'string' ? reply.code : 0
+  const msg = typeof reply.msg === 'string' ? reply.msg : ''
+  return { code, msg, data: reply.data }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The failure path of almost every call: a line in the debug log, nothing for the user. */
+export function logTransportFailure(error: unknown): void {
+  console.debug('[post] transport failure', error)
+}

@@ -1,0 +1,47 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { clearSession, getToken, hasSession, writeEntry } from './session.ts'
+
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600
+
+function clearCookies() {
+  for (const pair of document.cookie.split(';')) {
+    const name = pair.split('=')[0].trim()
+    if (name) document.cookie = `${name}=; expires=${new Date(0).toUTCString()}; path=/`
+  }
+}
+
+beforeEach(clearCookies)
+
+describe('session store', () => {
+  it.each([
+    ['never set', [], undefined],
+    ['a plain token', [['token', 'abc123']], 'abc123'],
+    ['"%" escapes decoded', [['token', 'a%20b%2Fc%E4%BD%A0']], 'a b/c你'],
+    ['a broken escape kept as it is', [['token', 'a%E4%zz']], 'a%E4%zz'],
+    ['an empty value', [['token', '']], ''],
+    ['only a name ending in token', [['mytoken', 'x'], ['token_old', 'y']], undefined],
+    ['the exact name among others', [['mytoken', 'x'], ['token', 'real']], 'real'],
+  ] as [string, [string, string][], string | undefined][])('getToken: %s', (_case, cookies, expected) => {
+    for (const [name, value] of cookies) writeEntry(name, value, inAnHour())
+    expect(getToken()).toBe(expected)
+  })
+
+  it('drops an entry whose absolute expiry has passed', () => {
+    writeEntry('token', 'old', Math.floor(Date.now() / 1000) - 10)
+    expect(getToken()).toBeUndefined()
+    expect(hasSession()).toBe(false)
+  })
+
+  it('counts an empty token as signed out', () => {
+    writeEntry('token', '', inAnHour())
+    expect(hasSession()).toBe(false)
+  })
+
+  it('logout clears every entry', () => {
+    writeEntry('token', 'abc', inAnHour())
+    writeEntry('other', 'x', inAnHour())
+    clearSession()
+    expect(getToken()).toBeUndefined()
+    expect(document.cookie).toBe('')
+  })
+})

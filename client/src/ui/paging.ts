@@ -1,0 +1,64 @@
+import { isSuccess, type Envelope } from '@velinor/protocol'
+
+/**
+ * The paging rules every list follows, apart from its drawing: the state record and what a
+ * reply or a pull does to it. PagedList.vue wires these to the pull gestures.
+ */
+
+export interface PagingState<Row> {
+  /** the page last asked for */
+  page: number
+  /** `last_page` of the latest page reply; null until one arrived */
+  lastPage: number | null
+  rows: Row[]
+  /** while true, pulling up does nothing */
+  allLoaded: boolean
+}
+
+export interface PagingVariant {
+  /** every page replaces the rows instead of being appended */
+  replace?: boolean
+  /** before a pull-up request, test the new page against lastPage; past it, end the loading */
+  checkLastPage?: boolean
+  /** the reply's data is a plain list; a page shorter than this ends the loading */
+  pageSize?: number
+}
+
+export function initialPaging<Row>(): PagingState<Row> {
+  return { page: 1, lastPage: null, rows: [], allLoaded: false }
+}
+
+/** Applies the reply to the request for `askedPage`; a refusal changes nothing. */
+export function applyReply<Row>(state: PagingState<Row>, askedPage: number, reply: Envelope, variant: PagingVariant): void {
+  if (!isSuccess(reply.code)) return
+  let pageRows: Row[]
+  if (variant.pageSize !== undefined) {
+    pageRows = Array.isArray(reply.data) ? (reply.data as Row[]) : []
+    state.allLoaded = pageRows.length < variant.pageSize
+  } else {
+    const data = (reply.data ?? {}) as { data?: unknown; last_page?: unknown }
+    pageRows = Array.isArray(data.data) ? (data.data as Row[]) : []
+    const lastPage = Number(data.last_page)
+    if (Number.isFinite(lastPage)) state.lastPage = lastPage
+    state.allLoaded = state.lastPage === null || state.page >= state.lastPage
+  }
+  if (askedPage === 1 || variant.replace) state.rows = pageRows
+  else state.rows = [...state.rows, ...pageRows]
+}
+
+/** Pull down: back to page 1; returns the page to ask for. */
+export function pullDown<Row>(state: PagingState<Row>): number {
+  state.page = 1
+  return 1
+}
+
+/** Pull up: the next page to ask for, or undefined when there is none to ask for. */
+export function pullUp<Row>(state: PagingState<Row>, variant: PagingVariant): number | undefined {
+  if (state.allLoaded) return undefined
+  state.page += 1
+  if (variant.checkLastPage && (state.lastPage === null || state.page > state.lastPage)) {
+    state.allLoaded = true
+    return undefined
+  }
+  return state.page
+}
