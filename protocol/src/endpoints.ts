@@ -10,7 +10,20 @@
  */
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import { paths } from './paths.ts'
-import { HomeData, MemberRecord, OrderTotals } from './records.ts'
+import {
+  AddressRecord,
+  CreatedOrder,
+  GoodsRecord,
+  HomeData,
+  MemberRecord,
+  NumberOrText,
+  OrderRecord,
+  OrderTotals,
+  OrderTracking,
+  PageOf,
+  Placard,
+  PlacardRow,
+} from './records.ts'
 
 export type Auth = 'guest' | 'member' | 'optional'
 
@@ -32,6 +45,8 @@ function endpoint<A extends Auth, B extends TObject, D extends TSchema>(
 }
 
 const NoFields = Type.Object({})
+const Text = Type.String()
+const Maybe = Type.Optional
 /** A reply that carries no `data` worth reading. */
 const NoData = Type.Unknown()
 
@@ -50,6 +65,94 @@ export const endpoints = {
   /** the about text, HTML */
   [paths.data.about]: endpoint('member', NoFields, Type.String()),
   [paths.index.getinfo]: endpoint('guest', NoFields, HomeData),
+
+  /**
+   * One goods id (the detail page, which adds `member` when signed in), or the cart's ids
+   * joined by "," (one record per article, in the order first listed).
+   */
+  [paths.goods.getinfo]: endpoint('optional', Type.Object({ goods_id: NumberOrText }), Type.Array(GoodsRecord)),
+
+  /** answers with the msg "你可以购买" when the purchase is allowed */
+  [paths.order.checkLimitbuy]: endpoint(
+    'member',
+    Type.Object({ goods_id: NumberOrText, goods_spec: Text, number: NumberOrText }),
+    NoData,
+  ),
+  /** `goods_info`: per line id "@" spec key "@" quantity ";", all run together */
+  [paths.order.create]: endpoint(
+    'member',
+    Type.Object({ address_id: NumberOrText, goods_info: Text, order_desc: Maybe(Text) }),
+    CreatedOrder,
+  ),
+  [paths.order.integralPay]: endpoint('member', Type.Object({ order_no: Text, password: Text }), NoData),
+  /** a page of 10 orders, newest first, of one state or all; or, with `order_id`, that one order */
+  [paths.order.get]: endpoint(
+    'member',
+    Type.Object({ page: Maybe(NumberOrText), status: Maybe(NumberOrText), order_id: Maybe(NumberOrText) }),
+    PageOf(OrderRecord),
+  ),
+  [paths.order.remind]: endpoint('member', Type.Object({ order_no: Text }), NoData),
+  /** answers with the msg "确认收货成功！" when the order became completed */
+  [paths.order.confirm]: endpoint('member', Type.Object({ order_no: Text }), NoData),
+  [paths.order.ordertracking]: endpoint('member', Type.Object({ order_id: NumberOrText }), OrderTracking),
+
+  /** the member's addresses, in a stable order (oldest first) */
+  [paths.address.get]: endpoint('member', NoFields, Type.Array(AddressRecord)),
+  /** a new address without `address_id`, a change of one with it */
+  [paths.address.set]: endpoint(
+    'member',
+    Type.Object({
+      address: Text,
+      address_id: Maybe(NumberOrText),
+      area: Text,
+      city: Text,
+      is_default: NumberOrText,
+      name: Text,
+      phone: Text,
+      province: Text,
+    }),
+    NoData,
+  ),
+  /** makes the address the default one */
+  [paths.address.up]: endpoint('member', Type.Object({ address_id: NumberOrText }), NoData),
+  [paths.address.del]: endpoint('member', Type.Object({ address_id: NumberOrText }), NoData),
+
+  /** list mode: `cate_id`, `page`, `type` "list"; single mode: `id` */
+  [paths.placard.get]: endpoint(
+    'optional',
+    Type.Object({ cate_id: Maybe(NumberOrText), page: Maybe(NumberOrText), type: Maybe(Text), id: Maybe(NumberOrText) }),
+    Type.Union([PageOf(PlacardRow), Placard]),
+  ),
+
+  // The login password: with a token from the settings, without one from the login screen.
+  [paths.member.resetVerify]: endpoint('optional', Type.Object({ phone: Text }), NoData),
+  [paths.member.resetCheckVerify]: endpoint('optional', Type.Object({ phone: Text, verify: Text }), NoData),
+  [paths.member.resetPassword]: endpoint('optional', Type.Object({ password: Text, phone: Text, verify: Text }), NoData),
+
+  // The payment password. Codes and ID card numbers travel in memory on the phone and are
+  // missing after an app reload, so their absence is answered by the rules, not the field check.
+  [paths.member.resetPayCodeVerify]: endpoint('member', Type.Object({ phone: Text }), NoData),
+  [paths.member.resetPayCodeCheckVerify]: endpoint(
+    'member',
+    Type.Object({ phone: Text, verify: Text, idcard: Maybe(Text) }),
+    NoData,
+  ),
+  [paths.member.checkPayCode]: endpoint('member', Type.Object({ password: Text }), NoData),
+  [paths.member.modifyPayCodePassword]: endpoint(
+    'member',
+    Type.Object({ confirmpassword: Text, newpassword: Text, password: Text }),
+    NoData,
+  ),
+  [paths.member.resetPayCodePassword]: endpoint(
+    'member',
+    Type.Object({ confirmpassword: Text, idcard: Maybe(Text), password: Text, verify: Maybe(Text) }),
+    NoData,
+  ),
+  [paths.member.setPayCode]: endpoint(
+    'member',
+    Type.Object({ confirmpassword: Text, password: Text, verify: Maybe(Text) }),
+    NoData,
+  ),
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints

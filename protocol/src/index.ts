@@ -2,5 +2,21 @@ export * from './sign.ts'
 export * from './envelope.ts'
 export * from './paths.ts'
 export type { Auth, DefinedPath, RequestOf, ReplyData } from './endpoints.ts'
-export type { MemberRecord, HomeData } from './records.ts'
+export type {
+  MemberRecord,
+  HomeData,
+  GoodsRecord,
+  SpecEntry,
+  SpecRow,
+  AddressRecord,
+  OrderRecord,
+  OrderLine,
+  OrderExpress,
+  CreatedOrder,
+  OrderTracking,
+  TrackingRecord,
+  TrackingEntry,
+  PlacardRow,
+  Placard,
+} from './records.ts'
 export { DEMO_SIGN_KEY } from './demo.ts'

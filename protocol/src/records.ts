@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 /** The member record of "/app.Member/index.html" as the screens read it. */
 export const MemberRecord = Type.Object({
@@ -41,3 +41,165 @@ export const HomeData = Type.Object({
   video: Type.Union([HomeVideo, Type.Null()]),
 })
 export type HomeData = Static<typeof HomeData>
+
+/**
+ * A field the app may send as a number or as a text of digits, depending on where the screen
+ * took the value from; the server reads its value and refuses what is not a fitting number.
+ */
+export const NumberOrText = Type.Union([Type.Number(), Type.String()])
+
+/** Money and points in replies: decimal text with two places, e.g. "199.00". */
+export const Amount = Type.String()
+
+/**
+ * One purchasable combination of options. `goods_spec` is its spec key: one "row name:option"
+ * pair per spec row, in the order of `speclist`, joined by ","; "" for an article without rows.
+ */
+export const SpecEntry = Type.Object({
+  goods_id: Type.Integer(),
+  goods_spec: Type.String(),
+  selling_price: Amount,
+  goods_stock: Type.Integer(),
+  goods_sale: Type.Integer(),
+})
+export type SpecEntry = Static<typeof SpecEntry>
+
+/** One row of options shown in the goods sheet. */
+export const SpecRow = Type.Object({
+  name: Type.String(),
+  speckey: Type.Array(Type.Object({ msg: Type.String() })),
+})
+export type SpecRow = Static<typeof SpecRow>
+
+/** A goods record of "/app.Goods/getinfo.html". */
+export const GoodsRecord = Type.Object({
+  id: Type.Integer(),
+  goods_title: Type.String(),
+  goods_second_title: Type.String(),
+  /** picture addresses joined by "|" */
+  goods_image: Type.String(),
+  package_sale: Type.Integer(),
+  /** HTML */
+  goods_content: Type.String(),
+  spec: Type.Array(SpecEntry),
+  speclist: Type.Array(SpecRow),
+  /** 1 marks a gift pack */
+  is_need: Type.Integer(),
+  /** minimum quantity per purchase */
+  goods_purchase: Type.Integer(),
+  /** only when the call carried a live token */
+  member: Type.Optional(Type.Object({ is_pay: Type.Integer() })),
+})
+export type GoodsRecord = Static<typeof GoodsRecord>
+
+/** A delivery address of "/app.Address/get.html". */
+export const AddressRecord = Type.Object({
+  address_id: Type.Integer(),
+  username: Type.String(),
+  phone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+  is_default: Type.Integer(),
+})
+export type AddressRecord = Static<typeof AddressRecord>
+
+/** One ordered line, as it was sold. */
+export const OrderLine = Type.Object({
+  goods_id: Type.Integer(),
+  goods_image: Type.String(),
+  goods_title: Type.String(),
+  goods_spec: Type.String(),
+  /** unit price */
+  selling_price: Amount,
+  number: Type.Integer(),
+})
+export type OrderLine = Static<typeof OrderLine>
+
+/** The delivery address copied into the order when it was placed. */
+export const OrderExpress = Type.Object({
+  express_username: Type.String(),
+  express_phone: Type.String(),
+  express_province: Type.String(),
+  express_city: Type.String(),
+  express_area: Type.String(),
+  express_address: Type.String(),
+})
+export type OrderExpress = Static<typeof OrderExpress>
+
+/** 0 cancelled, 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed */
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: Type.Integer({ minimum: 0, maximum: 4 }),
+  goods: Type.Array(OrderLine),
+  /** units in the order */
+  goods_number_all: Type.Integer(),
+  total_price: Amount,
+  real_price: Amount,
+  /** "YYYY-MM-DD HH:MM:SS", China time */
+  create_at: Type.String(),
+  order_desc: Type.String(),
+  express: OrderExpress,
+  /** the asking member's available points; in the reply for one order */
+  member: Type.Optional(Type.Object({ integral: Amount })),
+})
+export type OrderRecord = Static<typeof OrderRecord>
+
+/** The order just created by "/app.Order/create.html". */
+export const CreatedOrder = Type.Object({
+  order_no: Type.String(),
+  order_id: Type.Integer(),
+  /** the member's available points */
+  integral: Amount,
+  /** 0 while the member has no payment password */
+  is_set_password: Type.Integer(),
+})
+export type CreatedOrder = Static<typeof CreatedOrder>
+
+/** One progress entry of a parcel, in the order the courier reported them. */
+export const TrackingEntry = Type.Object({ accept_address: Type.String(), accept_time: Type.String() })
+export type TrackingEntry = Static<typeof TrackingEntry>
+
+export const TrackingRecord = Type.Object({
+  /** the courier */
+  express_title: Type.String(),
+  /** the waybill number */
+  express_no: Type.String(),
+  express: Type.Array(TrackingEntry),
+})
+export type TrackingRecord = Static<typeof TrackingRecord>
+
+export const OrderTracking = Type.Object({
+  /** the order's first line */
+  goodslist: Type.Object({
+    goods_image: Type.String(),
+    goods_title: Type.String(),
+    goods_spec: Type.String(),
+    selling_price: Amount,
+  }),
+  /** null until the order has been shipped */
+  expresslist: Type.Union([TrackingRecord, Type.Null()]),
+})
+export type OrderTracking = Static<typeof OrderTracking>
+
+/** A row of a notice list. */
+export const PlacardRow = Type.Object({ id: Type.Integer(), title: Type.String(), desc: Type.String() })
+export type PlacardRow = Static<typeof PlacardRow>
+
+/** One notice in full. */
+export const Placard = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** HTML */
+  content: Type.String(),
+  /** "YYYY-MM-DD HH:MM:SS", China time */
+  create_at: Type.String(),
+})
+export type Placard = Static<typeof Placard>
+
+/** The `data` of a paged list reply, as a schema. */
+export function PageOf<T extends TSchema>(row: T) {
+  return Type.Object({ data: Type.Array(row), last_page: Type.Integer({ minimum: 1 }) })
+}
