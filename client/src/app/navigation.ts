@@ -89,8 +89,9 @@ export function goBack(target: number | string): void {
     void openPath(target)
     return
   }
+  // the web history numbers its entries; stepping back past the first one does nothing
   const position = r.options.history.state.position
-  if (target < 0 && (typeof position !== 'number' || position + target < 0)) return
+  if (target < 0 && typeof position === 'number' && position + target < 0) return
   r.go(target)
 }
 

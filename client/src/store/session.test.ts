@@ -26,8 +26,12 @@ describe('session store', () => {
     expect(getToken()).toBe(expected)
   })
 
-  it('drops an entry whose absolute expiry has passed', () => {
-    writeEntry('token', 'old', Math.floor(Date.now() / 1000) - 10)
+  it.each([
+    ['an absolute expiry already past', Math.floor(Date.now() / 1000) - 10],
+    ['the epoch', 0],
+    ['an expiry that is not a number', Number.NaN],
+  ])('keeps no entry written with %s', (_case, expiresAt) => {
+    writeEntry('token', 'old', expiresAt)
     expect(getToken()).toBeUndefined()
     expect(hasSession()).toBe(false)
   })

@@ -29,10 +29,15 @@ function decodeEscapes(value: string): string {
   })
 }
 
-/** Writes an entry with its value unchanged, expiring at `expiresAt` (Unix seconds). */
+/**
+ * Writes an entry with its value unchanged, expiring at `expiresAt` (Unix seconds). An expiry
+ * that is not a number would make a cookie that lives until the browser closes: it counts as
+ * already past instead. SameSite=Strict keeps other sites' pages from sending the token along.
+ */
 export function writeEntry(name: string, value: string, expiresAt: number): void {
-  const expires = new Date(expiresAt * 1000).toUTCString()
-  document.cookie = `${name}=${value}; expires=${expires}; path=/`
+  const seconds = Number.isFinite(expiresAt) ? expiresAt : 0
+  const expires = new Date(seconds * 1000).toUTCString()
+  document.cookie = `${name}=${value}; expires=${expires}; path=/; SameSite=Strict`
 }
 
 /** The session token with "%" escapes decoded; undefined when there is no live entry. */
@@ -49,6 +54,6 @@ export function hasSession(): boolean {
 /** Signs the member out on the phone: every entry is overwritten with "0", expiring at the epoch. */
 export function clearSession(): void {
   for (const name of entries().keys()) {
-    document.cookie = `${name}=0; expires=${EPOCH}; path=/`
+    document.cookie = `${name}=0; expires=${EPOCH}; path=/; SameSite=Strict`
   }
 }

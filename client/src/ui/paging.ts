@@ -8,7 +8,7 @@ import { isSuccess, type Envelope } from '@velinor/protocol'
 export interface PagingState<Row> {
   /** the page last asked for */
   page: number
-  /** `last_page` of the latest page reply; null until one arrived */
+  /** `last_page` of the latest page 1 reply; null until one arrived */
   lastPage: number | null
   rows: Row[]
   /** while true, pulling up does nothing */
@@ -38,8 +38,12 @@ export function applyReply<Row>(state: PagingState<Row>, askedPage: number, repl
   } else {
     const data = (reply.data ?? {}) as { data?: unknown; last_page?: unknown }
     pageRows = Array.isArray(data.data) ? (data.data as Row[]) : []
-    const lastPage = Number(data.last_page)
-    if (Number.isFinite(lastPage)) state.lastPage = lastPage
+    // the number of pages is taken from page 1 only: a pull down is what learns it anew
+    if (askedPage === 1) {
+      const lastPage = Number(data.last_page)
+      state.lastPage = Number.isFinite(lastPage) ? lastPage : null
+    }
+    // without a known last page there is nothing to pull up to
     state.allLoaded = state.lastPage === null || state.page >= state.lastPage
   }
   if (askedPage === 1 || variant.replace) state.rows = pageRows

@@ -1,4 +1,20 @@
-/** A short message over the screen for `duration` ms: most often the server's msg for 1500 ms. */
+/**
+ * A short message over the screen for `duration` ms: most often the server's msg for 1500 ms.
+ *
+ * The kit's toast brings the kit's icon font with it (about 30 KiB of CSS), so it is fetched
+ * with the first toast instead of with every screen that might show one. Toasts keep their
+ * order: each waits for the same fetch.
+ */
+let kit: Promise<typeof import('./toast-kit.ts')> | undefined
+
 export function toast(message: string, duration = 1500): void {
-  showToast({ message, duration })
+  kit ??= import('./toast-kit.ts')
+  kit.then(
+    (loaded) => loaded.showText(message, duration),
+    (error: unknown) => {
+      // a failed fetch is tried again by the next toast
+      kit = undefined
+      console.debug('[toast] could not load', error)
+    },
+  )
 }

@@ -1,0 +1,77 @@
+// `npm run bench -w client`: what the app transfers, gzip-compressed, read from the build's
+// Vite manifest. The first screen is the entry with everything it imports statically plus the
+// home route's chunk (a fresh launch shows home) with its own static imports. Every other lazy
+// chunk is listed with its own size and with what it adds on top of the first screen.
+// Figures only: the targets are for people to compare against, nothing here fails on them.
+/* global process, console */
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { ensureClientBuild } from '../../scripts/client-build.mjs'
+
+const client = dirname(dirname(fileURLToPath(import.meta.url)))
+const root = dirname(client)
+const dist = join(client, 'dist')
+const HOME = 'src/shop/Index.vue'
+const TARGET = { js: 60, css: 15 }
+
+ensureClientBuild(root)
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
+
+const gzipCache = new Map()
+function gzipBytes(file) {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length)
+  return gzipCache.get(file)
+}
+
+/** Every manifest key a chunk loads before it runs: itself and its static imports, recursively. */
+function staticClosure(keys, into = new Set()) {
+  for (const key of keys) {
+    if (into.has(key)) continue
+    into.add(key)
+    staticClosure(manifest[key]?.imports ?? [], into)
+  }
+  return into
+}
+
+/** The files (JS and CSS) that a set of manifest keys fetches. */
+function filesOf(keys) {
+  const js = new Set()
+  const css = new Set()
+  for (const key of keys) {
+    const chunk = manifest[key]
+    if (!chunk) continue
+    if (chunk.file.endsWith('.js')) js.add(chunk.file)
+    for (const sheet of chunk.css ?? []) css.add(sheet)
+  }
+  return { js, css }
+}
+
+const total = (files) => [...files].reduce((sum, file) => sum + gzipBytes(file), 0)
+const kib = (bytes) => `${(bytes / 1024).toFixed(2)} KiB`
+
+const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
+if (!manifest[HOME]) {
+  console.error(`The manifest has no chunk for ${HOME}; has the home route moved?`)
+  process.exit(1)
+}
+const firstKeys = staticClosure([entry, HOME])
+const first = filesOf(firstKeys)
+const firstJs = total(first.js)
+const firstCss = total(first.css)
+
+console.log('First screen (entry + home route, gzip):')
+console.log(`  JS   ${kib(firstJs).padStart(11)}   target ≤ ${TARGET.js} KiB   ${firstJs <= TARGET.js * 1024 ? 'within' : 'OVER'}`)
+console.log(`  CSS  ${kib(firstCss).padStart(11)}   target ≤ ${TARGET.css} KiB   ${firstCss <= TARGET.css * 1024 ? 'within' : 'OVER'}`)
+for (const file of [...first.js, ...first.css]) console.log(`       ${kib(gzipBytes(file)).padStart(11)}  ${file}`)
+
+const lazy = Object.keys(manifest).filter((key) => manifest[key].isDynamicEntry && key !== HOME)
+console.log('\nLazy chunks (gzip: own JS; then JS + CSS fetched on top of the first screen):')
+for (const key of lazy.sort()) {
+  const added = filesOf([...staticClosure([key])].filter((k) => !firstKeys.has(k)))
+  const own = gzipBytes(manifest[key].file)
+  console.log(
+    `  ${key.padEnd(34)} own ${kib(own).padStart(10)}   adds JS ${kib(total(added.js)).padStart(10)}  CSS ${kib(total(added.css)).padStart(10)}`,
+  )
+}

@@ -1,0 +1,54 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, type Router } from 'vue-router'
+import Root from './Root.vue'
+import { createAppRouter } from './router.ts'
+import { useHost } from '../host/index.ts'
+import { createHostDouble, type HostDouble } from '../host/double.ts'
+import { writeEntry } from '../store/session.ts'
+
+/**
+ * For screen tests: the whole app (root screen, route table, sign-in guard, navigation helpers)
+ * on a memory history, with the host double, opened at one path. Combine with fakeServer() from
+ * net/fake-server.ts so the screen's calls get scripted replies.
+ */
+export interface MountedApp {
+  wrapper: VueWrapper
+  router: Router
+  host: HostDouble
+  /** the path the app shows now, as the route table spells it */
+  path(): string
+  /** lets pending replies, lazy screens and timers of 0 ms run */
+  settle(): Promise<void>
+}
+
+export async function mountApp(path: string, options: { sysType?: string } = {}): Promise<MountedApp> {
+  const host = createHostDouble(options.sysType)
+  useHost(host)
+  const router = createAppRouter(createMemoryHistory())
+  const wrapper = mount(Root, { global: { plugins: [router] }, attachTo: document.body })
+  await router.push(path)
+  await router.isReady()
+  const settle = async () => {
+    for (let round = 0; round < 5; round++) {
+      await flushPromises()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+  }
+  await settle()
+  return { wrapper, router, host, path: () => router.currentRoute.value.fullPath, settle }
+}
+
+/** A signed-in phone: the session entry "token", live for an hour. */
+export function signIn(token = 'test-token'): string {
+  writeEntry('token', token, Math.floor(Date.now() / 1000) + 3600)
+  return token
+}
+
+/** Forgets every session entry and cache entry between tests. */
+export function resetPhone(): void {
+  for (const pair of document.cookie.split(';')) {
+    const name = pair.split('=')[0].trim()
+    if (name) document.cookie = `${name}=; expires=${new Date(0).toUTCString()}; path=/`
+  }
+  localStorage.clear()
+}

@@ -1,0 +1,4 @@
+/** The kit's toast with its styles: loaded by toast.ts on first use. */
+export function showText(message: string, duration: number): void {
+  showToast({ message, duration })
+}
