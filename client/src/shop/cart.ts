@@ -1,0 +1,123 @@
+/**
+ * The cart line (the record goods detail builds, the cart keeps and order submission orders),
+ * the cart in the local cache, the merge rule, totals and the order's goods string.
+ */
+import { cache } from '../store/cache.ts'
+import { whole, type SpecEntry } from './goods.ts'
+
+export interface CartLine {
+  id: number | string
+  img: string
+  num: number | string
+  price: number | string
+  title: string
+  /** the spec key of the chosen combination */
+  alias: string
+  /** the article's spec list as delivered when the line was added */
+  spec: SpecEntry[]
+  isSelect: boolean
+}
+
+export const CART_KEY = 'cartList'
+export const PLACE_ORDER_KEY = 'placeOrder'
+export const PLACE_ORDER_INDEX_KEY = 'placeOrderIndex'
+export const SITE_INDEX_KEY = 'SiteIndex'
+
+/** The stored cart, newest line first; false when none is stored (or what is stored is no list). */
+export function readCart(): CartLine[] | false {
+  const stored = cache.get<unknown>(CART_KEY)
+  return Array.isArray(stored) ? (stored as CartLine[]) : false
+}
+
+export function storeCart(lines: readonly CartLine[]): void {
+  cache.set(CART_KEY, lines)
+}
+
+/** A goods id as text and the same id as a number name the same article. */
+export function sameGoods(a: number | string, b: number | string): boolean {
+  return String(a) === String(b)
+}
+
+export type MergeResult = { lines: CartLine[] } | { short: true }
+
+/**
+ * Adds a line to the stored cart (newest first). A line of the same article with the same spec
+ * key takes the new quantity into itself and keeps its place; any other line goes first. The
+ * merged quantity may not exceed what is available of the combination (`max`; unknown: no bound).
+ */
+export function mergeIntoCart(stored: readonly CartLine[], line: CartLine, max: number | undefined): MergeResult {
+  const oldestFirst = stored.map((entry) => ({ ...entry })).reverse()
+  let matched = false
+  for (const entry of oldestFirst) {
+    if (!sameGoods(entry.id, line.id) || entry.alias !== line.alias) continue
+    const sum = whole(entry.num) + whole(line.num)
+    if (max !== undefined && sum > max) return { short: true }
+    entry.num = sum
+    matched = true
+  }
+  if (!matched) oldestFirst.push({ ...line })
+  return { lines: oldestFirst.reverse() }
+}
+
+/** The key under which the cart finds a line's stock: goods id, ",", spec key. */
+export function stockKey(goodsId: number | string, spec: string): string {
+  return `${goodsId},${spec}`
+}
+
+function amount(value: number | string): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Sum of quantity × price over the lines, with exactly two decimals. */
+export function linesTotal(lines: readonly Pick<CartLine, 'num' | 'price'>[]): string {
+  return lines.reduce((sum, line) => sum + amount(line.num) * amount(line.price), 0).toFixed(2)
+}
+
+/**
+ * The order's goods string (`goods_info`): per line its id, "@", its spec key, "@", its
+ * quantity and ";", all run together.
+ */
+export function goodsInfo(lines: readonly Pick<CartLine, 'id' | 'alias' | 'num'>[]): string {
+  return lines.map((line) => `${line.id}@${line.alias}@${line.num};`).join('')
+}
+
+/** The cart without the lines at `positions`, the highest position taken out first. */
+export function withoutPositions(cart: readonly CartLine[], positions: readonly number[]): CartLine[] {
+  const rest = [...cart]
+  for (const position of [...new Set(positions)].sort((a, b) => b - a)) {
+    if (Number.isInteger(position) && position >= 0 && position < rest.length) rest.splice(position, 1)
+  }
+  return rest
+}
+
+/** Hands lines to order submission; no address has been picked for this order yet. */
+export function handOverOrder(lines: readonly CartLine[], positions: readonly number[] | ''): void {
+  cache.set(PLACE_ORDER_KEY, lines)
+  cache.set(PLACE_ORDER_INDEX_KEY, positions)
+  cache.delete(SITE_INDEX_KEY)
+  cache.set(SITE_INDEX_KEY, '')
+}
+
+export const CART_OUT_OF_RANGE = '数量超出范围'
+
+export interface CartQuantityStep {
+  num: number | string
+  /** whether the cart is stored after this step */
+  store: boolean
+  toast?: string
+}
+
+/**
+ * The cart's quantity field after typing: only digits stay. Above the stock it is cut back to
+ * the stock; emptied or zeroed it becomes 0; neither is stored. Otherwise leading zeros go and
+ * the cart is stored. An unknown stock bounds nothing.
+ */
+export function typedCartQuantity(text: string, max: number | undefined): CartQuantityStep {
+  const digits = text.replace(/\D/g, '')
+  if (max !== undefined && digits !== '' && whole(digits) > max) {
+    return { num: max, store: false, toast: CART_OUT_OF_RANGE }
+  }
+  if (digits === '' || whole(digits) === 0) return { num: 0, store: false }
+  return { num: digits.replace(/^0+/, ''), store: true }
+}
