@@ -2,7 +2,6 @@
 // browser page opens the app from that server.
 import { test as base, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
 import { copyFile, mkdir } from 'node:fs/promises'
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { paths } from '@velinor/protocol'
 import { mustCall } from './api.ts'
@@ -72,22 +71,36 @@ export function recordCalls(page: Page): string[] {
   return calls
 }
 
-/** Waits until every picture on the page has loaded (or failed) and the fonts are ready. */
+/**
+ * Waits until the fonts are ready and every picture in view has loaded (or failed). Lazy pictures
+ * below the fold never load until scrolled to, so they are not waited for.
+ */
 export async function settle(page: Page) {
   await page.evaluate(async () => {
     await document.fonts.ready
+    const inView = (img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect()
+      return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth
+    }
     await Promise.all(
-      [...document.images].map((img) =>
-        img.complete ? null : new Promise((done) => img.addEventListener('loadend', done, { once: true })),
-      ),
+      [...document.images]
+        .filter((img) => !img.complete && inView(img))
+        .map(
+          (img) =>
+            new Promise((done) => {
+              img.addEventListener('load', done, { once: true })
+              img.addEventListener('error', done, { once: true })
+            }),
+        ),
     )
   })
 }
 
 /**
  * Keeps a screenshot of a main screen as a test artefact (e2e/artifacts/<project>-<screen>.png).
- * The README's copies in docs/screenshots come from the phone with the inset, at one pixel per
- * point to keep them small; they are written when missing or when UPDATE_DOCS_SCREENSHOTS=1.
+ * With UPDATE_DOCS_SCREENSHOTS=1 it also refreshes the README's copy in docs/screenshots, taken on
+ * the phone with the inset at one pixel per point to keep the committed files small; an ordinary
+ * run never touches committed files.
  */
 export async function keepScreenshot(page: Page, testInfo: TestInfo, screen: string) {
   await settle(page)
@@ -97,8 +110,8 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, screen: str
   await testInfo.attach(screen, { path: file, contentType: 'image/png' })
 
   if (testInfo.project.name !== 'inset-phone') return
+  if (process.env.UPDATE_DOCS_SCREENSHOTS !== '1') return
   const docsFile = join(docsScreenshotsDir, `${screen}.png`)
-  if (existsSync(docsFile) && process.env.UPDATE_DOCS_SCREENSHOTS !== '1') return
   await mkdir(docsScreenshotsDir, { recursive: true })
   const scaled = join(artifactsDir, `${testInfo.project.name}-${screen}.docs.png`)
   await page.screenshot({ path: scaled, scale: 'css' })

@@ -1,5 +1,6 @@
 // How a member recognises each screen: by the texts it shows, exactly as the app shows them.
 import { expect, type Page } from '@playwright/test'
+import { isSuccess, paths, type Envelope } from '@velinor/protocol'
 
 export type Screen = 'home' | 'login' | 'memberCentre' | 'settings' | 'about' | 'notFound'
 
@@ -34,6 +35,20 @@ export async function expectScreen(page: Page, screen: Screen) {
 /** The route's own path as the app shows it in the address, e.g. "/Index" for "/index". */
 export async function expectPath(page: Page, path: string) {
   await expect.poll(() => new URL(page.url()).hash).toBe(`#${path}`)
+}
+
+/**
+ * Fills the login screen's two rows, found by their labels, taps "立即登录" and expects the server
+ * to accept; resolves with the token and expiry it sent, so a test can check what the phone kept.
+ */
+export async function signInOnScreen(page: Page, account: { phone: string; password: string }) {
+  const reply = page.waitForResponse((response) => response.url().endsWith(paths.member.login))
+  await page.getByRole('textbox', { name: '账号:' }).fill(account.phone)
+  await page.getByRole('textbox', { name: '密码:' }).fill(account.password)
+  await page.getByText('立即登录', { exact: true }).tap()
+  const { code, msg, data } = (await (await reply).json()) as Envelope<{ token: string; tokentime: number }>
+  expect(isSuccess(code), `login refused: ${msg}`).toBe(true)
+  return data!
 }
 
 /** Taps the bottom navigation's tab with this label. */

@@ -3,8 +3,8 @@
 import type { Page } from '@playwright/test'
 import { paths } from '@velinor/protocol'
 import { mustCall } from '../support/api.ts'
-import { demo, expect, keepScreenshot, test } from '../support/fixtures.ts'
-import { expectPath, expectScreen, tapTab } from '../support/screens.ts'
+import { demo, expect, keepScreenshot, test, tokenCookie } from '../support/fixtures.ts'
+import { expectPath, expectScreen, signInOnScreen, tapTab } from '../support/screens.ts'
 
 /** The address of the carousel's banner that is in view, as the page's <img> names it. */
 function bannerInView(page: Page, banners: string[]) {
@@ -57,22 +57,30 @@ test('home as a guest: banners, announcement, goods column and the video', async
 
   await keepScreenshot(page, testInfo, 'home')
 
-  // the video tile plays the demo video full screen
+  // the video tile plays the demo video full screen: the player (the element in full-screen mode,
+  // or the fixed layer that holds the video) covers the whole viewport and the picture moves on
   await page.locator(`[style*="${home.video!.pic}"], img[src="${home.video!.pic}"]`).first().tap()
   await expect
     .poll(() =>
       page.evaluate(() => {
         const video = document.querySelector('video')
         if (!video) return 'no video element'
-        const box = video.getBoundingClientRect()
-        const fullScreen = document.fullscreenElement === video || (box.width >= innerWidth && box.height >= innerHeight)
-        return { src: video.currentSrc, playing: !video.paused && video.currentTime > 0, fullScreen }
+        let player: Element | null = document.fullscreenElement ?? video
+        while (player && player !== document.fullscreenElement && getComputedStyle(player).position !== 'fixed') {
+          player = player.parentElement
+        }
+        const box = player?.getBoundingClientRect()
+        const coversScreen =
+          !!box && box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight
+        const asWide = video.getBoundingClientRect().width >= innerWidth
+        // the demo clip is a few seconds long: once it has moved on it counts, even if it has ended
+        return { src: video.currentSrc, played: video.currentTime > 0, fullScreen: coversScreen && asWide }
       }),
     )
-    .toEqual({ src: new URL(home.video!.url, baseURL).href, playing: true, fullScreen: true })
+    .toEqual({ src: new URL(home.video!.url, baseURL).href, played: true, fullScreen: true })
 })
 
-test('sign in, member centre, settings, about and sign out', async ({ page }, testInfo) => {
+test('sign in, member centre, settings, about and sign out', async ({ page, context }, testInfo) => {
   await page.goto('/')
   await expectScreen(page, 'home')
 
@@ -81,9 +89,8 @@ test('sign in, member centre, settings, about and sign out', async ({ page }, te
   await expectPath(page, '/Login')
   await keepScreenshot(page, testInfo, 'login')
 
-  await page.getByRole('textbox').fill(demo.withAvatar.phone)
-  await page.locator('input[type="password"]').fill(demo.withAvatar.password)
-  await page.getByText('立即登录', { exact: true }).tap()
+  const { token } = await signInOnScreen(page, demo.withAvatar)
+  await expect.poll(() => tokenCookie(context)).toBe(token)
   await expectScreen(page, 'home')
   await expectPath(page, '/Index')
 

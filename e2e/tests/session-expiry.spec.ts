@@ -1,32 +1,23 @@
 // A session lasts as long as the server says. Once the token's time is up, the member centre leads
 // to login, whether the phone noticed first (its cookie is gone) or only the server did.
-import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import { call } from '../support/api.ts'
 import { demo, expect, recordCalls, setTokenCookie, test, tokenCookie } from '../support/fixtures.ts'
-import { expectPath, expectScreen, tapTab } from '../support/screens.ts'
+import { expectPath, expectScreen, signInOnScreen, tapTab } from '../support/screens.ts'
 
 // the shortest lifetime the server accepts
 const TOKEN_LIFETIME_SECONDS = 60
 
 test.use({ serverSettings: { TOKEN_TTL_SECONDS: String(TOKEN_LIFETIME_SECONDS) } })
 
-async function signInOnScreen(page: Page) {
-  await page.goto('/#/Login')
-  const reply = page.waitForResponse((response) => response.url().endsWith(paths.member.login))
-  await page.getByRole('textbox').fill(demo.withAvatar.phone)
-  await page.locator('input[type="password"]').fill(demo.withAvatar.password)
-  await page.getByText('立即登录', { exact: true }).tap()
-  const { data } = await (await reply).json()
-  await expectScreen(page, 'home')
-  return data as { token: string; tokentime: number }
-}
 
 test('an expired session leads to login on the phone and on the server', async ({ page, context, baseURL }, testInfo) => {
   // the wait for the expiry does not depend on the phone's shape: once is enough
   test.skip(testInfo.project.name !== 'inset-phone', 'runs on one phone only')
   test.slow()
-  const { token } = await signInOnScreen(page)
+  await page.goto('/#/Login')
+  const { token } = await signInOnScreen(page, demo.withAvatar)
+  await expectScreen(page, 'home')
   const waitForExpiry = { timeout: (TOKEN_LIFETIME_SECONDS + 30) * 1000, intervals: [1000] }
 
   // the phone's cookie runs out at the server's expiry: the guard opens login and asks nothing
