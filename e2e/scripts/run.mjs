@@ -60,8 +60,8 @@ if (!chromium) {
 // The tests read texts from the page, not pixels, but the kept screenshots need Chinese glyphs.
 if (!hasChineseFont()) {
   if (isRoot) {
-    console.log('No Chinese font found: installing fonts-droid-fallback for the screenshots …')
-    aptInstall(['fonts-droid-fallback'])
+    console.log('No Chinese font found: installing fonts-noto-cjk for the screenshots …')
+    aptInstall(['fonts-noto-cjk'])
   } else {
     console.warn('No Chinese font is installed: screenshots will show empty boxes for the texts.')
   }
