@@ -25,6 +25,7 @@ export async function mountApp(path: string, options: { sysType?: string } = {})
   const host = createHostDouble(options.sysType)
   useHost(host)
   const router = createAppRouter(createMemoryHistory())
+  await preloadScreens(router)
   const wrapper = mount(Root, { global: { plugins: [router] }, attachTo: document.body })
   await router.push(path)
   await router.isReady()
@@ -36,6 +37,18 @@ export async function mountApp(path: string, options: { sysType?: string } = {})
   }
   await settle()
   return { wrapper, router, host, path: () => router.currentRoute.value.fullPath, settle }
+}
+
+/**
+ * Loads every lazy screen before the test starts, so that a navigation a test triggers does not
+ * wait on the first transform of a screen's module.
+ */
+async function preloadScreens(router: Router): Promise<void> {
+  const loaders = router
+    .getRoutes()
+    .flatMap((route) => Object.values(route.components ?? {}))
+    .filter((component): component is () => Promise<unknown> => typeof component === 'function')
+  await Promise.all(loaders.map((load) => Promise.resolve().then(load).catch(() => undefined)))
 }
 
 /** A signed-in phone: the session entry "token", live for an hour. */

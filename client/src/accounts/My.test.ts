@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEMO_SIGN_KEY, paths, signFields } from '@velinor/protocol'
+import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+
+let server: FakeServer
+let app: MountedApp | undefined
+
+const memberReply = (member: Record<string, unknown>, ordertotal: unknown[]): Answer => ({
+  code: 1,
+  msg: '',
+  data: { member, ordertotal },
+})
+
+beforeEach(() => {
+  resetPhone()
+  server = fakeServer({})
+})
+afterEach(() => {
+  app?.wrapper.unmount()
+  app = undefined
+  vi.unstubAllGlobals()
+})
+
+async function openMemberCentre(answer: Answer) {
+  const token = signIn('tok-my')
+  server.answer(paths.member.index, answer)
+  app = await mountApp('/My')
+  return token
+}
+
+function orderLabels() {
+  return app!.wrapper.findAll('.order-entry').map((entry) => ({
+    text: entry.text(),
+    highlighted: entry.classes('highlighted'),
+  }))
+}
+
+describe('member centre', () => {
+  it('asks for the member with the token, signed, and closes a chat frame left open', async () => {
+    const token = await openMemberCentre(memberReply({ id: 7, nickname: '小林', headimg: '' }, [0, 0, 0, 0, 0]))
+    const [call] = server.callsTo(paths.member.index)
+    expect(call.body).toEqual({ token, sign: signFields({ token }, DEMO_SIGN_KEY) })
+    expect(app!.host.calls).toContainEqual({ op: 'closeFrame', args: ['cs'] })
+  })
+
+  it('shows avatar, nickname, id, the menu and "我的" as the current tab', async () => {
+    await openMemberCentre(memberReply({ id: 7, nickname: '小林', headimg: '/media/a.svg' }, [0, 0, 0, 0, 0]))
+    const text = app!.wrapper.text()
+    expect(app!.wrapper.find('img.avatar').attributes('src')).toBe('/media/a.svg')
+    expect(app!.wrapper.find('.nickname').text()).toBe('小林')
+    expect(app!.wrapper.find('.member-id').text()).toBe('ID：7')
+    const menu = app!.wrapper.findAll('.menu-entry').map((entry) => entry.text())
+    expect(menu).toEqual(['我的购物车', '我的钱包', '我的积分', '我的福利', '我的团队', '我的消息', '邀请好友', '联系客服', '常见问题'])
+    expect(text).toContain('设置')
+    expect(app!.wrapper.findAll('.tab.current').map((tab) => tab.text())).toEqual(['我的'])
+  })
+
+  it('shows no picture for a member without avatar', async () => {
+    await openMemberCentre(memberReply({ id: 8, nickname: '老周', headimg: '' }, [0, 0, 0, 0, 0]))
+    expect(app!.wrapper.find('img').exists()).toBe(false)
+  })
+
+  it.each([
+    [
+      'counts in brackets behind the first three, highlighted when above 0',
+      [0, 0, 3, 1, 5],
+      [
+        { text: '待付款', highlighted: false },
+        { text: '待发货(3)', highlighted: true },
+        { text: '待收货(1)', highlighted: true },
+        { text: '全部订单', highlighted: true },
+      ],
+    ],
+    [
+      'counts sent as texts, empty and missing',
+      [0, '2', '', null],
+      [
+        { text: '待付款(2)', highlighted: true },
+        { text: '待发货', highlighted: false },
+        { text: '待收货', highlighted: false },
+        { text: '全部订单', highlighted: false },
+      ],
+    ],
+  ])('order row: %s', async (_case, ordertotal, expected) => {
+    await openMemberCentre(memberReply({ id: 7, nickname: '小林', headimg: '' }, ordertotal))
+    expect(orderLabels()).toEqual(expected)
+  })
+
+  it('a refused member call opens the login screen', async () => {
+    await openMemberCentre({ code: 0, msg: '请先登录' })
+    expect(app!.path()).toBe('/Login')
+  })
+
+  it('a transport failure leaves the member block empty and stays', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    await openMemberCentre('offline')
+    expect(app!.path()).toBe('/My')
+    expect(app!.wrapper.find('.nickname').text()).toBe('')
+    expect(app!.wrapper.find('.member-id').text()).toBe('ID：')
+  })
+
+  it.each([
+    ['设置', '.settings', '/Set'],
+    ['待付款', '.order-entry', '/order/1/PayOrder'],
+    ['全部订单', '.order-entry', '/order/0/AllOrder'],
+    ['联系客服', '.menu-entry', '/Service/1'],
+    ['常见问题', '.menu-entry', '/Notice/2'],
+  ])('"%s" opens %s', async (label, selector, path) => {
+    await openMemberCentre(memberReply({ id: 7, nickname: '小林', headimg: '' }, [0, 0, 0, 0, 0]))
+    server.answer(paths.member.index, memberReply({ id: 7, nickname: '小林', headimg: '' }, [0, 0, 0, 0, 0]))
+    const control = app!.wrapper.findAll(selector).find((el) => el.text().startsWith(label))
+    await control!.trigger('click')
+    await app!.settle()
+    expect(app!.path()).toBe(path)
+  })
+})

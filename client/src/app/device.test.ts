@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { BOTTOM_BAR_CLASS, isBottomInsetScreen, markBottomInsetDevice, physicalScreenSize } from './device.ts'
+import { buildEchatUrl, getBaseEchatUrl } from './echat.ts'
+import { isCurrentTab, PHOTO_GALLERY_MARKER } from '../ui/bottom-nav.ts'
+
+afterEach(() => {
+  document.documentElement.classList.remove(BOTTOM_BAR_CLASS)
+  vi.unstubAllGlobals()
+})
+
+describe('bottom-inset device', () => {
+  it.each([
+    ['375 × 812 at 3', 375, 812, 3, true],
+    ['375 × 812 at 2', 375, 812, 2, false],
+    ['414 × 896 at 3', 414, 896, 3, false],
+    ['1125 × 2436 with no ratio reported', 1125, 2436, undefined, true],
+    ['375 × 667 at 2', 375, 667, 2, false],
+  ])('%s: %s', (_case, width, height, ratio, inset) => {
+    expect(isBottomInsetScreen(physicalScreenSize({ width, height }, ratio))).toBe(inset)
+  })
+
+  it('sets the page-wide flag on 1125 × 2436 and clears it elsewhere', () => {
+    const root = document.createElement('html')
+    vi.stubGlobal('screen', { width: 375, height: 812 })
+    vi.stubGlobal('devicePixelRatio', 3)
+    markBottomInsetDevice(root)
+    expect(root.classList.contains(BOTTOM_BAR_CLASS)).toBe(true)
+    vi.stubGlobal('screen', { width: 375, height: 667 })
+    vi.stubGlobal('devicePixelRatio', 2)
+    markBottomInsetDevice(root)
+    expect(root.classList.contains(BOTTOM_BAR_CLASS)).toBe(false)
+  })
+})
+
+describe('customer-service chat address', () => {
+  it.each([
+    ['https://chat.example', '10086', 'Velinor', 'https://chat.example/visitor/mobile/chat.html?companyId=10086&echatTag=Velinor'],
+    ['https://chat.example/', '1', '维林诺 app', 'https://chat.example/visitor/mobile/chat.html?companyId=1&echatTag=%E7%BB%B4%E6%9E%97%E8%AF%BA%20app'],
+  ])('%s, company %s, tag %s', (host, company, tag, expected) => {
+    expect(buildEchatUrl(host, company, tag)).toBe(expected)
+  })
+
+  it('the built address is tagged with the app name', () => {
+    expect(getBaseEchatUrl()).toMatch(/\/visitor\/mobile\/chat\.html\?companyId=\d+&echatTag=Velinor$/)
+  })
+})
+
+describe('current tab', () => {
+  it.each([
+    ['/Index', '/Index', undefined, true],
+    ['/My', '/Index', undefined, false],
+    ['/My', '/My', undefined, true],
+    ['/Information', '/Information', undefined, true],
+    ['/Information', '/PhotoGallery', PHOTO_GALLERY_MARKER, true],
+    ['/Index', '/PhotoGallery', PHOTO_GALLERY_MARKER, false],
+  ])('%s on %s (marker %s): %s', (tab, path, marker, current) => {
+    expect(isCurrentTab(tab, path, marker)).toBe(current)
+  })
+})

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createWebHashHistory } from 'vue-router'
+import { paths } from '@velinor/protocol'
+import { fakeServer } from '../net/fake-server.ts'
+import { mountApp, resetPhone, type MountedApp } from './testing.ts'
+import { createAppRouter } from './router.ts'
+import { goBack, memoryParams, openPath, openRoute, resolvePath } from './navigation.ts'
+
+let app: MountedApp | undefined
+
+beforeEach(() => {
+  resetPhone()
+  fakeServer({
+    [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } },
+    [paths.data.about]: { code: 1, msg: '', data: '' },
+  })
+})
+afterEach(() => {
+  app?.wrapper.unmount()
+  app = undefined
+  vi.unstubAllGlobals()
+})
+
+describe('resolvePath', () => {
+  it.each([
+    ['./login', '/My', '/login'],
+    ['./secondteam/7', '/Team', '/secondteam/7'],
+    ['./x', '/order/1/PayOrder', '/order/1/x'],
+    ['/Goods/12', '/Index', '/Goods/12'],
+    ['./Index', '/', '/Index'],
+  ])('%s from %s is %s', (target, current, expected) => {
+    expect(resolvePath(target, current)).toBe(expected)
+  })
+})
+
+describe('memory parameters', () => {
+  it('reach the screen opened by name, and no screen opened another way', async () => {
+    app = await mountApp('/Index')
+    await openRoute('AboutMe', { goodId: 5, phone: '13800000001' })
+    expect(app.path()).toBe('/AboutMe')
+    expect(memoryParams()).toEqual({ goodId: '5', phone: '13800000001' })
+
+    await openPath('/Index')
+    await openPath('/AboutMe')
+    expect(memoryParams()).toEqual({})
+  })
+
+  it('fill path parameters by name and keep the rest in memory only', async () => {
+    app = await mountApp('/Index')
+    await openRoute('Login', { phone: '1' })
+    expect(app.path()).toBe('/Login')
+    expect(memoryParams()).toEqual({ phone: '1' })
+    // nothing of them is written where an app reload could find it again
+    expect(localStorage.length).toBe(0)
+    expect(sessionStorage.length).toBe(0)
+    expect(JSON.stringify(app.router.options.history.state)).not.toContain('phone')
+  })
+
+  it('are gone once the app starts anew', async () => {
+    app = await mountApp('/Index')
+    await openRoute('Login', { phone: '1' })
+    // what an app reload does: a new route table and router on the same path
+    const restarted = createAppRouter(createMemoryHistory())
+    await restarted.push('/Login')
+    expect(memoryParams()).toEqual({})
+  })
+
+  it('a route name not in the table opens its path, which shows the not-found screen for now', async () => {
+    app = await mountApp('/Index')
+    await openRoute('NoSuchScreen', { id: 3, details: 'a b' })
+    await app.settle()
+    expect(app.path()).toBe('/NoSuchScreen/3/a%20b')
+  })
+})
+
+describe('goBack', () => {
+  it('moves back through the history, and opens a path given as text', async () => {
+    app = await mountApp('/Index')
+    await openPath('/AboutMe')
+    await openPath('/Login')
+    goBack(-1)
+    await vi.waitFor(() => expect(app!.path()).toBe('/AboutMe'))
+    goBack('/index')
+    await vi.waitFor(() => expect(app!.path()).toBe('/Index'))
+  })
+})
+
+describe('goBack at the first entry', () => {
+  it('does nothing', async () => {
+    const router = createAppRouter(createWebHashHistory())
+    await router.push('/Login')
+    const go = vi.spyOn(router, 'go')
+    goBack(-1)
+    expect(go).not.toHaveBeenCalled()
+    goBack(0)
+    expect(go).toHaveBeenCalledWith(0)
+  })
+})

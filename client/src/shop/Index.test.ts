@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getEncrypt } from '../net/post.ts'
+import { paths } from '@velinor/protocol'
+import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+
+let server: FakeServer
+let app: MountedApp | undefined
+
+const home = {
+  slider: [
+    { image: '/media/banner-1.svg', url: '3' },
+    { image: '/media/banner-2.svg', url: '5' },
+  ],
+  notice: { id: 9, title: '新品上市' },
+  goodslist: [
+    { id: 5, goods_logo: '/media/goods-5.svg' },
+    { id: 2, goods_logo: '/media/goods-2.svg' },
+    { id: 8, goods_logo: '/media/goods-8.svg' },
+  ],
+  video: { pic: '/media/video.svg', url: '/media/demo.mp4' },
+}
+
+beforeEach(() => {
+  resetPhone()
+  server = fakeServer({})
+})
+afterEach(() => {
+  app?.wrapper.unmount()
+  app = undefined
+  vi.unstubAllGlobals()
+})
+
+async function openHome(answer: Answer) {
+  server.answer(paths.index.getinfo, answer)
+  app = await mountApp('/Index')
+}
+
+describe('home', () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('%s, posts only the sign of the empty sign string', async (_case, signedIn) => {
+    if (signedIn) signIn()
+    await openHome({ code: 1, msg: '', data: home })
+    expect(server.callsTo(paths.index.getinfo).map((call) => call.body)).toEqual([{ sign: getEncrypt('') }])
+  })
+
+  it('draws banners, the notice line, the goods in the order received, the video tile and the bottom navigation', async () => {
+    await openHome({ code: 1, msg: '', data: home })
+    const w = app!.wrapper
+    expect(w.findAll('.banner').map((img) => img.attributes('src'))).toEqual(['/media/banner-1.svg', '/media/banner-2.svg'])
+    expect(w.find('.notice-title').text()).toBe('【公告】新品上市')
+    expect(w.findAll('.goods-tile img').map((img) => img.attributes('src'))).toEqual([
+      '/media/goods-5.svg',
+      '/media/goods-2.svg',
+      '/media/goods-8.svg',
+    ])
+    expect(w.find('.video-tile').attributes('style')).toContain('/media/video.svg')
+    expect(w.findAll('.tab.current').map((tab) => tab.text())).toEqual(['首页'])
+  })
+
+  it('turns the banners by itself every 2000 ms', async () => {
+    await openHome({ code: 1, msg: '', data: home })
+    expect(app!.wrapper.findComponent({ name: 'van-swipe' }).props('autoplay')).toBe(2000)
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '维护中' }],
+    ['a transport failure', 'offline'],
+    ['a reply that is not JSON', 'Bad Gateway'],
+  ] as [string, Answer][])('on %s stays entirely blank, bottom navigation included', async (_case, answer) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    await openHome(answer)
+    expect(app!.wrapper.text()).toBe('')
+    expect(app!.wrapper.find('nav').exists()).toBe(false)
+  })
+
+  it('draws nothing until the reply arrives', async () => {
+    server.answer(paths.index.getinfo, { code: 1, msg: '', data: home })
+    const reply = server.hold(paths.index.getinfo)
+    app = await mountApp('/Index')
+    expect(app.wrapper.text()).toBe('')
+    reply.release()
+    await app.settle()
+    expect(app.wrapper.text()).toContain('【公告】')
+  })
+
+  it('with no banners and no goods still draws the rest', async () => {
+    await openHome({ code: 1, msg: '', data: { ...home, slider: [], goodslist: [] } })
+    expect(app!.wrapper.findAll('.banner')).toHaveLength(0)
+    expect(app!.wrapper.findAll('.goods-tile')).toHaveLength(0)
+    expect(app!.wrapper.text()).toContain('【公告】新品上市')
+    expect(app!.wrapper.find('nav').exists()).toBe(true)
+  })
+
+  it('the video tile plays the video full screen through the host', async () => {
+    await openHome({ code: 1, msg: '', data: home })
+    await app!.wrapper.find('.video-tile').trigger('click')
+    expect(app!.host.calls.filter((call) => call.op === 'videoPlayer.play').map((call) => call.args[0])).toEqual([
+      {
+        path: '/media/demo.mp4',
+        autoPlay: true,
+        styles: {
+          head: { bg: 'rgba(0.5,0.5,0.5,0.7)', height: 44, titleSize: 20, titleColor: '#fff', backSize: 20, setSize: 20 },
+        },
+      },
+    ])
+  })
+
+  it.each([
+    ['a banner', '.van-swipe-item', 1, '/Goods/5'],
+    ['a goods picture', '.goods-tile', 2, '/Goods/8'],
+    ['the notice line', '.notice-title', 0, '/NoticeDetails/1/9'],
+    ['"更多+"', '.notice-more', 0, '/Notice/1'],
+  ])('tapping %s opens %s', async (_case, selector, index, path) => {
+    await openHome({ code: 1, msg: '', data: home })
+    server.answer(paths.placard.get, { code: 1, msg: '', data: { data: [], last_page: 1 } })
+    await app!.wrapper.findAll(selector)[index].trigger('click')
+    await app!.settle()
+    expect(app!.path()).toBe(path)
+  })
+})
