@@ -1,0 +1,262 @@
+// `npm run bench -w server`: requests per second and latency of the server's representative calls,
+// each against a bare Fastify POST route measured in the same run on the same machine. The real
+// server (src/main.ts) runs in its own process on a fresh, seeded SQLite file; autocannon drives it
+// from this process over 127.0.0.1. Figures are printed, never asserted: they depend on the machine.
+//
+// To measure another call, add a scenario to `scenarios` at the end of this file.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velinor/protocol'
+import { openDatabase, type Database } from '../src/db/connection.ts'
+import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../src/db/seed.ts'
+
+const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
+const SECONDS = positiveNumber('BENCH_SECONDS', 5)
+const CONNECTIONS = positiveNumber('BENCH_CONNECTIONS', 10)
+const SIGN_KEY = 'BenchOnlySignKey-0123456789abcdef'
+
+/** What a scenario can use to prepare its requests and to check the server afterwards. */
+export interface BenchContext {
+  /** the server's address, e.g. http://127.0.0.1:40123 */
+  url: string
+  /** the JSON body of a call: the fields with their signature */
+  signedBody(fields: Record<string, unknown>): string
+  /** one signed call outside the measurement, e.g. to sign in or to read a total */
+  call<T = unknown>(path: string, fields: Record<string, unknown>): Promise<Envelope<T>>
+  /** a demo member's token */
+  login(phone?: string, password?: string): Promise<string>
+  /** the server's database (the same SQLite file), for checks after the load */
+  database(): Database
+}
+
+export interface Scenario {
+  name: string
+  /** the calls each connection sends in turn, over and over, for the measured time */
+  requests(ctx: BenchContext): Promise<BenchRequest[]>
+  /**
+   * Runs after the load; returns a line to print, or throws when the server's state is wrong
+   * (e.g. more debits than orders). `refusals` counts replies whose code was not 1.
+   */
+  check?(ctx: BenchContext, outcome: { requests: number; refusals: number }): Promise<string | void>
+}
+
+/** One call in a scenario's sequence; `setupRequest` may rewrite it before each send. */
+export interface BenchRequest {
+  path: string
+  body: string
+  setupRequest?: autocannon.Request['setupRequest']
+  onResponse?: (body: string) => void
+}
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  requests: number
+  refusals: number
+  errors: number
+}
+
+function positiveNumber(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!(value > 0)) throw new Error(`${name} must be a positive number, not "${raw}"`)
+  return value
+}
+
+/** Starts a script of this package in its own process and waits for the address it prints. */
+function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const address = new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = listening.exec(output)
+      if (match) resolve(match[1])
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before listening:\n${output}`)))
+  })
+  return { child, address }
+}
+
+async function stopProcess(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+}
+
+/** Drives one target for the measured time with `requests` in turn on every connection. */
+async function measure(url: string, requests: BenchRequest[]): Promise<Figures> {
+  let refusals = 0
+  const countRefusal = (body: string) => {
+    try {
+      if (!isSuccess((JSON.parse(body) as Envelope).code)) refusals++
+    } catch {
+      refusals++
+    }
+  }
+  // autocannon's own latency histogram counts whole milliseconds; keep the exact times instead
+  const times: number[] = []
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests: requests.map((request) => ({
+          method: 'POST',
+          path: request.path,
+          headers: { 'content-type': 'application/json' },
+          body: request.body,
+          // autocannon calls a setupRequest key even when it holds undefined
+          ...(request.setupRequest ? { setupRequest: request.setupRequest } : {}),
+          onResponse: (status: number, body: string) => {
+            if (status !== 200) return
+            countRefusal(body)
+            request.onResponse?.(body)
+          },
+        })),
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    )
+    run.on('response', (_client: unknown, _status: number, _bytes: number, milliseconds: number) => times.push(milliseconds))
+  })
+  times.sort((a, b) => a - b)
+  const percentile = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))] ?? NaN
+  return {
+    rps: result.requests.average,
+    p50: percentile(50),
+    p99: percentile(99),
+    requests: result.requests.total,
+    refusals,
+    errors: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
+function row(name: string, figures: Figures, bare?: Figures): string {
+  const cells = [
+    name.padEnd(44),
+    figures.rps.toFixed(0).padStart(8),
+    `${figures.p50.toFixed(2)} ms`.padStart(10),
+    `${figures.p99.toFixed(2)} ms`.padStart(10),
+  ]
+  if (bare) {
+    cells.push(
+      `${(figures.rps / bare.rps).toFixed(2)}×`.padStart(8),
+      `${(figures.p50 / bare.p50).toFixed(1)}×`.padStart(8),
+      `${(figures.p99 / bare.p99).toFixed(1)}×`.padStart(8),
+    )
+  }
+  if (figures.errors > 0) cells.push(`  ${figures.errors} transport errors or non-200`)
+  return cells.join(' ')
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velinor-bench-'))
+  const databaseFile = join(dataDir, 'bench.db')
+  const bare = startProcess(join('bench', 'bare-server.ts'), {}, /Bare route listening on (http:\/\/\S+)/)
+  const velinor = startProcess(
+    join('src', 'main.ts'),
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${databaseFile}`,
+      VELINOR_SIGN_KEY: SIGN_KEY,
+      // one line per request would measure the terminal, not the server
+      LOG_LEVEL: 'warn',
+    },
+    /Velinor listening on (http:\/\/\S+)/,
+  )
+  let database: Database | undefined
+  try {
+    const [bareUrl, url] = await Promise.all([bare.address, velinor.address])
+    const ctx: BenchContext = {
+      url,
+      signedBody: (fields) => JSON.stringify({ ...fields, sign: signFields(fields, SIGN_KEY) }),
+      async call<T>(path: string, fields: Record<string, unknown>) {
+        const response = await fetch(`${url}${API_PREFIX}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: ctx.signedBody(fields),
+        })
+        return (await response.json()) as Envelope<T>
+      },
+      async login(phone = DEMO_MEMBER_WITH_ORDERS, password = DEMO_PASSWORD) {
+        const reply = await ctx.call<{ token: string }>(paths.member.login, { phone, password })
+        if (!isSuccess(reply.code) || !reply.data) throw new Error(`bench login refused: ${reply.msg}`)
+        return reply.data.token
+      },
+      database: () => (database ??= openDatabase({ kind: 'sqlite', path: databaseFile })),
+    }
+
+    console.log(`HTTP bench: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}`)
+    console.log('Velinor on a fresh seeded SQLite file, LOG_LEVEL=warn; bare route: Fastify without logger\n')
+    console.log(
+      [
+        'target'.padEnd(44),
+        'req/s'.padStart(8),
+        'p50'.padStart(10),
+        'p99'.padStart(10),
+        'req/s÷'.padStart(8),
+        'p50÷'.padStart(8),
+        'p99÷'.padStart(8),
+      ].join(' '),
+    )
+
+    const bareFigures = await measure(bareUrl.replace(/\/bare$/, ''), [{ path: '/bare', body: '{"a":1}' }])
+    console.log(row('bare Fastify POST route', bareFigures))
+
+    let failed = false
+    for (const scenario of scenarios) {
+      const requests = await scenario.requests(ctx)
+      const figures = await measure(url, requests.map((r) => ({ ...r, path: `${API_PREFIX}${r.path}` })))
+      console.log(row(scenario.name, figures, bareFigures))
+      try {
+        const note = await scenario.check?.(ctx, { requests: figures.requests, refusals: figures.refusals })
+        if (note) console.log(`    ${note}`)
+      } catch (error) {
+        failed = true
+        console.log(`    CHECK FAILED: ${(error as Error).message}`)
+      }
+    }
+    console.log('\nreq/s÷, p50÷, p99÷: the target\'s figure divided by the bare route\'s')
+    if (failed) process.exitCode = 1
+  } finally {
+    await database?.close()
+    await Promise.all([stopProcess(bare.child), stopProcess(velinor.child)])
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** A read that must be answered with code 1 every time: a refusal means the bench measured the wrong thing. */
+function everyReplyAccepted(_ctx: BenchContext, { requests, refusals }: { requests: number; refusals: number }) {
+  if (refusals > 0) throw new Error(`${refusals} of ${requests} replies were refusals`)
+  return Promise.resolve()
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: 'home: app.Index/getinfo (signed, no token)',
+    requests: async (ctx) => [{ path: paths.index.getinfo, body: ctx.signedBody({}) }],
+    check: everyReplyAccepted,
+  },
+  {
+    name: 'member centre: app.Member/index (signed, token)',
+    requests: async (ctx) => [{ path: paths.member.index, body: ctx.signedBody({ token: await ctx.login() }) }],
+    check: everyReplyAccepted,
+  },
+]
+
+await main()
