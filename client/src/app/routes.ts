@@ -20,6 +20,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Index', name: 'Index', component: home },
   { path: '/My', name: 'My', component: () => accounts().then((m) => m.My), meta: { requireAuth: true } },
   { path: '/Set', name: 'Set', component: () => accounts().then((m) => m.Set), meta: { requireAuth: true } },
+  { path: '/ResetPassword/:value', name: 'ResetPassword', component: () => accounts().then((m) => m.ResetPassword), meta: { requireAuth: true } },
+  { path: '/NewPassword/:phone/:verify', name: 'NewPassword', component: () => accounts().then((m) => m.NewPassword), meta: { requireAuth: true } },
+  { path: '/SetPassword', name: 'SetPassword', component: () => accounts().then((m) => m.SetPassword), meta: { requireAuth: true } },
+  { path: '/PayChoosePassword', name: 'PayChoosePassword', component: () => accounts().then((m) => m.PayChoosePassword), meta: { requireAuth: true } },
+  { path: '/PayNewPassword/:codeId', name: 'PayNewPassword', component: () => accounts().then((m) => m.PayNewPassword), meta: { requireAuth: true } },
   { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
   { path: '/Login', name: 'Login', component: () => accounts().then((m) => m.Login) },
 ]
