@@ -8,6 +8,7 @@ import NotFound from '../ui/NotFound.vue'
  */
 const home = () => import('../shop/Index.vue')
 const accounts = () => import('../accounts/screens.ts')
+const shop = () => import('../shop/screens.ts')
 
 /**
  * The route table, in its documented order (new rows go in their documented place).
@@ -19,12 +20,34 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', component: NotFound },
   { path: '/Index', name: 'Index', component: home },
   { path: '/My', name: 'My', component: () => accounts().then((m) => m.My), meta: { requireAuth: true } },
+  { path: '/Notice/:id', name: 'Notice', component: () => shop().then((m) => m.IndexNotice) },
+  { path: '/NoticeDetails/:id/:details', name: 'NoticeDetails', component: () => shop().then((m) => m.NoticeDetails) },
+  { path: '/Goods/:id', name: 'Goods', component: () => shop().then((m) => m.Goods) },
+  { path: '/Cart', name: 'Cart', component: () => shop().then((m) => m.Cart), meta: { requireAuth: true } },
   { path: '/Set', name: 'Set', component: () => accounts().then((m) => m.Set), meta: { requireAuth: true } },
+  { path: '/Site/:id', name: 'Site', component: () => shop().then((m) => m.Site), meta: { requireAuth: true } },
+  { path: '/SiteDetails/:id/:address_id', name: 'SiteDetails', component: () => shop().then((m) => m.SiteDetails), meta: { requireAuth: true } },
   { path: '/ResetPassword/:value', name: 'ResetPassword', component: () => accounts().then((m) => m.ResetPassword), meta: { requireAuth: true } },
   { path: '/NewPassword/:phone/:verify', name: 'NewPassword', component: () => accounts().then((m) => m.NewPassword), meta: { requireAuth: true } },
   { path: '/SetPassword', name: 'SetPassword', component: () => accounts().then((m) => m.SetPassword), meta: { requireAuth: true } },
   { path: '/PayChoosePassword', name: 'PayChoosePassword', component: () => accounts().then((m) => m.PayChoosePassword), meta: { requireAuth: true } },
   { path: '/PayNewPassword/:codeId', name: 'PayNewPassword', component: () => accounts().then((m) => m.PayNewPassword), meta: { requireAuth: true } },
   { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
+  { path: '/SubmitOrder', name: 'SubmitOrder', component: () => shop().then((m) => m.SubmitOrder), meta: { requireAuth: true } },
   { path: '/Login', name: 'Login', component: () => accounts().then((m) => m.Login) },
+  {
+    // "/order/2" alone shows the frame with no list in it
+    path: '/order/:id',
+    name: 'order',
+    component: () => shop().then((m) => m.Order),
+    children: (['AllOrder', 'PayOrder', 'DeliverOrder', 'TakeOrder', 'FinishOrder'] as const).map((tab) => ({
+      path: tab,
+      name: tab,
+      component: () => shop().then((m) => m.OrderList),
+      props: { tab },
+      meta: { requireAuth: true },
+    })),
+  },
+  { path: '/orderDetails/:id', name: 'orderDetails', component: () => shop().then((m) => m.OrderDetails), meta: { requireAuth: true } },
+  { path: '/OrderTracking/:orderId', name: 'OrderTracking', component: () => shop().then((m) => m.OrderTracking), meta: { requireAuth: true } },
 ]
