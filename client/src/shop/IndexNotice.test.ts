@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { paths } from '@velinor/protocol'
+import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+
+let server: FakeServer
+let app: MountedApp | undefined
+
+beforeEach(() => {
+  resetPhone()
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  server = fakeServer()
+})
+afterEach(() => {
+  app?.wrapper.unmount()
+  app = undefined
+  vi.unstubAllGlobals()
+})
+
+/** Pages of two notices each, numbered by page: page 2 holds notices 21 and 22. */
+function pagesOf(lastPage: number) {
+  return (body: Record<string, unknown>): Answer => {
+    const page = Number(body.page)
+    return {
+      code: 1,
+      msg: '',
+      data: {
+        data: [1, 2].map((n) => ({ id: page * 10 + n, title: `公告${page * 10 + n}`, desc: `摘要${page * 10 + n}` })),
+        last_page: lastPage,
+      },
+    }
+  }
+}
+const titles = () => app!.wrapper.findAll('.notice-title').map((t) => t.text())
+const sent = () =>
+  server.callsTo(paths.placard.get).map(({ body }) => {
+    const { sign: _sign, ...fields } = body
+    return fields
+  })
+async function pullUp() {
+  const more = app!.wrapper.findAll('button').find((b) => b.text() === '加载更多')
+  if (more) await more.trigger('click')
+  await app!.settle()
+  return Boolean(more)
+}
+
+describe('notice list', () => {
+  it.each([
+    ['1', '公告'],
+    ['2', '常见问题'],
+  ])('category %s is titled %s and asks for its own rows, without a token even when signed in', async (id, title) => {
+    signIn('tok')
+    server.answer(paths.placard.get, pagesOf(1))
+    app = await mountApp(`/Notice/${id}`)
+    expect(app.wrapper.find('h1').text()).toBe(title)
+    expect(sent()).toEqual([{ cate_id: Number(id), page: 1, type: 'list' }])
+    expect(app.wrapper.find('.notice-desc').text()).toBe('摘要11')
+  })
+
+  it('three pages: two pulls show all rows in order, a third asks for nothing', async () => {
+    server.answer(paths.placard.get, pagesOf(3))
+    app = await mountApp('/Notice/1')
+    expect(await pullUp()).toBe(true)
+    expect(await pullUp()).toBe(true)
+    expect(titles()).toEqual(['公告11', '公告12', '公告21', '公告22', '公告31', '公告32'])
+    expect(await pullUp()).toBe(false)
+    expect(sent().map((f) => f.page)).toEqual([1, 2, 3])
+  })
+
+  it('one page: nothing more to pull', async () => {
+    server.answer(paths.placard.get, pagesOf(1))
+    app = await mountApp('/Notice/2')
+    expect(await pullUp()).toBe(false)
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('a refused page changes nothing', async () => {
+    server.answer(paths.placard.get, (body) => (body.page === 1 ? pagesOf(2)(body) : { code: 0, msg: '出错了' }))
+    app = await mountApp('/Notice/1')
+    await pullUp()
+    expect(titles()).toEqual(['公告11', '公告12'])
+  })
+
+  it('"查看详情" opens the notice in full, with the list\'s category', async () => {
+    server.answer(paths.placard.get, (body) =>
+      body.id === undefined
+        ? pagesOf(1)(body)
+        : { code: 1, msg: '', data: { id: 12, title: '春节发货安排', content: '<p>节后<b>照常</b>发货</p>', create_at: '2026-12-01 10:00:00' } },
+    )
+    app = await mountApp('/Notice/2')
+    await app.wrapper.findAll('.notice-open')[1].trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/NoticeDetails/2/12')
+    expect(sent()[1]).toEqual({ id: 12 })
+    expect(app.wrapper.find('h1').text()).toBe('春节发货安排')
+    expect(app.wrapper.find('.rich-text b').text()).toBe('照常')
+    expect(app.wrapper.find('.when').text()).toBe('2026-12-01 10:00:00')
+  })
+
+  it('a refused notice shows an empty title and body', async () => {
+    server.answer(paths.placard.get, { code: 0, msg: '公告不存在' })
+    app = await mountApp('/NoticeDetails/1/99')
+    expect(app.wrapper.find('h1').exists()).toBe(false)
+    expect(app.wrapper.find('.rich-text').text()).toBe('')
+  })
+})
