@@ -16,7 +16,8 @@ export async function expectScreen(page: Page, screen: Screen) {
       await expect(page.getByText('立即登录', { exact: true })).toBeVisible()
       break
     case 'memberCentre':
-      await expect(page.getByText(/^ID：/)).toBeVisible()
+      // the member number behind "ID："; the markup's own white space around it does not matter
+      await expect(page.getByText(/^\s*ID：\s*\S/)).toBeVisible()
       break
     case 'settings':
       await expect(page.getByText('退出登录', { exact: true })).toBeVisible()
