@@ -77,11 +77,15 @@ export function playVideo(options: VideoPlayerOptions, onEvent?: (event: unknown
   video.addEventListener('ended', () => onEvent?.({ eventType: 'complete' }))
   video.addEventListener('error', () => onEvent?.({ eventType: 'error' }))
 
-  close.addEventListener('click', () => {
+  const stop = () => {
     video.pause()
     overlay.remove()
+    window.removeEventListener('popstate', stop)
     onEvent?.({ eventType: 'back' })
-  })
+  }
+  close.addEventListener('click', stop)
+  // the browser's own back button closes the player, as the phone's back key closes the host's
+  window.addEventListener('popstate', stop)
 
   overlay.append(bar, video)
   document.body.appendChild(overlay)
