@@ -12,6 +12,7 @@ describe('settings', () => {
       logLevel: 'info',
       tokenTtlSeconds: 7 * 24 * 3600,
       publicBaseUrl: '',
+      orderPayTimeoutSeconds: 30 * 60,
     })
   })
 
@@ -21,6 +22,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { database: { kind: 'postgres', url: 'postgres://u:p@127.0.0.1:5432/velinor' } }],
     [{ TOKEN_TTL_SECONDS: '3600' }, { tokenTtlSeconds: 3600 }],
     [{ PUBLIC_BASE_URL: 'https://m.example.com/' }, { publicBaseUrl: 'https://m.example.com' }],
+    [{ ORDER_PAY_TIMEOUT_MINUTES: '5' }, { orderPayTimeoutSeconds: 300 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -36,6 +38,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ TOKEN_TTL_SECONDS: '10' }, 'TOKEN_TTL_SECONDS'],
     [{ PUBLIC_BASE_URL: 'ftp://x' }, 'PUBLIC_BASE_URL'],
+    [{ ORDER_PAY_TIMEOUT_MINUTES: '0' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
+    [{ ORDER_PAY_TIMEOUT_MINUTES: '1.5' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -18,6 +18,8 @@ export interface Settings {
   tokenTtlSeconds: number
   /** prefixed to every media address in replies; "" keeps them root-relative */
   publicBaseUrl: string
+  /** an order still unpaid this long after it was placed is cancelled and its stock released */
+  orderPayTimeoutSeconds: number
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -37,6 +39,7 @@ export const SETTING_DEFAULTS = {
   LOG_LEVEL: 'info',
   TOKEN_TTL_SECONDS: String(SEVEN_DAYS),
   PUBLIC_BASE_URL: '',
+  ORDER_PAY_TIMEOUT_MINUTES: '30',
 } as const
 
 export class SettingsError extends Error {
@@ -74,6 +77,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: check('LOG_LEVEL', parseLogLevel, value('LOG_LEVEL')),
     tokenTtlSeconds: check('TOKEN_TTL_SECONDS', parseTtl, value('TOKEN_TTL_SECONDS')),
     publicBaseUrl: check('PUBLIC_BASE_URL', parseBaseUrl, value('PUBLIC_BASE_URL')),
+    orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -127,6 +131,11 @@ function parseTtl(raw: string): number {
     throw new Error(`"${raw}" is not a whole number of seconds of at least 60`)
   }
   return Number(raw)
+}
+
+function parseMinutes(raw: string): number {
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of minutes of at least 1`)
+  return Number(raw) * 60
 }
 
 function parseBaseUrl(raw: string): string {

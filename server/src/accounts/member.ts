@@ -3,6 +3,7 @@ import type { MemberRecord } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
 import { ok, refuse, type Handlers } from '../http/endpoint.ts'
+import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { decoyHash, verifyPassword } from './passwords.ts'
 import { closeSession, deleteExpiredSessions, openSession } from './sessions.ts'
 
@@ -76,8 +77,11 @@ export const memberHandlers: Handlers = {
     return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
   },
 
-  [paths.member.index]: async ({ member, db, publicUrl }) =>
-    ok({ member: memberRecord(member, publicUrl), ordertotal: await orderTotals(db, member.id) }),
+  [paths.member.index]: async ({ member, db, publicUrl, now, settings }) => {
+    // the counts must not include orders whose pay time has run out
+    await cancelExpiredOrders(db, now, settings.orderPayTimeoutSeconds)
+    return ok({ member: memberRecord(member, publicUrl), ordertotal: await orderTotals(db, member.id) })
+  },
 
   [paths.member.logout]: async ({ sessionId, db }) => {
     if (sessionId !== null) await closeSession(db, sessionId)

@@ -1,7 +1,19 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type SchemaMetadata,
+  type TableMetadata,
+} from 'kysely'
 import pg from 'pg'
 import type { DatabaseUrl } from '../settings.ts'
 import type { Tables } from './tables.ts'
@@ -75,11 +87,43 @@ function openPostgres(connectionString: string, { schema }: PostgresOptions): Da
     },
     ...(schema ? { options: `-c search_path=${quoteIdentifier(schema)}` } : {}),
   })
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
   return { db, kind: 'postgres', close: () => db.destroy() }
 }
 
 export function quoteIdentifier(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain identifier: ${name}`)
   return `"${name}"`
+}
+
+/**
+ * Kysely's own PostgreSQL introspection reads the catalogue of every schema, and fails when
+ * another schema is dropped while it reads (tests create and drop one schema each, in
+ * parallel). The migrator only asks which tables exist, so this introspector answers for the
+ * connection's own schema alone.
+ */
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector<T>(db: Kysely<T>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db)
+  }
+}
+
+class OwnSchemaIntrospector<T> implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<T>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db)
+    return rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db)
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }))
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
 }

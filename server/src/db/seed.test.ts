@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../accounts/passwords.ts'
-import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from './seed.ts'
+import { specRows } from '../shop/catalogue.ts'
+import {
+  DEMO_EXPLANATION_ID,
+  DEMO_MEMBER_LOW_POINTS,
+  DEMO_MEMBER_PLAIN,
+  DEMO_MEMBER_WITH_ORDERS,
+  DEMO_PASSWORD,
+  DEMO_PAY_PASSWORD,
+  seedDemoIfEmpty,
+} from './seed.ts'
+import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION } from './tables.ts'
 import { freshDatabase, testDatabases, type TestDatabase } from './testing.ts'
 
 describe.each(testDatabases())('demo seed on %s', (kind) => {
@@ -14,12 +24,54 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
     expect(await seedDemoIfEmpty(database.db, 1_800_000_000)).toBe(true)
     expect(await seedDemoIfEmpty(database.db, 1_800_000_000)).toBe(false)
     const members = await database.db.selectFrom('members').selectAll().orderBy('id').execute()
-    expect(members.map((m) => m.phone)).toEqual([DEMO_MEMBER_WITH_ORDERS, DEMO_MEMBER_PLAIN])
-    const [first, second] = members
+    expect(members.map((m) => m.phone)).toEqual([DEMO_MEMBER_WITH_ORDERS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_LOW_POINTS])
+    const [first, second, low] = members
     expect(await verifyPassword(DEMO_PASSWORD, first.password_hash)).toBe(true)
     expect(await verifyPassword(DEMO_PAY_PASSWORD, first.pay_password_hash!)).toBe(true)
     expect(first.integral).toBeGreaterThanOrEqual(10_000 * 100)
     expect(second.pay_password_hash).toBeNull()
+    expect(second.is_pay).toBe(0)
+    expect(await verifyPassword(DEMO_PAY_PASSWORD, low.pay_password_hash!)).toBe(true)
+    // too few points for the cheapest combination in the shop
+    const cheapest = await database.db.selectFrom('goods_specs').select((eb) => eb.fn.min('selling_price').as('p')).executeTakeFirstOrThrow()
+    expect(low.integral).toBeLessThan(Number(cheapest.p))
+  })
+
+  it('gives the shop what the demo needs: rows of options, a gift pack, a last unit, held stock, notices', async () => {
+    database = await freshDatabase(kind)
+    await seedDemoIfEmpty(database.db, 1_800_000_000)
+    const db = database.db
+    const goods = await db.selectFrom('goods').select(['id', 'is_need']).orderBy('id').execute()
+    const specs = await db.selectFrom('goods_specs').selectAll().orderBy('id').execute()
+    const rowCounts = goods.map((g) => specRows(specs.filter((s) => s.goods_id === g.id)).length)
+    expect(rowCounts).toEqual(expect.arrayContaining([0, 1, 2]))
+    expect(goods.filter((g) => g.is_need === 1)).toHaveLength(1)
+    expect(specs.some((s) => s.goods_stock - s.goods_sale === 1)).toBe(true)
+
+    // every unit an unpaid order holds is counted as taken from its combination
+    const held = await db
+      .selectFrom('order_goods')
+      .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+      .select(['order_goods.spec_id', 'order_goods.number', 'order_goods.goods_spec', 'order_goods.goods_id'])
+      .where('orders.status', '=', 1)
+      .execute()
+    expect(held.length).toBeGreaterThan(0)
+    for (const line of held) {
+      const spec = specs.find((s) => s.id === line.spec_id)!
+      expect([spec.goods_id, spec.goods_spec]).toEqual([line.goods_id, line.goods_spec])
+      expect(spec.goods_sale).toBeGreaterThanOrEqual(line.number)
+    }
+    const statuses = await db.selectFrom('orders').select('status').execute()
+    expect(new Set(statuses.map((o) => o.status))).toEqual(new Set([0, 1, 2, 3, 4]))
+    const tracked = await db.selectFrom('order_tracking').innerJoin('orders', 'orders.id', 'order_tracking.order_id').select('orders.status').execute()
+    expect(tracked.map((t) => t.status)).toContain(3)
+
+    const placards = await db.selectFrom('placards').select(['id', 'category']).execute()
+    expect(placards.filter((p) => p.category === PLACARD_ANNOUNCEMENT).length).toBeGreaterThan(10)
+    expect(placards.filter((p) => p.category === PLACARD_QUESTION).length).toBeGreaterThan(10)
+    expect(placards.find((p) => p.id === DEMO_EXPLANATION_ID)?.category).toBe(PLACARD_EXPLANATION)
+    const addressOwners = await db.selectFrom('addresses').select('member_id').where('is_default', '=', 1).execute()
+    expect(new Set(addressOwners.map((a) => a.member_id)).size).toBe(addressOwners.length)
   })
 
   it('leaves a database that already has members alone', async () => {

@@ -1,15 +1,24 @@
 import { hashPassword } from '../accounts/passwords.ts'
+import { chinaTimeDigits } from '../time-text.ts'
 import type { Db } from './connection.ts'
-import { PLACARD_ANNOUNCEMENT, PLACARD_QUESTION, type NewGoods, type OrderStatus } from './tables.ts'
+import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION, type NewGoods, type OrderStatus } from './tables.ts'
 
 /**
- * The demo: two members, a small catalogue, banners, notices, a video and the about text.
- * Every picture and the video under media/ were drawn or generated for this project.
+ * The demo: three members, a small catalogue with its combinations and stock, addresses,
+ * orders in every state with parcel tracking, banners, notices over more than one page, a
+ * video and the about text. Every picture and the video under media/ were drawn or generated
+ * for this project.
  */
 export const DEMO_PASSWORD = 'velinor123'
 export const DEMO_PAY_PASSWORD = '135790'
+/** paid member with orders, addresses, a payment password and plenty of points */
 export const DEMO_MEMBER_WITH_ORDERS = '13800000001'
+/** has not bought the gift pack yet (gift packs only), no payment password, one address */
 export const DEMO_MEMBER_PLAIN = '13800000002'
+/** paid member with a payment password but too few points for anything in the shop */
+export const DEMO_MEMBER_LOW_POINTS = '13800000003'
+/** the notice that explains the wallet's pending amount */
+export const DEMO_EXPLANATION_ID = 8
 
 const DAY = 24 * 3600
 
@@ -57,7 +66,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db
+  const plain = await db
     .insertInto('members')
     .values({
       phone: DEMO_MEMBER_PLAIN,
@@ -74,10 +83,33 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       is_pay: 0,
       spread_code: 'VL3M8P',
       parent_id: first.id,
-      integral: 0,
+      integral: 200_000,
       created_at: now - 10 * DAY,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const low = await db
+    .insertInto('members')
+    .values({
+      phone: DEMO_MEMBER_LOW_POINTS,
+      password_hash: hashes.password,
+      pay_password_hash: hashes.pay,
+      nickname: '远山',
+      headimg: '',
+      realname: '周远',
+      sex: '女',
+      idcard: '330106199508123326',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      is_pay: 1,
+      spread_code: 'VL9T4R',
+      parent_id: first.id,
+      integral: 5_000,
+      created_at: now - 30 * DAY,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
 
   const goodsIds: number[] = []
   for (const [index, item] of DEMO_GOODS.entries()) {
@@ -95,6 +127,10 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       .returning('id')
       .executeTakeFirstOrThrow()
     goodsIds.push(row.id)
+    await db
+      .insertInto('goods_specs')
+      .values(DEMO_SPECS[index].map((spec, sort) => ({ ...spec, goods_id: row.id, sort })))
+      .execute()
   }
 
   await db
@@ -108,37 +144,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
 
   await db
     .insertInto('placards')
-    .values([
-      {
-        category: PLACARD_ANNOUNCEMENT,
-        title: '春节期间发货安排',
-        summary: '春节期间订单将于节后依次发出。',
-        content: '<p>春节期间（除夕至初六）暂停发货，期间的订单将于初七起按下单顺序依次发出，感谢您的耐心等待。</p>',
-        created_at: now - 20 * DAY,
-      },
-      {
-        category: PLACARD_ANNOUNCEMENT,
-        title: 'Velinor 会员商城全新上线',
-        summary: '全新商城上线，会员积分可直接购物。',
-        content:
-          '<p>亲爱的会员：</p><p>Velinor 会员商城全新上线，积分可直接用于购物，支付前请先在“设置 → 修改密码”中设置六位支付密码。</p>',
-        created_at: now - 2 * DAY,
-      },
-      {
-        category: PLACARD_QUESTION,
-        title: '如何设置支付密码？',
-        summary: '在设置中通过手机验证码设置。',
-        content: '<p>进入“我的 → 设置 → 修改密码 → 设置新支付密码”，验证手机号后输入两次六位数字即可。</p>',
-        created_at: now - 30 * DAY,
-      },
-      {
-        category: PLACARD_QUESTION,
-        title: '积分可以做什么？',
-        summary: '积分可用于商城购物，一积分抵一元。',
-        content: '<p>积分可在商城中直接支付订单，每一积分抵扣一元。积分可通过充值获得。</p>',
-        created_at: now - 29 * DAY,
-      },
-    ])
+    .values(demoPlacards(now))
     .execute()
 
   await db
@@ -151,6 +157,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
     .values({ name: 'about', title: '关于我们', content: ABOUT_HTML, updated_at: now })
     .execute()
 
+  await insertDemoAddresses(db, { first: first.id, plain: plain.id, low: low.id }, now)
   await insertDemoOrders(db, first.id, goodsIds, now)
 }
 
@@ -196,39 +203,183 @@ const ABOUT_HTML = [
   '<p>客服时间：每天 9:00–21:00</p>',
 ].join('')
 
+/** Per goods, in order: its combinations. The cup's "月白,500ml" is missing on purpose. */
+const DEMO_SPECS: { goods_spec: string; selling_price: number; goods_stock: number; goods_sale: number }[][] = [
+  [{ goods_spec: '', selling_price: 39_900, goods_stock: 500, goods_sale: 36 }],
+  [
+    { goods_spec: '规格:250g', selling_price: 19_900, goods_stock: 200, goods_sale: 40 },
+    { goods_spec: '规格:500g', selling_price: 36_800, goods_stock: 100, goods_sale: 12 },
+  ],
+  [
+    { goods_spec: '规格:三件套', selling_price: 29_900, goods_stock: 80, goods_sale: 6 },
+    { goods_spec: '规格:五件套', selling_price: 49_900, goods_stock: 30, goods_sale: 0 },
+  ],
+  [
+    { goods_spec: '颜色:天蓝,容量:350ml', selling_price: 8_800, goods_stock: 60, goods_sale: 10 },
+    { goods_spec: '颜色:天蓝,容量:500ml', selling_price: 10_800, goods_stock: 40, goods_sale: 4 },
+    { goods_spec: '颜色:樱粉,容量:350ml', selling_price: 8_800, goods_stock: 50, goods_sale: 8 },
+    // one unit left
+    { goods_spec: '颜色:樱粉,容量:500ml', selling_price: 10_800, goods_stock: 3, goods_sale: 2 },
+    { goods_spec: '颜色:月白,容量:350ml', selling_price: 8_800, goods_stock: 20, goods_sale: 1 },
+  ],
+]
+
+/**
+ * Announcements and common questions, more than one page of each, newest first by
+ * `daysAgo`; the eighth row is the wallet's explanation, which is read by its number only.
+ */
+function demoPlacards(now: number) {
+  const rows: { category: number; title: string; summary: string; content: string; daysAgo: number }[] = [
+    {
+      category: PLACARD_ANNOUNCEMENT,
+      title: '春节期间发货安排',
+      summary: '春节期间订单将于节后依次发出。',
+      content: '<p>春节期间（除夕至初六）暂停发货，期间的订单将于初七起按下单顺序依次发出，感谢您的耐心等待。</p>',
+      daysAgo: 20,
+    },
+    {
+      category: PLACARD_ANNOUNCEMENT,
+      title: 'Velinor 会员商城全新上线',
+      summary: '全新商城上线，会员积分可直接购物。',
+      content:
+        '<p>亲爱的会员：</p><p>Velinor 会员商城全新上线，积分可直接用于购物，支付前请先在“设置 → 修改密码”中设置六位支付密码。</p>',
+      daysAgo: 2,
+    },
+    {
+      category: PLACARD_QUESTION,
+      title: '如何设置支付密码？',
+      summary: '在设置中通过手机验证码设置。',
+      content: '<p>进入“我的 → 设置 → 修改密码 → 设置新支付密码”，验证手机号后输入两次六位数字即可。</p>',
+      daysAgo: 30,
+    },
+    {
+      category: PLACARD_QUESTION,
+      title: '积分可以做什么？',
+      summary: '积分可用于商城购物，一积分抵一元。',
+      content: '<p>积分可在商城中直接支付订单，每一积分抵扣一元。积分可通过充值获得。</p>',
+      daysAgo: 29,
+    },
+    ...[
+      ['会员服务协议更新说明', '协议部分条款已更新，请知悉。'],
+      ['新品上架：便携净水随行杯', '四层过滤，出行好伴侣。'],
+      ['客服服务时间调整', '客服时间调整为每天 9:00–21:00。'],
+    ].map(([title, summary], i) => ({
+      category: PLACARD_ANNOUNCEMENT,
+      title,
+      summary,
+      content: `<p>${summary}</p>`,
+      daysAgo: 21 + i,
+    })),
+    {
+      category: PLACARD_EXPLANATION,
+      title: '待到账金额说明',
+      summary: '',
+      content: '<p>待到账金额是已产生但尚未结算的奖金，结算后将自动转入可提现金额。</p>',
+      daysAgo: 40,
+    },
+    ...Array.from({ length: 7 }, (_, i) => ({
+      category: PLACARD_ANNOUNCEMENT,
+      title: `第${i + 1}期会员活动回顾`,
+      summary: `回顾第${i + 1}期会员活动的精彩瞬间。`,
+      content: `<p>感谢各位会员参加第${i + 1}期会员活动。</p>`,
+      daysAgo: 30 + i,
+    })),
+    ...[
+      ['订单多久发货？', '付款后 48 小时内发货。'],
+      ['如何查看物流？', '在“我的订单”中点击“查看物流”。'],
+      ['收货地址可以修改吗？', '下单前可在“收货地址”中修改。'],
+      ['忘记支付密码怎么办？', '可通过手机验证码和身份证重置。'],
+      ['订单为什么被取消了？', '下单后 30 分钟未付款的订单会自动取消。'],
+      ['积分如何充值？', '在“我的积分”中通过银行转账充值。'],
+      ['如何修改登录密码？', '在“设置 → 修改密码”中修改。'],
+      ['购物车的商品会保留多久？', '购物车保存在手机上，直到您删除。'],
+      ['大礼包是什么？', '首次购买大礼包后即成为正式会员。'],
+    ].map(([title, summary], i) => ({
+      category: PLACARD_QUESTION,
+      title,
+      summary,
+      content: `<p>${summary}</p>`,
+      daysAgo: 31 + i,
+    })),
+  ]
+  return rows.map(({ daysAgo, ...row }) => ({ ...row, created_at: now - daysAgo * DAY }))
+}
+
+async function insertDemoAddresses(db: Db, members: { first: number; plain: number; low: number }, now: number): Promise<void> {
+  const base = { province: '广东省', city: '深圳市', area: '南山区', created_at: now - 50 * DAY }
+  await db
+    .insertInto('addresses')
+    .values([
+      { ...base, member_id: members.first, username: '林晓舟', phone: DEMO_MEMBER_WITH_ORDERS, address: '科技园南路 88 号 1 栋 1201', is_default: 0 },
+      {
+        ...base,
+        member_id: members.first,
+        username: '林晓舟',
+        phone: '13912345678',
+        province: '广东省',
+        city: '广州市',
+        area: '天河区',
+        address: '天河路 385 号 23 楼',
+        is_default: 1,
+      },
+      { ...base, member_id: members.plain, username: '陈晨', phone: DEMO_MEMBER_PLAIN, city: '深圳市', area: '福田区', address: '深南大道 6008 号', is_default: 1 },
+      { ...base, member_id: members.low, username: '周远', phone: DEMO_MEMBER_LOW_POINTS, province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路 90 号', is_default: 1 },
+    ])
+    .execute()
+}
+
 interface DemoOrder {
   status: OrderStatus
-  daysAgo: number
-  lines: { goods: number; spec: string; price: number; number: number }[]
+  /** how long ago it was placed; the unpaid ones well within the pay time */
+  minutesAgo: number
+  lines: { goods: number; spec: string; number: number }[]
+  tracking?: string[]
 }
+
+const MINUTES_PER_DAY = 24 * 60
 
 /** Orders in every state, so the member centre's counts show: 2 awaiting payment, 1 shipment, 1 receipt. */
 const DEMO_ORDERS: DemoOrder[] = [
-  { status: 1, daysAgo: 0, lines: [{ goods: 1, spec: '规格:250g', price: 19_900, number: 1 }] },
-  { status: 1, daysAgo: 1, lines: [{ goods: 2, spec: '规格:三件套', price: 29_900, number: 2 }] },
+  { status: 1, minutesAgo: 5, lines: [{ goods: 1, spec: '规格:250g', number: 1 }] },
+  { status: 1, minutesAgo: 12, lines: [{ goods: 2, spec: '规格:三件套', number: 2 }] },
   {
     status: 2,
-    daysAgo: 3,
+    minutesAgo: 3 * MINUTES_PER_DAY,
     lines: [
-      { goods: 3, spec: '颜色:天蓝', price: 8_800, number: 1 },
-      { goods: 1, spec: '规格:500g', price: 36_800, number: 1 },
+      { goods: 3, spec: '颜色:天蓝,容量:350ml', number: 1 },
+      { goods: 1, spec: '规格:500g', number: 1 },
     ],
   },
-  { status: 3, daysAgo: 6, lines: [{ goods: 0, spec: '', price: 39_900, number: 1 }] },
-  { status: 4, daysAgo: 15, lines: [{ goods: 1, spec: '规格:250g', price: 19_900, number: 3 }] },
-  { status: 0, daysAgo: 20, lines: [{ goods: 3, spec: '颜色:樱粉', price: 8_800, number: 1 }] },
+  {
+    status: 3,
+    minutesAgo: 6 * MINUTES_PER_DAY,
+    lines: [{ goods: 0, spec: '', number: 1 }],
+    tracking: ['【深圳市】商家已发货，顺达快递已揽收', '【深圳转运中心】快件已到达深圳转运中心', '【广州市】快件已到达广州天河营业点，正在派送'],
+  },
+  {
+    status: 4,
+    minutesAgo: 15 * MINUTES_PER_DAY,
+    lines: [{ goods: 1, spec: '规格:250g', number: 3 }],
+    tracking: ['【深圳市】商家已发货，顺达快递已揽收', '【广州市】快件派送中', '【广州市】已签收，签收人：本人'],
+  },
+  { status: 0, minutesAgo: 20 * MINUTES_PER_DAY, lines: [{ goods: 3, spec: '颜色:樱粉,容量:350ml', number: 1 }] },
 ]
 
 async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], now: number): Promise<void> {
   for (const [index, order] of DEMO_ORDERS.entries()) {
-    const createdAt = now - order.daysAgo * DAY - index * 600
-    const total = order.lines.reduce((sum, line) => sum + line.price * line.number, 0)
-    const units = order.lines.reduce((sum, line) => sum + line.number, 0)
-    const shipped = order.status >= 3
+    const createdAt = now - order.minutesAgo * 60
+    const priced = order.lines.map((line) => {
+      const spec = DEMO_SPECS[line.goods].find((s) => s.goods_spec === line.spec)
+      if (!spec) throw new Error(`demo order line names no combination: ${line.spec}`)
+      return { ...line, price: spec.selling_price }
+    })
+    const total = priced.reduce((sum, line) => sum + line.price * line.number, 0)
+    const units = priced.reduce((sum, line) => sum + line.number, 0)
+    const shippedAt = order.status >= 3 ? createdAt + DAY : null
     const row = await db
       .insertInto('orders')
       .values({
-        order_no: `VL${createdAt}${String(index + 1).padStart(3, '0')}`,
+        order_no: `VL${chinaTimeDigits(createdAt)}${String(index + 1).padStart(6, '0')}`,
         member_id: memberId,
         status: order.status,
         goods_number_all: units,
@@ -236,24 +387,30 @@ async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], no
         real_price: total,
         order_desc: '',
         express_username: '林晓舟',
-        express_phone: DEMO_MEMBER_WITH_ORDERS,
+        express_phone: '13912345678',
         express_province: '广东省',
-        express_city: '深圳市',
-        express_area: '南山区',
-        express_address: '科技园南路 88 号 1 栋 1201',
-        express_title: shipped ? '顺达快递' : '',
-        express_no: shipped ? `SD${createdAt}` : '',
+        express_city: '广州市',
+        express_area: '天河区',
+        express_address: '天河路 385 号 23 楼',
+        express_title: shippedAt ? '顺达快递' : '',
+        express_no: shippedAt ? `SD${chinaTimeDigits(shippedAt)}` : '',
         create_at: createdAt,
         paid_at: order.status >= 2 ? createdAt + 300 : null,
-        shipped_at: shipped ? createdAt + DAY : null,
+        shipped_at: shippedAt,
         received_at: order.status === 4 ? createdAt + 3 * DAY : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db
-      .insertInto('order_goods')
-      .values(
-        order.lines.map((line) => ({
+    for (const line of priced) {
+      const spec = await db
+        .selectFrom('goods_specs')
+        .select('id')
+        .where('goods_id', '=', goodsIds[line.goods])
+        .where('goods_spec', '=', line.spec)
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('order_goods')
+        .values({
           order_id: row.id,
           goods_id: goodsIds[line.goods],
           goods_title: DEMO_GOODS[line.goods].goods_title,
@@ -261,8 +418,23 @@ async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], no
           goods_spec: line.spec,
           selling_price: line.price,
           number: line.number,
-        })),
-      )
-      .execute()
+          spec_id: spec.id,
+        })
+        .execute()
+      // an unpaid order holds its units, as one placed through the shop would
+      if (order.status === 1) {
+        await db
+          .updateTable('goods_specs')
+          .set((eb) => ({ goods_sale: eb(eb.ref('goods_sale'), '+', line.number) }))
+          .where('id', '=', spec.id)
+          .execute()
+      }
+    }
+    if (shippedAt && order.tracking) {
+      await db
+        .insertInto('order_tracking')
+        .values(order.tracking.map((text, step) => ({ order_id: row.id, accept_address: text, accept_time: shippedAt + step * 8 * 3600 })))
+        .execute()
+    }
   }
 }

@@ -18,6 +18,13 @@ export interface Tables {
   pages: PagesTable
   orders: OrdersTable
   order_goods: OrderGoodsTable
+  goods_specs: GoodsSpecsTable
+  addresses: AddressesTable
+  order_tracking: OrderTrackingTable
+  points_moves: PointsMovesTable
+  sms_codes: SmsCodesTable
+  sms_phones: SmsPhonesTable
+  sms_outbox: SmsOutboxTable
 }
 
 export interface MembersTable {
@@ -46,6 +53,10 @@ export interface MembersTable {
   /** available points, cents */
   integral: number
   created_at: number
+  /** wrong payment passwords in a row since the last right one */
+  pay_fail_count: Generated<number>
+  /** Unix seconds; the payment password is refused until then */
+  pay_locked_until: number | null
 }
 
 export interface SessionsTable {
@@ -91,10 +102,12 @@ export interface BannersTable {
 
 export const PLACARD_ANNOUNCEMENT = 1
 export const PLACARD_QUESTION = 2
+/** notices that are not listed, only read by number (e.g. the wallet's explanation) */
+export const PLACARD_EXPLANATION = 3
 
 export interface PlacardsTable {
   id: Generated<number>
-  /** 1 announcements, 2 common questions */
+  /** 1 announcements, 2 common questions, 3 explanations read by number */
   category: number
   title: string
   /** the short text under the title in lists */
@@ -151,6 +164,8 @@ export interface OrdersTable {
   paid_at: number | null
   shipped_at: number | null
   received_at: number | null
+  /** the member's last "please ship" */
+  reminded_at: Generated<number | null>
 }
 
 /** One ordered line, a copy of the goods as they were sold. */
@@ -165,9 +180,88 @@ export interface OrderGoodsTable {
   /** unit price, cents */
   selling_price: number
   number: number
+  /** the combination whose stock the line holds; null on lines older than the combinations */
+  spec_id: Generated<number | null>
+}
+
+/** One purchasable combination of options of a goods. */
+export interface GoodsSpecsTable {
+  id: Generated<number>
+  goods_id: number
+  /** the spec key: "row:option" per spec row, in row order, joined by ","; "" without rows */
+  goods_spec: string
+  /** cents */
+  selling_price: number
+  goods_stock: number
+  /** units sold or held by orders awaiting payment */
+  goods_sale: Generated<number>
+  /** the order of the combinations, and through them of the rows and options */
+  sort: Generated<number>
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  member_id: number
+  username: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  address: string
+  is_default: number
+  created_at: number
+}
+
+export interface OrderTrackingTable {
+  id: Generated<number>
+  order_id: number
+  /** where the parcel is or what happened, as the courier says it */
+  accept_address: string
+  accept_time: number
+}
+
+export const POINTS_ORDER_PAYMENT = 'order_payment'
+
+export interface PointsMovesTable {
+  id: Generated<number>
+  member_id: number
+  /** cents; negative for a debit */
+  amount: number
+  kind: string
+  order_id: number | null
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** what the code proves: e.g. "login_reset", "pay_code" */
+  purpose: string
+  /** SHA-256 of salt, phone, purpose and code */
+  code_hash: string
+  salt: string
+  /** wrong codes tried against this one */
+  tries: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface SmsPhonesTable {
+  phone: string
+  last_sent_at: number
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  created_at: number
 }
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
 export type NewGoods = Insertable<GoodsTable>
 export type NewOrder = Insertable<OrdersTable>
+export type GoodsSpec = Selectable<GoodsSpecsTable>
+export type Address = Selectable<AddressesTable>

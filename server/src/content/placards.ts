@@ -1,0 +1,60 @@
+import type { ReplyData } from '@velinor/protocol/endpoints'
+import { paths } from '@velinor/protocol/paths'
+import type { Placard, PlacardRow } from '@velinor/protocol/records'
+import type { Db } from '../db/connection.ts'
+import { PLACARD_ANNOUNCEMENT, PLACARD_QUESTION } from '../db/tables.ts'
+import { ok, type Handlers, type Outcome } from '../http/endpoint.ts'
+import { lastPage, pageNumber, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { chinaTimeText } from '../time-text.ts'
+
+/**
+ * Notices: two listed categories (announcements, common questions), newest first, ten a page;
+ * any notice, listed or not (such as the wallet's explanation), can be read by its number.
+ */
+export const PLACARD_PAGE_SIZE = 10
+export const LISTED_CATEGORIES: readonly number[] = [PLACARD_ANNOUNCEMENT, PLACARD_QUESTION]
+
+export const PLACARD_MSG = {
+  absent: '内容不存在或已删除',
+  category: '分类不存在',
+  mode: '请指定要查看的内容',
+} as const
+
+export async function placardPage(db: Db, category: number, page: number): Promise<{ data: PlacardRow[]; last_page: number }> {
+  const query = db.selectFrom('placards').where('category', '=', category)
+  const [{ count }, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    query
+      .select(['id', 'title', 'summary'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PLACARD_PAGE_SIZE)
+      .offset((page - 1) * PLACARD_PAGE_SIZE)
+      .execute(),
+  ])
+  return {
+    data: rows.map((r) => ({ id: r.id, title: r.title, desc: r.summary })),
+    last_page: lastPage(Number(count), PLACARD_PAGE_SIZE),
+  }
+}
+
+export async function placard(db: Db, id: number): Promise<Placard> {
+  const row = await db.selectFrom('placards').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal(PLACARD_MSG.absent)
+  return { id: row.id, title: row.title, content: row.content, create_at: chinaTimeText(row.created_at) }
+}
+
+export const placardHandlers: Handlers = {
+  [paths.placard.get]: ({ db, fields }) =>
+    refusing(async (): Promise<Outcome<ReplyData<typeof paths.placard.get>>> => {
+      if (fields.type === 'list') {
+        const category = wholeNumber(fields.cate_id)
+        if (category === undefined || !LISTED_CATEGORIES.includes(category)) throw new Refusal(PLACARD_MSG.category)
+        return ok(await placardPage(db, category, pageNumber(fields.page)))
+      }
+      if (fields.id === undefined || fields.id === '') throw new Refusal(PLACARD_MSG.mode)
+      const id = recordId(fields.id)
+      if (id === undefined) throw new Refusal(PLACARD_MSG.absent)
+      return ok(await placard(db, id))
+    }),
+}

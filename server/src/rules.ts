@@ -1,0 +1,53 @@
+import { refuse, type Outcome } from './http/endpoint.ts'
+
+/**
+ * A business rule said no. Thrown inside a transaction so that everything the transaction did
+ * is rolled back, and turned into a refusal envelope by `refusing`.
+ */
+export class Refusal extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+    this.name = 'Refusal'
+  }
+}
+
+/** Runs a rule and answers its Refusal, if it throws one, as a refusal; other errors go on up. */
+export async function refusing<T>(rule: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await rule()
+  } catch (error) {
+    if (error instanceof Refusal) return refuse(error.msg)
+    throw error
+  }
+}
+
+/**
+ * A whole number the app sent as a number or as a text of digits: undefined for anything else
+ * (fractions, signs, blanks, exponents, values past 2^53).
+ */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
+  return undefined
+}
+
+/** A record id: a whole number of at least 1. */
+export function recordId(value: unknown): number | undefined {
+  const n = wholeNumber(value)
+  return n !== undefined && n >= 1 ? n : undefined
+}
+
+export const PAGE_MSG = '页码不正确'
+
+/** The page asked for; pages count from 1 and an absent or empty page is the first. */
+export function pageNumber(value: unknown): number {
+  if (value === undefined || value === '') return 1
+  const page = recordId(value)
+  if (page === undefined || page > 1_000_000) throw new Refusal(PAGE_MSG)
+  return page
+}
+
+/** The number of the last page of `count` rows; an empty list still has page 1. */
+export function lastPage(count: number, pageSize: number): number {
+  return Math.max(1, Math.ceil(count / pageSize))
+}

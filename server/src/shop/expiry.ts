@@ -1,0 +1,42 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/connection.ts'
+
+/**
+ * Unpaid orders are cancelled once the pay time (ORDER_PAY_TIMEOUT_MINUTES) has passed, and the
+ * units they held go back to stock. There is no timer: every call that shows or uses stock or
+ * an order's state sweeps first, so nobody can observe an order that should have been cancelled.
+ * Each order is cancelled in its own transaction by a conditional update, so a payment racing
+ * the sweep either pays the order before it is cancelled or finds it cancelled, never both.
+ */
+export async function cancelExpiredOrders(db: Db, now: number, timeoutSeconds: number): Promise<number> {
+  const expired = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 1)
+    .where('create_at', '<=', now - timeoutSeconds)
+    .execute()
+  let cancelled = 0
+  for (const { id } of expired) {
+    if (await cancelUnpaidOrder(db, id)) cancelled += 1
+  }
+  return cancelled
+}
+
+/** Cancels one order if it is still awaiting payment and releases its stock; false when it was not. */
+export async function cancelUnpaidOrder(db: Db, orderId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('orders').set({ status: 0 }).where('id', '=', orderId).where('status', '=', 1).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) return false
+    const lines = await trx.selectFrom('order_goods').select(['spec_id', 'number']).where('order_id', '=', orderId).execute()
+    for (const line of lines) {
+      if (line.spec_id === null) continue
+      await trx
+        .updateTable('goods_specs')
+        // never below zero, even if an operator lowered the count by hand meanwhile
+        .set({ goods_sale: sql<number>`case when goods_sale >= ${line.number} then goods_sale - ${line.number} else 0 end` })
+        .where('id', '=', line.spec_id)
+        .execute()
+    }
+    return true
+  })
+}

@@ -1,0 +1,307 @@
+import { randomInt } from 'node:crypto'
+import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@velinor/protocol/records'
+import type { Db } from '../db/connection.ts'
+import type { OrdersTable } from '../db/tables.ts'
+import { centsToText } from '../money.ts'
+import { lastPage, Refusal } from '../rules.ts'
+import { chinaTimeDigits, chinaTimeText } from '../time-text.ts'
+import { available, checkGiftRule, findCombination, GOODS_MSG, quantity, type Combination } from './catalogue.ts'
+import type { RequestedLine } from './goods-info.ts'
+
+export const ORDER_MSG = {
+  created: '订单提交成功！',
+  noAddress: '收货地址不存在，请重新选择',
+  descTooLong: (n: number) => `留言最多${n}个字`,
+  absent: '订单不存在',
+  badStatus: '订单状态不正确',
+  reminded: '已提醒卖家尽快发货',
+  notAwaitingShipment: '该订单当前无需提醒发货',
+  confirmed: '确认收货成功！',
+  notAwaitingReceipt: '该订单当前不能确认收货',
+} as const
+
+export const ORDER_PAGE_SIZE = 10
+export const MAX_DESC_LENGTH = 40
+
+export interface NewOrderRequest {
+  memberId: number
+  addressId: number | undefined
+  lines: RequestedLine[]
+  desc: string
+}
+
+/** "VL" + local date and time + 6 random digits: unique in practice and not guessable. */
+export function newOrderNo(now: number): string {
+  return `VL${chinaTimeDigits(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/**
+ * Places an order, all in one transaction: every line's goods, combination, price and stock
+ * are read from the database (nothing the phone says about price counts), the gift-pack rule
+ * and the minimum are applied, the units are reserved by conditional updates that fail rather
+ * than oversell, and the address is copied into the order.
+ */
+export async function createOrder(db: Db, request: NewOrderRequest, now: number): Promise<CreatedOrder> {
+  if ([...request.desc].length > MAX_DESC_LENGTH) throw new Refusal(ORDER_MSG.descTooLong(MAX_DESC_LENGTH))
+  if (request.addressId === undefined) throw new Refusal(ORDER_MSG.noAddress)
+  const addressId = request.addressId
+  return db.transaction().execute(async (trx) => {
+    const member = await trx
+      .selectFrom('members')
+      .select(['is_pay', 'integral', 'pay_password_hash'])
+      .where('id', '=', request.memberId)
+      .executeTakeFirstOrThrow()
+    const address = await trx
+      .selectFrom('addresses')
+      .selectAll()
+      .where('id', '=', addressId)
+      .where('member_id', '=', request.memberId)
+      .executeTakeFirst()
+    if (!address) throw new Refusal(ORDER_MSG.noAddress)
+
+    const lines: (Combination & { number: number })[] = []
+    for (const line of request.lines) {
+      const found = await findCombination(trx, line.goodsId, line.specKey)
+      checkGiftRule(member, found.goods)
+      const number = quantity(line.number)
+      if (number < found.goods.goods_purchase) throw new Refusal(GOODS_MSG.minimum(found.goods.goods_purchase))
+      lines.push({ ...found, number })
+    }
+    await reserveStock(trx, lines)
+
+    const total = lines.reduce((sum, l) => sum + l.spec.selling_price * l.number, 0)
+    const units = lines.reduce((sum, l) => sum + l.number, 0)
+    const orderNo = newOrderNo(now)
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        member_id: request.memberId,
+        status: 1,
+        goods_number_all: units,
+        total_price: total,
+        real_price: total,
+        order_desc: request.desc,
+        express_username: address.username,
+        express_phone: address.phone,
+        express_province: address.province,
+        express_city: address.city,
+        express_area: address.area,
+        express_address: address.address,
+        express_title: '',
+        express_no: '',
+        create_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_goods')
+      .values(
+        lines.map((l) => ({
+          order_id: order.id,
+          goods_id: l.goods.id,
+          goods_title: l.goods.goods_title,
+          goods_image: l.goods.goods_image.split('|')[0] || l.goods.goods_logo,
+          goods_spec: l.spec.goods_spec,
+          selling_price: l.spec.selling_price,
+          number: l.number,
+          spec_id: l.spec.id,
+        })),
+      )
+      .execute()
+    return {
+      order_no: orderNo,
+      order_id: order.id,
+      integral: centsToText(member.integral),
+      is_set_password: member.pay_password_hash ? 1 : 0,
+    }
+  })
+}
+
+/**
+ * Takes the units of every combination, summed over lines that name the same one, in the order
+ * of the combinations' ids, so that two orders never wait on each other's rows in a circle.
+ */
+async function reserveStock(trx: Db, lines: (Combination & { number: number })[]): Promise<void> {
+  const wanted = new Map<number, { units: number; title: string; left: number }>()
+  for (const l of lines) {
+    const entry = wanted.get(l.spec.id) ?? { units: 0, title: l.goods.goods_title, left: available(l.spec) }
+    entry.units += l.number
+    wanted.set(l.spec.id, entry)
+  }
+  for (const [specId, { units, title, left }] of [...wanted].sort(([a], [b]) => a - b)) {
+    if (units > left) throw new Refusal(GOODS_MSG.stock(title))
+    const taken = await trx
+      .updateTable('goods_specs')
+      .set((eb) => ({ goods_sale: eb(eb.ref('goods_sale'), '+', units) }))
+      .where('id', '=', specId)
+      .where((eb) => eb(eb(eb.ref('goods_stock'), '-', eb.ref('goods_sale')), '>=', units))
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(GOODS_MSG.stock(title))
+  }
+}
+
+type OrderRow = Pick<
+  OrdersTable,
+  | 'order_no'
+  | 'status'
+  | 'goods_number_all'
+  | 'total_price'
+  | 'real_price'
+  | 'create_at'
+  | 'order_desc'
+  | 'express_username'
+  | 'express_phone'
+  | 'express_province'
+  | 'express_city'
+  | 'express_area'
+  | 'express_address'
+> & { id: number }
+
+const ORDER_COLUMNS = [
+  'id',
+  'order_no',
+  'status',
+  'goods_number_all',
+  'total_price',
+  'real_price',
+  'create_at',
+  'order_desc',
+  'express_username',
+  'express_phone',
+  'express_province',
+  'express_city',
+  'express_area',
+  'express_address',
+] as const
+
+async function withLines(db: Db, rows: OrderRow[], publicUrl: (path: string) => string): Promise<OrderRecord[]> {
+  if (rows.length === 0) return []
+  const lines = await db
+    .selectFrom('order_goods')
+    .selectAll()
+    .where('order_id', 'in', rows.map((r) => r.id))
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    order_no: row.order_no,
+    status: row.status,
+    goods: lines
+      .filter((l) => l.order_id === row.id)
+      .map((l) => ({
+        goods_id: l.goods_id,
+        goods_image: publicUrl(l.goods_image),
+        goods_title: l.goods_title,
+        goods_spec: l.goods_spec,
+        selling_price: centsToText(l.selling_price),
+        number: l.number,
+      })),
+    goods_number_all: row.goods_number_all,
+    total_price: centsToText(row.total_price),
+    real_price: centsToText(row.real_price),
+    create_at: chinaTimeText(row.create_at),
+    order_desc: row.order_desc,
+    express: {
+      express_username: row.express_username,
+      express_phone: row.express_phone,
+      express_province: row.express_province,
+      express_city: row.express_city,
+      express_area: row.express_area,
+      express_address: row.express_address,
+    },
+  }))
+}
+
+/** One page of the member's orders, newest first, of one state (1 to 4) or of all. */
+export async function orderPage(
+  db: Db,
+  memberId: number,
+  filter: { status: number | undefined; page: number },
+  publicUrl: (path: string) => string,
+): Promise<{ data: OrderRecord[]; last_page: number }> {
+  let query = db.selectFrom('orders').where('member_id', '=', memberId)
+  if (filter.status !== undefined) query = query.where('status', '=', filter.status)
+  const [{ count }, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    query
+      .select(ORDER_COLUMNS)
+      .orderBy('create_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(ORDER_PAGE_SIZE)
+      .offset((filter.page - 1) * ORDER_PAGE_SIZE)
+      .execute(),
+  ])
+  return { data: await withLines(db, rows, publicUrl), last_page: lastPage(Number(count), ORDER_PAGE_SIZE) }
+}
+
+/** One of the member's orders with the member's available points; another member's is absent. */
+export async function oneOrder(db: Db, memberId: number, orderId: number, publicUrl: (path: string) => string): Promise<OrderRecord> {
+  const row = await db.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst()
+  if (!row) throw new Refusal(ORDER_MSG.absent)
+  const member = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
+  const [record] = await withLines(db, [row], publicUrl)
+  return { ...record, member: { integral: centsToText(member.integral) } }
+}
+
+async function ownOrderByNo(db: Db, memberId: number, orderNo: string) {
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'status'])
+    .where('order_no', '=', orderNo)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!order) throw new Refusal(ORDER_MSG.absent)
+  return order
+}
+
+/** "Please ship": only for an order awaiting shipment; the time is kept for the operators. */
+export async function remindShipping(db: Db, memberId: number, orderNo: string, now: number): Promise<void> {
+  const order = await ownOrderByNo(db, memberId, orderNo)
+  if (order.status !== 2) throw new Refusal(ORDER_MSG.notAwaitingShipment)
+  await db.updateTable('orders').set({ reminded_at: now }).where('id', '=', order.id).execute()
+}
+
+/** Receipt: an order awaiting receipt becomes completed, once. */
+export async function confirmReceipt(db: Db, memberId: number, orderNo: string, now: number): Promise<void> {
+  const order = await ownOrderByNo(db, memberId, orderNo)
+  const result = await db
+    .updateTable('orders')
+    .set({ status: 4, received_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', 3)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_MSG.notAwaitingReceipt)
+}
+
+/** The order's first line and, once shipped, the courier, waybill and progress, newest first. */
+export async function orderTracking(db: Db, memberId: number, orderId: number, publicUrl: (path: string) => string): Promise<OrderTracking> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'status', 'express_title', 'express_no'])
+    .where('id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!order) throw new Refusal(ORDER_MSG.absent)
+  const line = await db.selectFrom('order_goods').selectAll().where('order_id', '=', order.id).orderBy('id').executeTakeFirstOrThrow()
+  const goodslist = {
+    goods_image: publicUrl(line.goods_image),
+    goods_title: line.goods_title,
+    goods_spec: line.goods_spec,
+    selling_price: centsToText(line.selling_price),
+  }
+  if (order.express_title === '') return { goodslist, expresslist: null }
+  const entries = await db
+    .selectFrom('order_tracking')
+    .select(['accept_address', 'accept_time'])
+    .where('order_id', '=', order.id)
+    .orderBy('accept_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  const expresslist: TrackingRecord = {
+    express_title: order.express_title,
+    express_no: order.express_no,
+    express: entries.map((e) => ({ accept_address: e.accept_address, accept_time: chinaTimeText(e.accept_time) })),
+  }
+  return { goodslist, expresslist }
+}

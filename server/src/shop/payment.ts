@@ -1,0 +1,93 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/connection.ts'
+import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
+import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-password-rules.ts'
+import { Refusal } from '../rules.ts'
+import { ORDER_MSG } from './orders.ts'
+
+export const PAY_ORDER_MSG = {
+  paid: '支付成功',
+  tooFewPoints: '可用积分不足，请先充值积分',
+  alreadyPaid: '该订单已支付，请勿重复支付',
+  cancelled: '订单已取消，请重新下单',
+} as const
+
+/**
+ * Pays an order from the member's points, exactly once. The order must be the member's and
+ * awaiting payment within its pay time, the payment password right, the points enough. In one
+ * transaction the order goes from 1 to 2 by a conditional update (of payments racing for one
+ * order, only the first finds it at 1), the points are taken by a conditional update that
+ * never goes below zero, the debit is written to the points ledger (unique per order), and a
+ * gift pack in the order makes the member a paid member.
+ */
+export async function payOrder(
+  db: Db,
+  input: { memberId: number; orderNo: string; password: string; now: number; timeoutSeconds: number },
+): Promise<void> {
+  const { memberId, now } = input
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'status', 'total_price', 'create_at'])
+    .where('order_no', '=', input.orderNo)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!order) throw new Refusal(ORDER_MSG.absent)
+  refuseUnlessPayable(order, now, input.timeoutSeconds)
+  const points = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
+  if (points.integral < order.total_price) throw new Refusal(PAY_ORDER_MSG.tooFewPoints)
+
+  await verifyPayPassword(db, memberId, input.password, now)
+
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: 2, paid_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', 1)
+      .where('create_at', '>', now - input.timeoutSeconds)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) {
+      const current = await trx.selectFrom('orders').select(['status', 'create_at']).where('id', '=', order.id).executeTakeFirstOrThrow()
+      refuseUnlessPayable(current, now, input.timeoutSeconds)
+      throw new Refusal(PAY_ORDER_MSG.alreadyPaid)
+    }
+    const debited = await trx
+      .updateTable('members')
+      .set({ integral: sql<number>`integral - ${order.total_price}`, pay_fail_count: 0 })
+      .where('id', '=', memberId)
+      .where('integral', '>=', order.total_price)
+      .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
+      .executeTakeFirst()
+    if (Number(debited.numUpdatedRows) !== 1) {
+      const member = await trx.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
+      const lockedUntil = payLockUntil(member, now)
+      throw new Refusal(lockedUntil !== null ? PAY_MSG.locked(lockedUntil) : PAY_ORDER_MSG.tooFewPoints)
+    }
+    await trx
+      .insertInto('points_moves')
+      .values({ member_id: memberId, amount: -order.total_price, kind: POINTS_ORDER_PAYMENT, order_id: order.id, created_at: now })
+      .execute()
+
+    const lines = await trx
+      .selectFrom('order_goods')
+      .innerJoin('goods', 'goods.id', 'order_goods.goods_id')
+      .select(['order_goods.goods_id', 'order_goods.number', 'goods.is_need'])
+      .where('order_goods.order_id', '=', order.id)
+      .execute()
+    for (const line of lines) {
+      await trx
+        .updateTable('goods')
+        .set({ package_sale: sql<number>`package_sale + ${line.number}` })
+        .where('id', '=', line.goods_id)
+        .execute()
+    }
+    if (lines.some((l) => l.is_need === 1)) {
+      await trx.updateTable('members').set({ is_pay: 1 }).where('id', '=', memberId).execute()
+    }
+  })
+}
+
+function refuseUnlessPayable(order: { status: number; create_at: number }, now: number, timeoutSeconds: number): void {
+  if (order.status === 0 || (order.status === 1 && order.create_at <= now - timeoutSeconds)) throw new Refusal(PAY_ORDER_MSG.cancelled)
+  if (order.status !== 1) throw new Refusal(PAY_ORDER_MSG.alreadyPaid)
+}

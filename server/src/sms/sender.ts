@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/connection.ts'
+import { maskPhone } from '../accounts/member.ts'
+
+/** Where text messages leave the system. A real gateway would sit behind the same interface. */
+export interface SmsSender {
+  send(phone: string, text: string, now: number): Promise<void>
+}
+
+/**
+ * The demo and test sender: no message leaves the machine. Each one is written to the
+ * `sms_outbox` table and to the server log, since letting a tester read it is this sender's
+ * whole job; nothing else in the system logs a code.
+ */
+export function outboxSender(db: Db, log: Pick<FastifyBaseLogger, 'info'>): SmsSender {
+  return {
+    async send(phone, text, now) {
+      await db.insertInto('sms_outbox').values({ phone, text, created_at: now }).execute()
+      log.info(`sms outbox: to ${maskPhone(phone)}: ${text}`)
+    },
+  }
+}

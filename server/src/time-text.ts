@@ -1,0 +1,17 @@
+/**
+ * Times are stored as Unix seconds and shown to members as the company's local time, China
+ * Standard Time (UTC+8, no daylight saving), e.g. "2026-01-15 16:00:00".
+ */
+const CHINA_OFFSET_SECONDS = 8 * 3600
+
+export function chinaTimeText(unixSeconds: number): string {
+  const d = new Date((unixSeconds + CHINA_OFFSET_SECONDS) * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  const date = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`
+  return `${date} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/** "20260115160000": the same local time as digits only, for order numbers. */
+export function chinaTimeDigits(unixSeconds: number): string {
+  return chinaTimeText(unixSeconds).replace(/\D/g, '')
+}
