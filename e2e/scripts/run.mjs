@@ -1,13 +1,11 @@
 // `npm test -w e2e`: finds Debian's Chromium (installing it with apt-get when it is missing and we
-// are root), makes sure the app build is current, then runs the Playwright suite against it.
+// are root), then runs the Playwright suite, whose global setup makes sure the app build is current.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureClientBuild } from '../../scripts/client-build.mjs'
 
 const e2eDir = dirname(dirname(fileURLToPath(import.meta.url)))
-const root = dirname(e2eDir)
 const isRoot = process.getuid?.() === 0
 
 function run(command, args, options = {}) {
@@ -67,8 +65,7 @@ if (!hasChineseFont()) {
   }
 }
 
-ensureClientBuild(root)
-
+// the suite's global setup builds the app when its build is missing or stale
 const result = run('npx', ['playwright', 'test', '-c', join(e2eDir, 'playwright.config.ts'), ...process.argv.slice(2)], {
   cwd: e2eDir,
   env: { ...process.env, CHROMIUM_PATH: chromium },

@@ -1,0 +1,8 @@
+// Before any test: the app the server serves must be built from the current sources, however the
+// suite was started (`npm test -w e2e` or `npx playwright test` directly).
+import { ensureClientBuild } from '../../scripts/client-build.mjs'
+import { repoRoot } from './paths.ts'
+
+export default function globalSetup() {
+  ensureClientBuild(repoRoot)
+}

@@ -1,0 +1,4 @@
+/** Why the app must be built, or null when client/dist is up to date. */
+export function clientBuildReason(root: string): string | null
+/** Builds the app when needed; exits the process with the build's status when the build fails. */
+export function ensureClientBuild(root: string): void
