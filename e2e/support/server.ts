@@ -9,6 +9,8 @@ import { clientDist, repoRoot } from './paths.ts'
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   url: string
+  /** the test's own database, as the server's DATABASE_URL names it */
+  databaseUrl: string
   /** everything the server printed so far, for the report of a failed test */
   log(): string
   stop(): Promise<void>
@@ -49,7 +51,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
 
   try {
     const url = await waitForAddress(child, () => output)
-    return { url, log: () => output, stop }
+    return { url, databaseUrl: env.DATABASE_URL!, log: () => output, stop }
   } catch (error) {
     await stop()
     throw error
