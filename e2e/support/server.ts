@@ -19,8 +19,21 @@ export interface RunningServer {
 const LISTENING = /^Velinor listening on (http:\/\/127\.0\.0\.1:\d+)\s*$/m
 const START_TIMEOUT_MS = 60_000
 
-/** Settings the suite decides itself; a developer's own values must not leak into a run. */
-const OWNED_SETTINGS = ['PORT', 'HOST', 'DATABASE_URL', 'CLIENT_DIST', 'LOG_LEVEL', 'TOKEN_TTL_SECONDS']
+/**
+ * Settings the suite decides itself (a test may set some through `serverSettings`); a developer's
+ * own values must not leak into a run. The signing key passes through: the suite signs with it too.
+ */
+const OWNED_SETTINGS = [
+  'PORT',
+  'HOST',
+  'DATABASE_URL',
+  'CLIENT_DIST',
+  'MEDIA_DIR',
+  'LOG_LEVEL',
+  'TOKEN_TTL_SECONDS',
+  'PUBLIC_BASE_URL',
+  'ORDER_PAY_TIMEOUT_MINUTES',
+]
 
 export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velinor-e2e-'))
