@@ -4,6 +4,9 @@ import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+/** the server that `npm run dev` passes calls to; not part of the built app */
+const devServer = process.env.VELINOR_DEV_SERVER ?? 'http://127.0.0.1:8080'
+
 export default defineConfig({
   // Relative asset paths: the page also runs from a file inside the host shell.
   base: './',
@@ -18,7 +21,12 @@ export default defineConfig({
     // The bundle-size bench reads the manifest to find what the first screen loads.
     manifest: true,
   },
-  server: { host: '127.0.0.1' },
+  // `npm run dev`: calls and pictures go to a running Velinor server, so the page's own origin
+  // works as the server address just as it does when the server serves the built app.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(['/store', '/media'].map((prefix) => [prefix, devServer])),
+  },
   preview: { host: '127.0.0.1' },
   test: {
     environment: 'happy-dom',

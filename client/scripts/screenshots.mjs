@@ -1,7 +1,7 @@
 // `node client/scripts/screenshots.mjs [folder]`: pictures of the main screens as a member sees
 // them, on a phone with the bottom inset (375 × 812 at 3×) and one without (375 × 667 at 2×).
 // Builds the app when needed, starts the real server on 127.0.0.1 with a fresh demo database,
-// signs in through the login screen, and stops the server again. Default folder: client/screenshots.
+// signs in through the login screen, and stops the server again. Default folder: velinor-screenshots in the system's temporary folder.
 // VELINOR_URL=http://127.0.0.1:PORT uses a server that is already running instead.
 /* global process, console, setTimeout, clearTimeout */
 import { spawn } from 'node:child_process'
@@ -14,7 +14,7 @@ import { ensureClientBuild } from '../../scripts/client-build.mjs'
 
 const client = dirname(dirname(fileURLToPath(import.meta.url)))
 const root = dirname(client)
-const out = resolve(process.argv[2] ?? join(client, 'screenshots'))
+const out = resolve(process.argv[2] ?? join(tmpdir(), 'velinor-screenshots'))
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const account = { phone: '13800000001', password: 'velinor123' }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BOTTOM_BAR_CLASS, isBottomInsetScreen, markBottomInsetDevice, physicalScreenSize } from './device.ts'
+import { BOTTOM_BAR_CLASS, hostFrameTop, isBottomInsetScreen, markBottomInsetDevice, physicalScreenSize } from './device.ts'
 import { buildEchatUrl, getBaseEchatUrl } from './echat.ts'
 import { isCurrentTab, PHOTO_GALLERY_MARKER } from '../ui/bottom-nav.ts'
 
@@ -29,6 +29,17 @@ describe('bottom-inset device', () => {
     vi.stubGlobal('devicePixelRatio', 2)
     markBottomInsetDevice(root)
     expect(root.classList.contains(BOTTOM_BAR_CLASS)).toBe(false)
+  })
+})
+
+describe('host frame top edge', () => {
+  it.each([
+    ['a phone without inset', false, 1.334 * 37.5 + 20],
+    ['a bottom-inset phone', true, 1.334 * 37.5 + 44],
+  ])('on %s lies under the top bar', (_case, inset, top) => {
+    document.documentElement.style.fontSize = '37.5px'
+    document.documentElement.classList.toggle(BOTTOM_BAR_CLASS, inset)
+    expect(hostFrameTop()).toBeCloseTo(top)
   })
 })
 

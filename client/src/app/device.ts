@@ -36,3 +36,16 @@ export function markBottomInsetDevice(root: HTMLElement = document.documentEleme
 export function hasBottomBar(): boolean {
   return document.documentElement.classList.contains(BOTTOM_BAR_CLASS)
 }
+
+/** The layout unit in px: a tenth of the viewport width, as the page's root font size sets it. */
+export function remPx(root: HTMLElement = document.documentElement): number {
+  return parseFloat(getComputedStyle(root).fontSize) || 0
+}
+
+/**
+ * Where a host frame opened under the top bar begins (the privacy page, the customer-service
+ * chat): 1.334 rem below the status band, which is 44 px high on a bottom-inset device, else 20 px.
+ */
+export function hostFrameTop(): number {
+  return 1.334 * remPx() + (hasBottomBar() ? 44 : 20)
+}
