@@ -14,10 +14,12 @@ import Goods from './Goods.vue'
 vi.mock('../net/post.ts', async (original) => ({ ...(await original<typeof import('../net/post.ts')>()), post: vi.fn() }))
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 vi.mock('../app/navigation.ts', () => ({ goBack: vi.fn(), openPath: vi.fn(), openRoute: vi.fn() }))
-vi.mock('vue-router', async (original) => ({
-  ...(await original<typeof import('vue-router')>()),
-  useRoute: () => ({ params: { id: '7' } }),
-}))
+const current = vi.hoisted(() => ({ route: { params: { id: '7' } } }))
+vi.mock('vue-router', async (original) => {
+  const { reactive } = await import('vue')
+  current.route = reactive({ params: { id: '7' } })
+  return { ...(await original<typeof import('vue-router')>()), useRoute: () => current.route }
+})
 
 function goodsRecord(change: Partial<GoodsRecord> = {}): GoodsRecord {
   return {
@@ -47,6 +49,7 @@ let hostDouble: HostDouble
 
 beforeEach(() => {
   vi.clearAllMocks()
+  current.route.params.id = '7'
   server = scriptedServer()
   vi.mocked(post).mockImplementation(server.post as typeof post)
   hostDouble = createHostDouble()
@@ -168,5 +171,16 @@ describe('goods detail', () => {
   it('shows a message instead of an empty page when the goods do not come', async () => {
     const { wrapper } = await open(null)
     expect(wrapper.text()).toContain('暂时无法显示这件商品')
+  })
+
+  it('another goods path on the same screen loads that article instead of keeping the old one', async () => {
+    const { wrapper, tap } = await open()
+    await tap('sheet-buy')
+    server.answer(paths.goods.getinfo, { code: 1, msg: '', data: [goodsRecord({ id: 8, goods_title: '茶叶' })] })
+    current.route.params.id = '8'
+    await flushPromises()
+    expect(server.sent(paths.goods.getinfo).at(-1)).toEqual({ goods_id: '8', token: 'tok-1' })
+    expect(wrapper.get('[data-test="title"]').text()).toBe('茶叶')
+    expect(wrapper.find('[data-test="confirm-buy"]').exists()).toBe(false)
   })
 })
