@@ -1,0 +1,57 @@
+import type { CreatedOrder } from '@velinor/protocol/records'
+import { paths } from '@velinor/protocol/paths'
+import type { Envelope } from '@velinor/protocol'
+import type { Db } from '../db/connection.ts'
+import type { TestServer } from '../http/testing.ts'
+
+/** Small readers of the demo data that the shop's tests share. */
+export async function memberByPhone(db: Db, phone: string) {
+  return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+}
+
+/** The goods of that title and its combination of that spec key. */
+export async function combination(db: Db, title: string, spec: string) {
+  return db
+    .selectFrom('goods_specs')
+    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
+    .selectAll('goods_specs')
+    .select(['goods.goods_title', 'goods.goods_purchase'])
+    .where('goods.goods_title', '=', title)
+    .where('goods_specs.goods_spec', '=', spec)
+    .executeTakeFirstOrThrow()
+}
+
+export async function defaultAddressId(db: Db, memberId: number): Promise<number> {
+  const row = await db.selectFrom('addresses').select('id').where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function countRows(db: Db, table: 'orders' | 'order_goods' | 'points_moves' | 'addresses' | 'sms_codes' | 'sms_outbox'): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Everything a refused purchase must leave as it was. */
+export async function shopState(db: Db) {
+  const [orders, lines, moves, specs, members] = await Promise.all([
+    countRows(db, 'orders'),
+    countRows(db, 'order_goods'),
+    countRows(db, 'points_moves'),
+    db.selectFrom('goods_specs').select(['id', 'goods_sale']).orderBy('id').execute(),
+    db.selectFrom('members').select(['id', 'integral', 'is_pay']).orderBy('id').execute(),
+  ])
+  return { orders, lines, moves, specs, members }
+}
+
+export const TEA = '有机高山茶叶礼盒'
+export const GIFT = '精选会员礼包'
+export const SKIN = '水润保湿护肤套装'
+export const CUP = '便携净水随行杯'
+
+export function goodsInfo(lines: { goodsId: number; spec: string; number: number | string }[]): string {
+  return lines.map((l) => `${l.goodsId}@${l.spec}@${l.number};`).join('')
+}
+
+export function placeOrder(server: TestServer, token: string, info: string, addressId: number, desc = ''): Promise<Envelope<CreatedOrder>> {
+  return server.post<CreatedOrder>(paths.order.create, { address_id: addressId, goods_info: info, order_desc: desc, token })
+}
