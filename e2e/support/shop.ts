@@ -1,0 +1,94 @@
+// The steps of a purchase as a member takes them: open an article from home, choose in its
+// sheet, pay with the keypad; plus the replies the screens got, so a test checks the screen
+// against what the server really said.
+import { expect, type Locator, type Page } from '@playwright/test'
+import { paths, type Envelope } from '@velinor/protocol'
+import type { GoodsRecord } from '@velinor/protocol/records'
+import { mustCall } from './api.ts'
+
+/** The demo catalogue's articles, by the titles the seed gives them. */
+export const demoGoods = {
+  giftPack: '精选会员礼包',
+  tea: '有机高山茶叶礼盒',
+  skinCare: '水润保湿护肤套装',
+  /** two spec rows (colour, size); one combination has a single unit left */
+  cup: '便携净水随行杯',
+} as const
+
+/** The demo member with a payment password but too few points for anything in the shop. */
+export const lowPointsMember = { phone: '13800000003', password: 'velinor123' }
+/** 13800000001's payment password, as the seed sets it. */
+export const DEMO_PAY_PASSWORD = '135790'
+
+/** Resolves with the envelope of the next reply to this endpoint; start it before the tap. */
+export async function nextReply<T = unknown>(page: Page, path: string): Promise<Envelope<T>> {
+  const response = await page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(path))
+  return (await response.json()) as Envelope<T>
+}
+
+/** The article of the home screen's goods column with this title, as the server describes it. */
+export async function goodsByTitle(baseURL: string, title: string): Promise<GoodsRecord> {
+  const home = await mustCall(baseURL, paths.index.getinfo, {})
+  const ids = home.goodslist.map((tile) => tile.id).join(',')
+  const records = await mustCall(baseURL, paths.goods.getinfo, { goods_id: ids })
+  const goods = records.find((record) => record.goods_title === title)
+  if (!goods) throw new Error(`the home screen lists no article titled ${title}`)
+  return goods
+}
+
+/** From the home screen, taps the article's tile and waits for its detail screen. */
+export async function openGoodsFromHome(page: Page, baseURL: string, title: string): Promise<GoodsRecord> {
+  const goods = await goodsByTitle(baseURL, title)
+  const home = await mustCall(baseURL, paths.index.getinfo, {})
+  const tile = home.goodslist.find((entry) => entry.id === goods.id)!
+  await page.goto('/')
+  await expect(page.getByText('【公告】', { exact: false })).toBeVisible()
+  const picture = page.locator(`img[src="${tile.goods_logo}"]`)
+  await picture.scrollIntoViewIfNeeded()
+  await picture.tap()
+  await expect(page.getByText('商品详情', { exact: true })).toBeVisible()
+  await expect(page.getByText(goods.goods_title, { exact: true }).first()).toBeVisible()
+  return goods
+}
+
+/** The goods detail's bottom sheet. */
+export function goodsSheet(page: Page): Locator {
+  return page.locator('.van-popup').filter({ hasText: '数量' })
+}
+
+/** Opens the sheet with "加入购物车" or "立刻购买" from the goods detail footer. */
+export async function openGoodsSheet(page: Page, button: '加入购物车' | '立刻购买') {
+  await page.locator('footer').getByText(button, { exact: true }).tap()
+  await expect(goodsSheet(page)).toBeVisible()
+}
+
+/** Taps one option per spec row, by the options' texts. */
+export async function chooseOptions(page: Page, options: string[]) {
+  const sheet = goodsSheet(page)
+  for (const option of options) await sheet.getByRole('button', { name: option, exact: true }).tap()
+}
+
+/** Types a quantity into a quantity field the way the screens take it: the whole value at once. */
+export async function typeQuantity(field: Locator, quantity: number | string) {
+  await field.fill(String(quantity))
+}
+
+/** The payment sheet that order submission and order details share. */
+export function paySheet(page: Page): Locator {
+  return page.locator('.van-popup').filter({ hasText: /确认支付|输入密码/ })
+}
+
+/** Taps these digits on the visible payment keypad, one key at a time. */
+export async function typeOnKeypad(scope: Page | Locator, digits: string) {
+  for (const digit of digits) await scope.getByRole('button', { name: digit, exact: true }).tap()
+}
+
+/** A toast with exactly this text appears. */
+export async function expectToast(page: Page, text: string) {
+  await expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible()
+}
+
+/** The price text of an amount in cents, as the server and the screens write it: "176.00". */
+export function amountText(cents: number): string {
+  return (cents / 100).toFixed(2)
+}
