@@ -48,7 +48,12 @@ describe('route table and sign-in guard', () => {
     ['/set', 'member', '/Set', '退出登录'],
     ['/set', 'none', '/Login', '请登录'],
     ['/aboutme', 'none', '/AboutMe', '关于我们'],
+    // a frame's child decides: the order lists need a session, the order tabs frame alone does not
+    ['/order/0/AllOrder', 'none', '/Login', '请登录'],
+    ['/ORDER/0/allorder', 'member', '/order/0/AllOrder', '我的订单'],
+    ['/order/0', 'none', '/order/0', '我的订单'],
   ] as [string, Session, string, string][])('%s with session "%s" settles on %s', async (open, session, path, text) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     prepare(session)
     app = await mountApp(open)
     expect(app.path()).toBe(path)
