@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { paths } from '@velinor/protocol/paths'
+import type { OrderTracking } from '@velinor/protocol/records'
+import { openDatabase } from '../db/connection.ts'
+import { migrateToLatest } from '../db/migrations.ts'
+import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../db/seed.ts'
+import { parseDatabaseUrl } from '../settings.ts'
+import { testDatabases } from '../db/testing.ts'
+import { startTestServer, type TestServer } from '../http/testing.ts'
+import { runAdmin, USAGE } from './cli.ts'
+import { ADMIN_MSG } from './orders.ts'
+
+describe.each(testDatabases())('operator commands on %s', (kind) => {
+  let server: TestServer
+  let output: string[]
+  let errors: string[]
+  beforeEach(async () => {
+    server = await startTestServer(kind)
+    output = []
+    errors = []
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  const admin = (...args: string[]) =>
+    runAdmin(args, {
+      db: server.database.db,
+      settings: server.settings,
+      now: 1_800_000_000,
+      out: (line) => output.push(line),
+      err: (line) => errors.push(line),
+    })
+  const orderOf = (status: number) =>
+    server.database.db.selectFrom('orders').select(['id', 'order_no', 'status']).where('status', '=', status).orderBy('id').executeTakeFirstOrThrow()
+
+  it('ships an order awaiting shipment and adds progress the member then sees, newest first', async () => {
+    const order = await orderOf(2)
+    expect(await admin('ship', order.order_no, '顺达快递', 'SD123456789')).toBe(0)
+    expect(await admin('track', order.order_no, '【广州市】快件已到达', '天河营业点')).toBe(0)
+    expect(errors).toEqual([])
+    const token = await server.login(DEMO_MEMBER_WITH_ORDERS)
+    const tracking = await server.post<OrderTracking>(paths.order.ordertracking, { order_id: order.id, token })
+    expect(tracking.data!.expresslist).toMatchObject({
+      express_title: '顺达快递',
+      express_no: 'SD123456789',
+      express: [{ accept_address: '【广州市】快件已到达 天河营业点' }, { accept_address: '商家已发货，顺达快递已揽收，运单号：SD123456789' }],
+    })
+    const list = await server.post<{ data: { order_no: string }[] }>(paths.order.get, { page: 1, status: 3, token })
+    expect(list.data!.data.map((o) => o.order_no)).toContain(order.order_no)
+  })
+
+  it.each([
+    ['an order awaiting payment', 1, ['SD123456789'], (no: string) => ADMIN_MSG.notAwaitingShipment(no, 1)],
+    ['an order already shipped', 3, ['SD123456789'], (no: string) => ADMIN_MSG.notAwaitingShipment(no, 3)],
+    ['a waybill with blanks', 2, ['SD 1234'], () => ADMIN_MSG.waybill],
+  ])('refuses to ship %s and changes nothing', async (_name, status, [waybill], msg) => {
+    const order = await orderOf(status)
+    expect(await admin('ship', order.order_no, '顺达快递', waybill)).toBe(1)
+    expect(errors).toEqual([`refused: ${msg(order.order_no)}`])
+    expect((await orderOf(status)).id).toBe(order.id)
+  })
+
+  it('refuses progress for an unshipped or unknown order', async () => {
+    const unpaid = await orderOf(1)
+    expect(await admin('track', unpaid.order_no, '出库')).toBe(1)
+    expect(await admin('track', 'VL-none', '出库')).toBe(1)
+    expect(errors).toEqual([`refused: ${ADMIN_MSG.notShipped(unpaid.order_no, 1)}`, `refused: ${ADMIN_MSG.absent('VL-none')}`])
+  })
+
+  it.each([[[]], [['ship', 'VL1']], [['track', 'VL1']], [['unknown']], [['sweep', 'now']]])('prints the usage for %j', async (args) => {
+    expect(await admin(...args)).toBe(2)
+    expect(errors).toEqual([USAGE])
+  })
+
+  it('sweep cancels the orders past their pay time', async () => {
+    const unpaid = await server.database.db.selectFrom('orders').select('id').where('status', '=', 1).execute()
+    expect(await admin('sweep')).toBe(0)
+    expect(output).toEqual([`${unpaid.length} unpaid order(s) cancelled`])
+    expect(await server.database.db.selectFrom('orders').select('id').where('status', '=', 1).execute()).toEqual([])
+  })
+})
+
+describe('the admin command as operators run it', () => {
+  it('ships an order in the database DATABASE_URL names, and prints the usage on bad input', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velinor-admin-'))
+    const url = `sqlite:${join(dir, 'admin.db')}`
+    try {
+      const database = openDatabase(parseDatabaseUrl(url))
+      await migrateToLatest(database.db, database.kind)
+      await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000))
+      const { order_no } = await database.db.selectFrom('orders').select('order_no').where('status', '=', 2).executeTakeFirstOrThrow()
+      await database.close()
+
+      const cli = fileURLToPath(new URL('./cli.ts', import.meta.url))
+      const run = (...args: string[]) =>
+        spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATABASE_URL: url }, encoding: 'utf8' })
+      const shipped = run('ship', order_no, '顺达快递', 'SD987654321')
+      expect([shipped.status, shipped.stdout.trim()]).toEqual([0, `order ${order_no} shipped with 顺达快递, waybill SD987654321`])
+      const bad = run('ship', order_no)
+      expect(bad.status).toBe(2)
+      expect(bad.stderr).toContain('usage: npm run admin --')
+
+      const reopened = openDatabase(parseDatabaseUrl(url))
+      const order = await reopened.db.selectFrom('orders').select(['status', 'express_no']).where('order_no', '=', order_no).executeTakeFirstOrThrow()
+      await reopened.close()
+      expect(order).toEqual({ status: 3, express_no: 'SD987654321' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
+})

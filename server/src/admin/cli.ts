@@ -1,0 +1,106 @@
+import { pathToFileURL } from 'node:url'
+import type { Db } from '../db/connection.ts'
+import { openDatabase } from '../db/connection.ts'
+import { migrateToLatest } from '../db/migrations.ts'
+import { Refusal } from '../rules.ts'
+import { readSettings, SettingsError, type Settings } from '../settings.ts'
+import { cancelExpiredOrders } from '../shop/expiry.ts'
+import { addTracking, shipOrder } from './orders.ts'
+
+/**
+ * The operators' command line, run as `npm run admin -- <command> …` against the database that
+ * DATABASE_URL names (the same setting as the server's).
+ */
+export const USAGE = `usage: npm run admin -- <command> [arguments]
+
+commands:
+  ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)
+  track <order_no> <text…>              add a progress entry to a shipped order
+  sweep                                 cancel orders past their pay time, releasing their stock
+  help                                  show this text
+
+The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
+
+export interface AdminContext {
+  db: Db
+  settings: Settings
+  now: number
+  out: (line: string) => void
+  err: (line: string) => void
+}
+
+/** Runs one command; the exit code: 0 done, 1 refused, 2 bad usage. */
+export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
+  const [command, ...rest] = args
+  const { db, now, out, err } = context
+  try {
+    switch (command) {
+      case 'ship': {
+        if (rest.length !== 3) break
+        const [orderNo, courier, waybill] = rest
+        await shipOrder(db, orderNo, courier, waybill, now)
+        out(`order ${orderNo} shipped with ${courier}, waybill ${waybill}`)
+        return 0
+      }
+      case 'track': {
+        if (rest.length < 2) break
+        const [orderNo, ...words] = rest
+        await addTracking(db, orderNo, words.join(' '), now)
+        out(`progress added to order ${orderNo}`)
+        return 0
+      }
+      case 'sweep': {
+        if (rest.length !== 0) break
+        const cancelled = await cancelExpiredOrders(db, now, context.settings.orderPayTimeoutSeconds)
+        out(`${cancelled} unpaid order(s) cancelled`)
+        return 0
+      }
+      case 'help':
+      case '--help':
+      case '-h':
+        out(USAGE)
+        return 0
+    }
+  } catch (error) {
+    if (error instanceof Refusal) {
+      err(`refused: ${error.msg}`)
+      return 1
+    }
+    throw error
+  }
+  err(USAGE)
+  return 2
+}
+
+async function main(): Promise<void> {
+  // `npm run admin` from the repository root runs this in server/; a relative sqlite: path
+  // then means the same file as for the server started from the root, where it was typed.
+  if (process.env.npm_lifecycle_event === 'admin' && process.env.INIT_CWD) process.chdir(process.env.INIT_CWD)
+  const args = process.argv.slice(2)
+  if (args.length === 0 || ['help', '--help', '-h'].includes(args[0])) {
+    process.stdout.write(`${USAGE}\n`)
+    process.exitCode = args.length === 0 ? 2 : 0
+    return
+  }
+  const settings = readSettings()
+  const database = openDatabase(settings.database)
+  try {
+    await migrateToLatest(database.db, database.kind)
+    process.exitCode = await runAdmin(args, {
+      db: database.db,
+      settings,
+      now: Math.floor(Date.now() / 1000),
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+    })
+  } finally {
+    await database.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(error instanceof SettingsError ? `${error.message}\n` : `admin: ${error instanceof Error ? error.message : String(error)}\n`)
+    process.exitCode = 1
+  })
+}
