@@ -17,6 +17,7 @@ import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../src/db/seed.ts'
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
 const CONNECTIONS = positiveNumber('BENCH_CONNECTIONS', 10)
+const WARM_UP_SECONDS = 1
 const SIGN_KEY = 'BenchOnlySignKey-0123456789abcdef'
 
 /** What a scenario can use to prepare its requests and to check the server afterwards. */
@@ -39,7 +40,8 @@ export interface Scenario {
   requests(ctx: BenchContext): Promise<BenchRequest[]>
   /**
    * Runs after the load; returns a line to print, or throws when the server's state is wrong
-   * (e.g. more debits than orders). `refusals` counts replies whose code was not 1.
+   * (e.g. more debits than orders). `refusals` counts the measured replies whose code was not 1;
+   * the calls of the warm-up second before the measurement reach the server too.
    */
   check?(ctx: BenchContext, outcome: { requests: number; refusals: number }): Promise<string | void>
 }
@@ -97,8 +99,16 @@ async function stopProcess(child: ChildProcess) {
   await exited
 }
 
-/** Drives one target for the measured time with `requests` in turn on every connection. */
+/**
+ * Drives one target with `requests` in turn on every connection: a second unmeasured, so both
+ * processes have compiled their hot paths, then the measured time.
+ */
 async function measure(url: string, requests: BenchRequest[]): Promise<Figures> {
+  await load(url, requests, WARM_UP_SECONDS)
+  return load(url, requests, SECONDS)
+}
+
+async function load(url: string, requests: BenchRequest[], seconds: number): Promise<Figures> {
   let refusals = 0
   const countRefusal = (body: string) => {
     try {
@@ -114,7 +124,7 @@ async function measure(url: string, requests: BenchRequest[]): Promise<Figures> 
       {
         url,
         connections: CONNECTIONS,
-        duration: SECONDS,
+        duration: seconds,
         requests: requests.map((request) => ({
           method: 'POST',
           path: request.path,
@@ -145,9 +155,16 @@ async function measure(url: string, requests: BenchRequest[]): Promise<Figures> 
   }
 }
 
+const BARE_NAME = 'bare Fastify POST route'
+
+/** the width of the first column: the longest target name */
+function nameWidth(): number {
+  return Math.max(BARE_NAME.length, ...scenarios.map((scenario) => scenario.name.length)) + 2
+}
+
 function row(name: string, figures: Figures, bare?: Figures): string {
   const cells = [
-    name.padEnd(44),
+    name.padEnd(nameWidth()),
     figures.rps.toFixed(0).padStart(8),
     `${figures.p50.toFixed(2)} ms`.padStart(10),
     `${figures.p99.toFixed(2)} ms`.padStart(10),
@@ -205,7 +222,7 @@ async function main() {
     console.log('Velinor on a fresh seeded SQLite file, LOG_LEVEL=warn; bare route: Fastify without logger\n')
     console.log(
       [
-        'target'.padEnd(44),
+        'target'.padEnd(nameWidth()),
         'req/s'.padStart(8),
         'p50'.padStart(10),
         'p99'.padStart(10),
@@ -216,7 +233,7 @@ async function main() {
     )
 
     const bareFigures = await measure(bareUrl.replace(/\/bare$/, ''), [{ path: '/bare', body: '{"a":1}' }])
-    console.log(row('bare Fastify POST route', bareFigures))
+    console.log(row(BARE_NAME, bareFigures))
 
     let failed = false
     for (const scenario of scenarios) {
