@@ -8,7 +8,12 @@ import { bindNavigation } from './navigation.ts'
  * the route table, the sign-in guard and the navigation helpers bound to it.
  */
 export function createAppRouter(history: RouterHistory = createWebHashHistory(), routes: RouteRecordRaw[] = appRoutes) {
-  const router = createRouter({ history, routes })
+  const router = createRouter({
+    history,
+    routes,
+    // a new screen starts at its top; going back returns to where the member was
+    scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { top: 0 },
+  })
   installGuard(router)
   bindNavigation(router)
   return router
