@@ -1,10 +1,11 @@
 // The steps of a purchase as a member takes them: open an article from home, choose in its
 // sheet, pay with the keypad; plus the replies the screens got, so a test checks the screen
 // against what the server really said.
-import { expect, type Locator, type Page } from '@playwright/test'
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { paths, type Envelope } from '@velinor/protocol'
 import type { GoodsRecord } from '@velinor/protocol/records'
 import { mustCall } from './api.ts'
+import { keepScreenshot } from './fixtures.ts'
 
 /** The demo catalogue's articles, by the titles the seed gives them. */
 export const demoGoods = {
@@ -91,4 +92,10 @@ export async function expectToast(page: Page, text: string) {
 /** The price text of an amount in cents, as the server and the screens write it: "176.00". */
 export function amountText(cents: number): string {
   return (cents / 100).toFixed(2)
+}
+
+/** Keeps a screenshot once the toasts of the last steps are gone, so they do not cover the screen. */
+export async function keepQuietScreenshot(page: Page, testInfo: TestInfo, screen: string) {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await keepScreenshot(page, testInfo, screen)
 }

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import type { CreatedOrder, GoodsRecord } from '@velinor/protocol/records'
 import { mustCall } from '../support/api.ts'
-import { expect, keepScreenshot, signInDirectly, test } from '../support/fixtures.ts'
+import { expect, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
 import {
   DEMO_PAY_PASSWORD,
@@ -12,6 +12,7 @@ import {
   demoGoods,
   expectToast,
   goodsSheet,
+  keepQuietScreenshot,
   nextReply,
   openGoodsFromHome,
   openGoodsSheet,
@@ -143,7 +144,9 @@ test('selected cart lines are ordered and paid; the others stay in the cart', as
   await cartLine(page, '规格:500g').getByRole('button', { name: '选择' }).tap()
   const total = (3 * price(tea, '规格:250g') + 2 * price(tea, '规格:500g')).toFixed(2)
   await expect(page.getByText(`合计：￥${total}`)).toBeVisible()
-  await keepScreenshot(page, testInfo, 'cart')
+  // the taps scrolled the lines into view; the member looks at the cart from its top
+  await page.evaluate(() => scrollTo(0, 0))
+  await keepQuietScreenshot(page, testInfo, 'cart')
 
   await page.locator('footer').getByText('立刻购买', { exact: true }).tap()
   await expectPath(page, '/SubmitOrder')

@@ -5,7 +5,7 @@ import { isSuccess, paths } from '@velinor/protocol'
 import type { AddressRecord, CreatedOrder } from '@velinor/protocol/records'
 import { latestSmsCode } from '../support/backoffice.ts'
 import { mustCall } from '../support/api.ts'
-import { demo, expect, keepScreenshot, signInDirectly, test } from '../support/fixtures.ts'
+import { demo, expect, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
 import {
   DEMO_PAY_PASSWORD,
@@ -13,6 +13,7 @@ import {
   demoGoods,
   expectToast,
   goodsSheet,
+  keepQuietScreenshot,
   lowPointsMember,
   nextReply,
   openGoodsFromHome,
@@ -68,7 +69,7 @@ test('buy now: options, quantity, a picked address, the total and the keypad pay
   await expect(sheet.locator('.option.chosen')).toHaveText(['樱粉', '350ml'])
   await sheet.getByRole('button', { name: '增加' }).tap()
   await expect(sheet.getByRole('textbox', { name: '数量' })).toHaveValue('2')
-  await keepScreenshot(page, testInfo, 'goods-sheet')
+  await keepQuietScreenshot(page, testInfo, 'goods-sheet')
   await confirmBuy(page)
 
   // the default address comes first; the member picks the other one from the list
@@ -96,7 +97,7 @@ test('buy now: options, quantity, a picked address, the total and the keypad pay
 
   await typeOnKeypad(pay, DEMO_PAY_PASSWORD.slice(0, 5))
   await expect(pay.locator('.box.filled')).toHaveCount(5)
-  await keepScreenshot(page, testInfo, 'submit-order-keypad')
+  await keepQuietScreenshot(page, testInfo, 'submit-order-keypad')
   const paid = nextReply(page, paths.order.integralPay)
   await typeOnKeypad(pay, DEMO_PAY_PASSWORD.slice(5))
   const payReply = await paid
@@ -199,7 +200,7 @@ test('a member without a payment password sets one from order submission and the
   await expectPath(page, `/orderDetails/${created.order_id}`)
   await expect(page.getByText('待付款', { exact: true })).toBeVisible()
   await expect(page.getByText(`订单编号：${created.order_no}`)).toBeVisible()
-  await keepScreenshot(page, testInfo, 'order-details')
+  await keepQuietScreenshot(page, testInfo, 'order-details')
   await page.locator('footer').getByText('立即支付', { exact: true }).tap()
   const pay = paySheet(page)
   await pay.getByText('立即支付', { exact: true }).tap()

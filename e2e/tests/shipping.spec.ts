@@ -4,9 +4,9 @@ import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import { mustCall } from '../support/api.ts'
 import { mustRunAdmin, runAdmin } from '../support/backoffice.ts'
-import { expect, keepScreenshot, signInDirectly, test } from '../support/fixtures.ts'
+import { expect, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
-import { expectToast, nextReply } from '../support/shop.ts'
+import { expectToast, keepQuietScreenshot, nextReply } from '../support/shop.ts'
 
 function orderCard(page: Page, orderNo: string) {
   return page.locator('article').filter({ hasText: `订单编号：${orderNo}` })
@@ -64,7 +64,7 @@ test('shipped by the operator, followed in tracking, confirmed, then completed',
   await expect(entries.locator('.when').first()).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/)
   await expect(page.locator('.progress li.latest')).toHaveCount(1)
   await expect(entries.first()).toHaveClass(/latest/)
-  await keepScreenshot(page, testInfo, 'tracking')
+  await keepQuietScreenshot(page, testInfo, 'tracking')
 
   await page.goBack()
   await expectPath(page, '/order/3/TakeOrder')
