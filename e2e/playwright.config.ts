@@ -15,10 +15,15 @@ const launchOptions = {
   ],
 }
 
+// Playwright empties its output folder when a run starts. Two runs in one checkout (two people,
+// or a run and its re-run) would delete each other's traces mid-run, so each run writes to its
+// own folder; the workers inherit the runner's choice through the environment.
+process.env.VELINOR_E2E_RUN ??= `run-${process.pid}`
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
-  outputDir: './test-results',
+  outputDir: `./test-results/${process.env.VELINOR_E2E_RUN}`,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
