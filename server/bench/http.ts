@@ -13,6 +13,7 @@ import autocannon from 'autocannon'
 import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velinor/protocol'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../src/db/seed.ts'
+import { orderAndPayment } from './purchase.ts'
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
@@ -274,6 +275,7 @@ export const scenarios: Scenario[] = [
     requests: async (ctx) => [{ path: paths.member.index, body: ctx.signedBody({ token: await ctx.login() }) }],
     check: everyReplyAccepted,
   },
+  orderAndPayment(),
 ]
 
 await main()
