@@ -5,7 +5,7 @@ import { isSuccess, paths } from '@velinor/protocol'
 import type { AddressRecord, CreatedOrder } from '@velinor/protocol/records'
 import { latestSmsCode } from '../support/backoffice.ts'
 import { mustCall } from '../support/api.ts'
-import { demo, expect, signInDirectly, test } from '../support/fixtures.ts'
+import { demo, expect, recordCalls, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
 import {
   DEMO_PAY_PASSWORD,
@@ -94,6 +94,16 @@ test('buy now: options, quantity, a picked address, the total and the keypad pay
   await expect(pay.getByText(created.integral, { exact: true })).toBeVisible()
   await pay.getByText('立即支付', { exact: true }).tap()
   await expect(pay.getByText('输入密码', { exact: true })).toBeVisible()
+  const calls = recordCalls(page)
+
+  // a wrong password: the server's refusal, the digits cleared, the keypad still there
+  const refused = nextReply(page, paths.order.integralPay)
+  await typeOnKeypad(pay, '246801')
+  const refusal = await refused
+  expect(isSuccess(refusal.code)).toBe(false)
+  await expectToast(page, refusal.msg)
+  await expect(pay.locator('.box.filled')).toHaveCount(0)
+  await expect(pay.getByText('输入密码', { exact: true })).toBeVisible()
 
   await typeOnKeypad(pay, DEMO_PAY_PASSWORD.slice(0, 5))
   await expect(pay.locator('.box.filled')).toHaveCount(5)
@@ -106,6 +116,8 @@ test('buy now: options, quantity, a picked address, the total and the keypad pay
 
   await expectPath(page, '/order/2/DeliverOrder')
   await expect(page.getByText(`订单编号：${created.order_no}`)).toBeVisible()
+  // six digits, one call each time: the wrong try and the right one
+  expect(calls.filter((path) => path === paths.order.integralPay)).toHaveLength(2)
 
   // the order went to the picked address and the points moved by the total, once
   const order = await orderOnServer(baseURL!, token, created.order_id)
@@ -154,7 +166,12 @@ test('a member without a payment password sets one from order submission and the
 }, testInfo) => {
   const member = demo.withoutAvatar
   const token = await signInDirectly(context, baseURL!, member)
-  // this member has not bought the gift pack yet, so the gift pack is what they may buy
+  // this member has not bought the gift pack yet, so the gift pack is all they may buy
+  await openGoodsFromHome(page, baseURL!, demoGoods.tea)
+  await openGoodsSheet(page, '立刻购买')
+  await goodsSheet(page).getByText('确定购买', { exact: true }).tap()
+  await expectToast(page, '只能购买大礼包')
+  await expect(goodsSheet(page)).toBeVisible()
   await openGoodsFromHome(page, baseURL!, demoGoods.giftPack)
   await openGoodsSheet(page, '立刻购买')
   await confirmBuy(page)
