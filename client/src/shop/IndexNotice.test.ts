@@ -37,6 +37,16 @@ const sent = () =>
     const { sign: _sign, ...fields } = body
     return fields
   })
+/** A downward drag from the top of the list, far enough to release a pull-down refresh. */
+async function dragDown() {
+  // the pull-down starts only at the top of the page, and this DOM gives the window no scroll top
+  Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+  const track = app!.wrapper.find('.van-pull-refresh__track')
+  await track.trigger('touchstart', { touches: [{ clientX: 100, clientY: 100 }] })
+  await track.trigger('touchmove', { touches: [{ clientX: 100, clientY: 400 }] })
+  await track.trigger('touchend', { changedTouches: [{ clientX: 100, clientY: 400 }] })
+  await app!.settle()
+}
 async function pullUp() {
   const more = app!.wrapper.findAll('button').find((b) => b.text() === '加载更多')
   if (more) await more.trigger('click')
@@ -65,6 +75,20 @@ describe('notice list', () => {
     expect(titles()).toEqual(['公告11', '公告12', '公告21', '公告22', '公告31', '公告32'])
     expect(await pullUp()).toBe(false)
     expect(sent().map((f) => f.page)).toEqual([1, 2, 3])
+  })
+
+  it('cannot be pulled down, while the order lists, drawn by the same list, can', async () => {
+    signIn('tok')
+    server.answer(paths.placard.get, pagesOf(2))
+    server.answer(paths.order.get, { code: 1, msg: '', data: { data: [], last_page: 1 } })
+    app = await mountApp('/Notice/1')
+    await dragDown()
+    expect(sent()).toHaveLength(1)
+    app.wrapper.unmount()
+
+    app = await mountApp('/order/0/AllOrder')
+    await dragDown()
+    expect(server.callsTo(paths.order.get).map(({ body }) => body.page)).toEqual([1, 1])
   })
 
   it('one page: nothing more to pull', async () => {
