@@ -87,9 +87,13 @@ describe('member centre', () => {
     expect(orderLabels()).toEqual(expected)
   })
 
-  it('a refused member call opens the login screen', async () => {
-    await openMemberCentre({ code: 0, msg: '请先登录' })
-    expect(app!.path()).toBe('/Login')
+  it.each([
+    ['a refusal', { code: 0, msg: '请先登录' }, '/Login'],
+    ['a refusal with code "0" as text', { code: '0', msg: '登录已失效，请重新登录' }, '/Login'],
+    ['a success without data', { code: 1, msg: '' }, '/My'],
+  ] as [string, Answer, string][])('after %s of the member call the app shows %s', async (_case, answer, path) => {
+    await openMemberCentre(answer)
+    expect(app!.path()).toBe(path)
   })
 
   it('a transport failure leaves the member block empty and stays', async () => {

@@ -56,6 +56,15 @@ describe('memory parameters', () => {
     expect(JSON.stringify(app.router.options.history.state)).not.toContain('phone')
   })
 
+  it('of a navigation to the path already shown reach no later screen of that name', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    app = await mountApp('/Notice/1')
+    await openRoute('Notice', { id: 1, goodId: 5 })
+    await openPath('/Notice/2')
+    expect(app.path()).toBe('/Notice/2')
+    expect(memoryParams()).toEqual({})
+  })
+
   it('are gone once the app starts anew', async () => {
     app = await mountApp('/Index')
     await openRoute('Login', { phone: '1' })

@@ -17,7 +17,12 @@ export function bindNavigation(router: Router): void {
   boundRouter = router
   memory.clear()
   router.afterEach((to, _from, failure) => {
-    if (failure) return
+    // a navigation by name that did not happen (e.g. to the path already shown) hands its
+    // memory parameters to no one, not even to the next screen opened under that name
+    if (failure) {
+      if (pending?.name === to.name) pending = undefined
+      return
+    }
     const name = typeof to.name === 'string' ? to.name : undefined
     if (name !== undefined) {
       // a screen opened any other way than by name with memory parameters gets none

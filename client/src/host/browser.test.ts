@@ -8,6 +8,7 @@ import { cache } from '../store/cache.ts'
 afterEach(() => {
   document.querySelectorAll('iframe').forEach((frame) => frame.remove())
   localStorage.clear()
+  sessionStorage.clear()
   vi.unstubAllGlobals()
 })
 
@@ -42,15 +43,28 @@ describe('app intents', () => {
     if (stored) expect(localStorage.getItem('vlnr-appParam')).toBe(JSON.stringify(stored))
   })
 
-  it('the browser host delivers the launch code once it is ready', async () => {
-    const host = createBrowserHost('http://127.0.0.1/?stcode=AB12#/Index')
+  /** Starts the browser host on an address and returns the intents it delivers once ready. */
+  async function intentsAt(address: string) {
+    const host = createBrowserHost(address)
     const listener = vi.fn()
     await new Promise<void>((resolve) => host.setReadyHook(() => {
       host.addAppIntentListener(listener)
       resolve()
     }))
     await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(listener).toHaveBeenCalledWith({ appParam: { stcode: 'AB12' }, sysType: 'ios' })
+    return listener.mock.calls.map(([event]) => event)
+  }
+
+  it('the browser host delivers the launch code once it is ready', async () => {
+    expect(await intentsAt('http://127.0.0.1/?stcode=AB12#/Index')).toEqual([{ appParam: { stcode: 'AB12' }, sysType: 'ios' }])
+  })
+
+  it('an app reload on the launch address is no new launch: the code is not handed over again', async () => {
+    await intentsAt('http://127.0.0.1/?stcode=AB12#/Index')
+    // a registration used the code up, then some screen reloaded the app
+    expect(await intentsAt('http://127.0.0.1/?stcode=AB12#/My')).toEqual([])
+    // another invitation link opened in the same tab is a launch of its own
+    expect(await intentsAt('http://127.0.0.1/?stcode=CD34#/Index')).toEqual([{ appParam: { stcode: 'CD34' }, sysType: 'ios' }])
   })
 
   it('the ready hook runs once, whether the host or the page calls it', async () => {

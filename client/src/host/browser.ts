@@ -32,7 +32,7 @@ export function createBrowserHost(launchAddress: string): HostBridge {
 
     addAppIntentListener(listener) {
       const stcode = launchQuery.get('stcode')
-      if (stcode === null) return
+      if (stcode === null || !firstLaunchWith(stcode)) return
       const event: AppIntentEvent = { appParam: { stcode }, sysType }
       setTimeout(() => listener(event), 0)
     },
@@ -89,6 +89,23 @@ export function createBrowserHost(launchAddress: string): HostBridge {
       },
     },
   }
+}
+
+/**
+ * An app reload keeps the launch address, but it is no new launch: the code it carries was
+ * handed over once already (and may have been used up by a registration since). The tab's
+ * session storage remembers which code this tab has handed over.
+ */
+const HANDED_OVER = 'velinor.launchIntent'
+
+function firstLaunchWith(stcode: string): boolean {
+  try {
+    if (sessionStorage.getItem(HANDED_OVER) === stcode) return false
+    sessionStorage.setItem(HANDED_OVER, stcode)
+  } catch {
+    // without session storage every start counts as a launch
+  }
+  return true
 }
 
 /** The query of the launch address: the part before the "#" and the one inside it, merged. */
