@@ -3,9 +3,9 @@
 import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import type { AddressRecord, CreatedOrder } from '@velinor/protocol/records'
-import { latestSmsCode } from '../support/backoffice.ts'
 import { mustCall } from '../support/api.ts'
 import { demo, expect, recordCalls, signInDirectly, test } from '../support/fixtures.ts'
+import { passSmsCheck, setNewPayPassword } from '../support/passwords.ts'
 import { expectPath } from '../support/screens.ts'
 import {
   DEMO_PAY_PASSWORD,
@@ -186,15 +186,7 @@ test('a member without a payment password sets one from order submission and the
   // the SMS check: the code comes from the demo sender's outbox
   await expectPath(page, '/ResetPassword/paySubNew')
   await expect(page.getByText('设置支付密码', { exact: true })).toBeVisible()
-  const sent = nextReply(page, paths.member.resetPayCodeVerify)
-  await page.getByRole('button', { name: '获取验证码' }).tap()
-  const sendReply = await sent
-  expect(isSuccess(sendReply.code), `code not sent: ${sendReply.msg}`).toBe(true)
-  await expect(page.getByText(/\d+s后重新获取/)).toBeVisible()
-  await page.getByPlaceholder('输入验证码').fill(await latestSmsCode(server, member.phone))
-  const checked = nextReply(page, paths.member.resetPayCodeCheckVerify)
-  await page.getByText('下一步', { exact: true }).tap()
-  expect(isSuccess((await checked).code)).toBe(true)
+  await passSmsCheck(page, server, member.phone)
   await expectPath(page, '/PayNewPassword/5')
 
   // a password of one repeated digit is the server's to refuse; the keypad asks again
@@ -236,11 +228,3 @@ test('a member without a payment password sets one from order submission and the
   })
   expect(gift.member?.is_pay).toBe(1)
 })
-
-/** Types the new payment password, repeats it and taps "下一步" on the keypad screen. */
-async function setNewPayPassword(page: Page, password: string) {
-  await typeOnKeypad(page, password)
-  await expect(page.getByText('请再次输入', { exact: true })).toBeVisible()
-  await typeOnKeypad(page, password)
-  await page.getByText('下一步', { exact: true }).tap()
-}
