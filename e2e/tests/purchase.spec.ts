@@ -191,6 +191,11 @@ test('a member without a payment password sets one from order submission and the
 
   // a password of one repeated digit is the server's to refuse; the keypad asks again
   await expect(page.getByText('设置6位数字支付密码', { exact: true })).toBeVisible()
+  await typeOnKeypad(page, '11')
+  await keepQuietScreenshot(page, testInfo, 'pay-new-password')
+  await page.getByRole('button', { name: '删除' }).tap()
+  await page.getByRole('button', { name: '删除' }).tap()
+  await expect(page.locator('.box.filled')).toHaveCount(0)
   const weakReply = nextReply(page, paths.member.setPayCode)
   await setNewPayPassword(page, '111111')
   const weak = await weakReply
