@@ -414,7 +414,8 @@ async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], no
           order_id: row.id,
           goods_id: goodsIds[line.goods],
           goods_title: DEMO_GOODS[line.goods].goods_title,
-          goods_image: `/media/goods-${line.goods + 1}.svg`,
+          // the first detail picture, as an order placed in the shop keeps
+          goods_image: `/media/goods-${line.goods + 1}-detail-1.svg`,
           goods_spec: line.spec,
           selling_price: line.price,
           number: line.number,
