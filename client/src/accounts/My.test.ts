@@ -96,6 +96,20 @@ describe('member centre', () => {
     expect(app!.path()).toBe(path)
   })
 
+  it('a refusal that arrives after the member moved on to a deeper path still opens the login screen', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    signIn('tok-my')
+    server.answer(paths.member.index, { code: 0, msg: '登录已失效，请重新登录' })
+    const reply = server.hold(paths.member.index)
+    app = await mountApp('/My')
+    await app.wrapper.findAll('.order-entry')[0].trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/order/1/PayOrder')
+    reply.release()
+    await app.settle()
+    expect(app.path()).toBe('/Login')
+  })
+
   it('a transport failure leaves the member block empty and stays', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     await openMemberCentre('offline')
