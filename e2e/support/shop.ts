@@ -54,7 +54,8 @@ export async function openGoodsFromHome(page: Page, baseURL: string, title: stri
 
 /** The goods detail's bottom sheet. */
 export function goodsSheet(page: Page): Locator {
-  return page.locator('.van-popup').filter({ hasText: '数量' })
+  // by its confirm button: a toast is a popup too, and may well mention "数量"
+  return page.locator('.van-popup').filter({ has: page.getByText(/^\s*确定(购买|加入购物车)\s*$/) })
 }
 
 /** Opens the sheet with "加入购物车" or "立刻购买" from the goods detail footer. */

@@ -91,6 +91,16 @@ test('same options merge, other options stack, and the merged quantity must fit 
   expect(await addToCart(page, ['樱粉', '500ml'], 1)).toBe('你可以购买')
   await expectToast(page, '商品库存不足')
   await expect(goodsSheet(page)).toBeVisible()
+  // the sheet itself holds the quantity within that combination's stock
+  const sheetQuantity = goodsSheet(page).getByRole('textbox', { name: '数量' })
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await typeQuantity(sheetQuantity, 5)
+  await expectToast(page, '数量超出范围')
+  await expect(sheetQuantity).toHaveValue('1')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await goodsSheet(page).getByRole('button', { name: '增加' }).tap()
+  await expectToast(page, '数量超出范围')
+  await expect(sheetQuantity).toHaveValue('1')
   await page.locator('.van-overlay').last().tap({ position: { x: 20, y: 20 } })
   await expect(goodsSheet(page)).toBeHidden()
 
