@@ -27,24 +27,22 @@ export async function nextReply<T = unknown>(page: Page, path: string): Promise<
   return (await response.json()) as Envelope<T>
 }
 
-/** The article of the home screen's goods column with this title, as the server describes it. */
-export async function goodsByTitle(baseURL: string, title: string): Promise<GoodsRecord> {
+/** The home screen's tile and the article behind it with this title, as the server describes them. */
+async function homeTile(baseURL: string, title: string): Promise<{ logo: string; goods: GoodsRecord }> {
   const home = await mustCall(baseURL, paths.index.getinfo, {})
   const ids = home.goodslist.map((tile) => tile.id).join(',')
   const records = await mustCall(baseURL, paths.goods.getinfo, { goods_id: ids })
   const goods = records.find((record) => record.goods_title === title)
   if (!goods) throw new Error(`the home screen lists no article titled ${title}`)
-  return goods
+  return { logo: home.goodslist.find((tile) => tile.id === goods.id)!.goods_logo, goods }
 }
 
 /** From the home screen, taps the article's tile and waits for its detail screen. */
 export async function openGoodsFromHome(page: Page, baseURL: string, title: string): Promise<GoodsRecord> {
-  const goods = await goodsByTitle(baseURL, title)
-  const home = await mustCall(baseURL, paths.index.getinfo, {})
-  const tile = home.goodslist.find((entry) => entry.id === goods.id)!
+  const { logo, goods } = await homeTile(baseURL, title)
   await page.goto('/')
   await expect(page.getByText('【公告】', { exact: false })).toBeVisible()
-  const picture = page.locator(`img[src="${tile.goods_logo}"]`)
+  const picture = page.locator(`img[src="${logo}"]`)
   await picture.scrollIntoViewIfNeeded()
   await picture.tap()
   await expect(page.getByText('商品详情', { exact: true })).toBeVisible()
