@@ -11,7 +11,6 @@ import { keepScreenshot } from './fixtures.ts'
 export const demoGoods = {
   giftPack: '精选会员礼包',
   tea: '有机高山茶叶礼盒',
-  skinCare: '水润保湿护肤套装',
   /** two spec rows (colour, size); one combination has a single unit left */
   cup: '便携净水随行杯',
 } as const
@@ -86,11 +85,6 @@ export async function typeOnKeypad(scope: Page | Locator, digits: string) {
 /** A toast with exactly this text appears. */
 export async function expectToast(page: Page, text: string) {
   await expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible()
-}
-
-/** The price text of an amount in cents, as the server and the screens write it: "176.00". */
-export function amountText(cents: number): string {
-  return (cents / 100).toFixed(2)
 }
 
 /** Keeps a screenshot once the toasts of the last steps are gone, so they do not cover the screen. */
