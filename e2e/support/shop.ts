@@ -84,7 +84,7 @@ export async function typeOnKeypad(scope: Page | Locator, digits: string) {
 
 /** A toast with exactly this text appears. */
 export async function expectToast(page: Page, text: string) {
-  await expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible()
+  await expect(page.locator('.van-toast').getByText(text, { exact: true })).toBeVisible()
 }
 
 /** Keeps a screenshot once the toasts of the last steps are gone, so they do not cover the screen. */
