@@ -82,15 +82,20 @@ function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp)
   let output = ''
   const address = new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
-      output += chunk.toString()
+      output = keepTail(output + chunk.toString())
       const match = listening.exec(output)
       if (match) resolve(match[1])
     }
     child.stdout.on('data', onData)
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output = keepTail(output + chunk.toString())))
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before listening:\n${output}`)))
   })
   return { child, address }
+}
+
+/** what a process printed, shown when it fails to start; its log under load must not fill memory */
+function keepTail(text: string): string {
+  return text.length > 64 * 1024 ? text.slice(-64 * 1024) : text
 }
 
 async function stopProcess(child: ChildProcess) {
@@ -192,8 +197,8 @@ async function main() {
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${databaseFile}`,
       VELINOR_SIGN_KEY: SIGN_KEY,
-      // one line per request would measure the terminal, not the server
-      LOG_LEVEL: 'warn',
+      // the default level: the server logs refusals, slow answers and errors, not every request
+      LOG_LEVEL: 'info',
     },
     /Velinor listening on (http:\/\/\S+)/,
   )
@@ -220,7 +225,7 @@ async function main() {
     }
 
     console.log(`HTTP bench: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}`)
-    console.log('Velinor on a fresh seeded SQLite file, LOG_LEVEL=warn; bare route: Fastify without logger\n')
+    console.log('Velinor on a fresh seeded SQLite file, LOG_LEVEL=info; bare route: Fastify without logger\n')
     console.log(
       [
         'target'.padEnd(nameWidth()),

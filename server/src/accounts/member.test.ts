@@ -76,6 +76,17 @@ describe.each(testDatabases())('accounts on %s', (kind) => {
     expect(plain.data!.ordertotal).toEqual([0, 0, 0, 0, 0])
   })
 
+  it('stops counting orders as awaiting payment once their pay time runs out, with nothing written meanwhile', async () => {
+    const token = await server.login(DEMO_MEMBER_WITH_ORDERS)
+    const counts = async () => (await server.post<MemberIndex>(paths.member.index, { token })).data!.ordertotal
+    const cancelled = async () => (await server.database.db.selectFrom('orders').select('id').where('status', '=', 0).execute()).length
+    const cancelledBefore = await cancelled()
+    expect(await counts()).toEqual([0, 2, 1, 1, 1])
+    server.advance(server.settings.orderPayTimeoutSeconds)
+    expect(await counts()).toEqual([0, 0, 1, 1, 1])
+    expect(await cancelled()).toBe(cancelledBefore + 2)
+  })
+
   it('counts only the asking member\'s orders, and only live states', async () => {
     const token = await server.login(DEMO_MEMBER_PLAIN)
     const other = await server.database.db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_PLAIN).executeTakeFirstOrThrow()

@@ -1,6 +1,7 @@
 import { paths } from '@velinor/protocol/paths'
 import type { MemberRecord } from '@velinor/protocol/records'
-import type { Db } from '../db/connection.ts'
+import { preparedQuery, type Db } from '../db/connection.ts'
+import { ReadCache } from '../db/read-cache.ts'
 import type { Member } from '../db/tables.ts'
 import { ok, refuse, type Handlers } from '../http/endpoint.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
@@ -52,15 +53,33 @@ export function memberRecord(member: Member, publicUrl: (path: string) => string
   }
 }
 
-/** The member's order counts by state: position n holds the count of state n (1 to 4); 0 is unused. */
-export async function orderTotals(db: Db, memberId: number): Promise<number[]> {
-  const rows = await db
+// asked at every visit of the member centre: counts by live state, compiled once
+const ordersByState = preparedQuery((db, memberId: number) =>
+  db
     .selectFrom('orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('count')])
+    .select(['status', (eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.min('create_at').as('oldest')])
     .where('member_id', '=', memberId)
     .where('status', 'in', [1, 2, 3, 4])
-    .groupBy('status')
-    .execute()
+    .groupBy('status'),
+)
+
+// kept until anything is written; on PostgreSQL every call reads
+const countsByMember = new ReadCache<number, Awaited<ReturnType<typeof ordersByState>>>({ maxEntries: 5000, secondsWithoutMark: 0 })
+
+/**
+ * The member's order counts by state: position n holds the count of state n (1 to 4); 0 is
+ * unused. Orders whose pay time has run out must not count as awaiting payment, so when this
+ * member has one, the sweep runs first and the counts are read again; other members' expired
+ * orders are left to the calls that show them.
+ */
+export async function orderTotals(db: Db, memberId: number, now: number, payTimeoutSeconds: number): Promise<number[]> {
+  const read = () => ordersByState(db, memberId)
+  let rows = await countsByMember.get(db, memberId, now, read)
+  const unpaid = rows.find((row) => row.status === 1)
+  if (unpaid && Number(unpaid.oldest) <= now - payTimeoutSeconds) {
+    await cancelExpiredOrders(db, now, payTimeoutSeconds)
+    rows = await countsByMember.get(db, memberId, now, read)
+  }
   const totals = [0, 0, 0, 0, 0]
   for (const row of rows) totals[row.status] = Number(row.count)
   return totals
@@ -78,9 +97,8 @@ export const memberHandlers: Handlers = {
   },
 
   [paths.member.index]: async ({ member, db, publicUrl, now, settings }) => {
-    // the counts must not include orders whose pay time has run out
-    await cancelExpiredOrders(db, now, settings.orderPayTimeoutSeconds)
-    return ok({ member: memberRecord(member, publicUrl), ordertotal: await orderTotals(db, member.id) })
+    const ordertotal = await orderTotals(db, member.id, now, settings.orderPayTimeoutSeconds)
+    return ok({ member: memberRecord(member, publicUrl), ordertotal })
   },
 
   [paths.member.logout]: async ({ sessionId, db }) => {

@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/connection.ts'
+import { hash, randomBytes } from 'node:crypto'
+import { preparedQuery, type Db } from '../db/connection.ts'
+import { ReadCache } from '../db/read-cache.ts'
 import type { Member } from '../db/tables.ts'
 
 /**
@@ -8,7 +9,7 @@ import type { Member } from '../db/tables.ts'
  * absolute expiry and is deleted when it is found expired or the member logs out.
  */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export interface NewSession {
@@ -27,6 +28,16 @@ export async function openSession(db: Db, memberId: number, now: number, ttlSeco
   return { token, expiresAt }
 }
 
+// asked on every signed-in call: the session and its member in one query, compiled once
+const sessionWithMember = preparedQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select(['sessions.id as session_id', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash),
+)
+
 export interface LiveSession {
   sessionId: number
   member: Member
@@ -34,20 +45,32 @@ export interface LiveSession {
 
 /** The member behind a token while its session is live; an expired session is deleted here. */
 export async function findLiveSession(db: Db, token: string, now: number): Promise<LiveSession | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select(['sessions.id as session_id', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
-  if (!row) return undefined
-  const { session_id, expires_at, ...member } = row
-  if (expires_at <= now) {
-    await db.deleteFrom('sessions').where('id', '=', session_id).execute()
+  const tokenHash = hashToken(token)
+  const session = await sessions.get(db, tokenHash, now, () => readSession(db, tokenHash))
+  if (!session) return undefined
+  if (session.expiresAt <= now) {
+    await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute()
     return undefined
   }
-  return { sessionId: session_id, member }
+  return { sessionId: session.sessionId, member: session.member }
+}
+
+interface StoredSession extends LiveSession {
+  expiresAt: number
+}
+
+/**
+ * Sessions by token hash, kept until anything is written (a logout, a new session, a changed
+ * member row all empty it); on PostgreSQL every call reads. Expiry is checked on every call.
+ */
+const sessions = new ReadCache<string, StoredSession | undefined>({ maxEntries: 5000, secondsWithoutMark: 0 })
+
+async function readSession(db: Db, tokenHash: string): Promise<StoredSession | undefined> {
+  const [row] = await sessionWithMember(db, tokenHash)
+  if (!row) return undefined
+  const { session_id, expires_at, ...member } = row
+  // shared by every call with this token until the next write: nobody may change it meanwhile
+  return Object.freeze({ sessionId: session_id, expiresAt: expires_at, member: Object.freeze(member) })
 }
 
 /** Deletes every session whose expiry has passed, so no expired token lingers in storage. */

@@ -7,6 +7,7 @@ import { DEMO_MEMBER_PLAIN } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { AUTH_MSG } from '../http/member-auth.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
+import { HOME_CACHE_SECONDS } from './home.ts'
 
 describe.each(testDatabases())('home and about on %s', (kind) => {
   let server: TestServer
@@ -52,6 +53,16 @@ describe.each(testDatabases())('home and about on %s', (kind) => {
     expect(home.goodslist.map((g) => g.id)).not.toContain(second.id)
     expect(home.slider.map((s) => s.url)).not.toContain(String(second.id))
     expect(home.notice).toEqual({ id: newest, title: '最新公告' })
+  })
+
+  it('home shows a change made after it was last asked for', async () => {
+    const db = server.database.db
+    const before = (await server.post<HomeData>(paths.index.getinfo)).data!
+    await db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', before.goodslist[0].id).execute()
+    // where the database cannot report changes, a reply lives at most this long
+    if (kind === 'postgres') server.advance(HOME_CACHE_SECONDS)
+    const after = (await server.post<HomeData>(paths.index.getinfo)).data!
+    expect(after.goodslist.map((g) => g.id)).toEqual(before.goodslist.slice(1).map((g) => g.id))
   })
 
   it('home on an empty shop: empty lists, no notice, no video', async () => {

@@ -1,6 +1,7 @@
 import { paths } from '@velinor/protocol/paths'
 import type { HomeData } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
+import { ReadCache } from '../db/read-cache.ts'
 import { PLACARD_ANNOUNCEMENT } from '../db/tables.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
 
@@ -47,6 +48,16 @@ export async function homeData(db: Db, publicUrl: (path: string) => string): Pro
   }
 }
 
+/**
+ * Every app start and every return to the home tab asks for the same reply, four queries each
+ * time; it is read again once the database may have changed. Where the database cannot tell
+ * (PostgreSQL), a reply is kept this long at most, so an operator's change shows within a second.
+ */
+export const HOME_CACHE_SECONDS = 1
+
+// keyed by the address maker: servers with different PUBLIC_BASE_URLs may share a database
+const homeReplies = new ReadCache<(path: string) => string, HomeData>({ maxEntries: 8, secondsWithoutMark: HOME_CACHE_SECONDS })
+
 export const homeHandlers: Handlers = {
-  [paths.index.getinfo]: async ({ db, publicUrl }) => ok(await homeData(db, publicUrl)),
+  [paths.index.getinfo]: async ({ db, publicUrl, now }) => ok(await homeReplies.get(db, publicUrl, now, () => homeData(db, publicUrl))),
 }

@@ -10,6 +10,7 @@ const signed = (fields: Record<string, unknown>) => ({ ...fields, sign: signFiel
 describe('request check', () => {
   it.each<[string, Record<string, unknown>]>([
     ['"&" and "=" and Chinese in a value', { content: 'a&b=c 你好', page: 2 }],
+    ['an emoji and a lone surrogate in a value', { content: '😀 x\uD800', page: 3 }],
     ['a null token', { content: '', page: 1, token: null }],
     ['an unknown extra field', { content: 'x', page: 1, extra: 'kept' }],
   ])('accepts a correct sign with %s', (_case, fields) => {

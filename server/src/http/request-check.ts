@@ -1,8 +1,8 @@
-import { timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 import type { TObject } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType } from '@sinclair/typebox/errors'
-import { signature, signString, valueText } from '@velinor/protocol'
+import { signString, valueText } from '@velinor/protocol'
 
 /** Marks a request body that could not be read as JSON (the parser never fails the request). */
 export const NOT_JSON = Symbol('not JSON')
@@ -50,11 +50,16 @@ export function checkRequest(
   }
   const sign = fields.sign
   if (typeof sign !== 'string' || sign === '') return { ok: false, msg: MSG.noSign }
-  if (!sameText(sign, signature(signString(fields), signKey))) return { ok: false, msg: MSG.badSign }
+  if (!sameText(sign, expectedSign(signString(fields), signKey))) return { ok: false, msg: MSG.badSign }
 
   const fieldProblem = checkFields(fields)
   if (fieldProblem) return { ok: false, msg: fieldProblem }
   return { ok: true, body: fields }
+}
+
+/** The protocol's `signature`, by Node's native MD5: it runs on every call, and is faster. */
+function expectedSign(signStr: string, signKey: string): string {
+  return hash('md5', `${signStr}&key=${signKey}`, 'hex').toUpperCase()
 }
 
 function sameText(a: string, b: string): boolean {

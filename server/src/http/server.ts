@@ -8,6 +8,7 @@ import type { Settings } from '../settings.ts'
 import type { Call, Handler, Handlers } from './endpoint.ts'
 import { refusal, success } from './envelope.ts'
 import { handleError, handleNotFound } from './errors.ts'
+import { QuietLogController } from './log-lines.ts'
 import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
 import { publicUrlFor, registerStaticFiles } from './static-files.ts'
@@ -48,10 +49,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Ids are ours, not the caller's: an error reported by a member can be found in the log.
     genReqId: () => randomUUID(),
     requestIdHeader: false,
+    logController: new QuietLogController(),
     bodyLimit: 1024 * 1024,
   })
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
+    done()
   })
 
   await app.register(
@@ -93,10 +96,10 @@ function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context:
   const checkFields = fieldChecker(def.body)
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const checked = checkRequest(request.body, context.settings.signKey, checkFields)
-    if (!checked.ok) return refusal(checked.msg)
+    if (!checked.ok) return refused(request, checked.msg)
     const now = Math.floor(context.clock() / 1000)
     const auth = await authenticate(def.auth, checked.body.token, context.db, now)
-    if (!auth.ok) return refusal(auth.msg)
+    if (!auth.ok) return refused(request, auth.msg)
 
     const call = {
       fields: checked.body,
@@ -110,6 +113,12 @@ function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context:
     } as Call<DefinedPath>
     const outcome = await handler(call)
     reply.header('cache-control', 'no-store')
-    return outcome.ok ? success(outcome.data, outcome.msg) : refusal(outcome.msg)
+    return outcome.ok ? success(outcome.data, outcome.msg) : refused(request, outcome.msg)
   }
+}
+
+/** Refusals are the request lines worth keeping: what was asked and what the member was told. */
+function refused(request: FastifyRequest, msg: string) {
+  request.log.info({ url: request.url, refused: msg }, 'request refused')
+  return refusal(msg)
 }

@@ -1,0 +1,61 @@
+import { changeMark, type Db } from './connection.ts'
+
+export interface ReadCacheOptions {
+  /** beyond this many entries the cache starts over, so a flood of keys cannot grow it */
+  maxEntries: number
+  /**
+   * Where the database has no change mark (PostgreSQL): how long, in the caller's seconds, a
+   * value may be kept anyway. 0 keeps nothing there: every call reads.
+   */
+  secondsWithoutMark: number
+}
+
+interface Entry<V> {
+  value: V
+  /** when the value was read, in the caller's seconds */
+  readAt: number
+}
+
+interface State<K, V> {
+  mark: string | undefined
+  entries: Map<K, Entry<V>>
+}
+
+/**
+ * Values read from the database and kept while its change mark stays put: any write through
+ * our connection, or any commit by another process, empties the cache. A value is kept only
+ * when the mark did not move while it was read, so it never outlives the data it came from.
+ * Callers must treat the values as read-only: they are shared by every call that asks.
+ */
+export class ReadCache<K, V> {
+  private readonly states = new WeakMap<Db, State<K, V>>()
+
+  constructor(private readonly options: ReadCacheOptions) {}
+
+  async get(db: Db, key: K, now: number, read: () => Promise<V>): Promise<V> {
+    const mark = changeMark(db)
+    const state = this.stateFor(db, mark)
+    const cached = state.entries.get(key)
+    if (cached && (mark !== undefined || now - cached.readAt < this.options.secondsWithoutMark)) return cached.value
+
+    const value = await read()
+    const unmarkedAndKept = mark === undefined && this.options.secondsWithoutMark > 0
+    if ((mark !== undefined && changeMark(db) === mark) || unmarkedAndKept) {
+      if (state.entries.size >= this.options.maxEntries) state.entries.clear()
+      state.entries.set(key, { value, readAt: now })
+    }
+    return value
+  }
+
+  private stateFor(db: Db, mark: string | undefined): State<K, V> {
+    let state = this.states.get(db)
+    if (!state) {
+      state = { mark, entries: new Map() }
+      this.states.set(db, state)
+    } else if (state.mark !== mark) {
+      state.mark = mark
+      state.entries.clear()
+    }
+    return state
+  }
+}
