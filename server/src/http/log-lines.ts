@@ -1,4 +1,7 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
 
 /** An answer that takes longer than this is logged as a warning, with its address and time. */
 export const SLOW_ANSWER_MS = 1000
@@ -19,4 +22,68 @@ export class QuietLogController extends LogController {
       reply.log.warn({ url: request.url, statusCode: reply.statusCode, ms }, 'slow answer')
     }
   }
+}
+
+/**
+ * Fastify gives every request a child logger bound to its id; building one (bindings, redaction)
+ * costs more than most answers, and most requests never log. This one builds the child on the
+ * first line it is asked to write, so every line still carries the request id.
+ */
+class RequestLogger {
+  private built?: FastifyBaseLogger
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.built ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.built?.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.real.level = level
+  }
+
+  fatal(...args: unknown[]): void {
+    ;(this.real.fatal as (...a: unknown[]) => void)(...args)
+  }
+
+  error(...args: unknown[]): void {
+    ;(this.real.error as (...a: unknown[]) => void)(...args)
+  }
+
+  warn(...args: unknown[]): void {
+    ;(this.real.warn as (...a: unknown[]) => void)(...args)
+  }
+
+  info(...args: unknown[]): void {
+    ;(this.real.info as (...a: unknown[]) => void)(...args)
+  }
+
+  debug(...args: unknown[]): void {
+    ;(this.real.debug as (...a: unknown[]) => void)(...args)
+  }
+
+  trace(...args: unknown[]): void {
+    ;(this.real.trace as (...a: unknown[]) => void)(...args)
+  }
+
+  silent(...args: unknown[]): void {
+    ;(this.real.silent as (...a: unknown[]) => void)(...args)
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options)
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a request's logger, built when it first writes. */
+export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger
 }

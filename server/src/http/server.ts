@@ -8,7 +8,7 @@ import type { Settings } from '../settings.ts'
 import type { Call, Handler, Handlers } from './endpoint.ts'
 import { refusal, success } from './envelope.ts'
 import { handleError, handleNotFound } from './errors.ts'
-import { QuietLogController } from './log-lines.ts'
+import { QuietLogController, requestLogger } from './log-lines.ts'
 import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
 import { publicUrlFor, registerStaticFiles } from './static-files.ts'
@@ -50,6 +50,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     logController: new QuietLogController(),
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
   })
   app.addHook('onRequest', (request, reply, done) => {
