@@ -1,7 +1,8 @@
 import { paths } from '@velinor/protocol/paths'
+import type { ReplyData } from '@velinor/protocol/endpoints'
 import type { MemberRecord } from '@velinor/protocol/records'
 import { preparedQuery, type Db } from '../db/connection.ts'
-import { ReadCache } from '../db/read-cache.ts'
+import { deepFreeze, ReadCache } from '../db/read-cache.ts'
 import type { Member } from '../db/tables.ts'
 import { ok, refuse, type Handlers } from '../http/endpoint.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
@@ -63,26 +64,50 @@ const ordersByState = preparedQuery((db, memberId: number) =>
     .groupBy('status'),
 )
 
-// kept until anything is written; on PostgreSQL every call reads
-const countsByMember = new ReadCache<number, Awaited<ReturnType<typeof ordersByState>>>({ maxEntries: 5000, secondsWithoutMark: 0 })
+type MemberCentreReply = ReplyData<typeof paths.member.index>
+
+interface MemberCentre {
+  /** when the oldest order awaiting payment was placed: the counts are out of date once its pay time is up */
+  oldestUnpaid: number | undefined
+  publicUrl: (path: string) => string
+  reply: MemberCentreReply
+}
+
+// kept until anything is written, frozen because every visit shares it; on PostgreSQL every call reads
+const centres = new ReadCache<number, MemberCentre>({ maxEntries: 5000, secondsWithoutMark: 0 })
+
+async function readCentre(db: Db, member: Member, publicUrl: (path: string) => string): Promise<MemberCentre> {
+  const totals = [0, 0, 0, 0, 0]
+  let oldestUnpaid: number | undefined
+  for (const row of await ordersByState(db, member.id)) {
+    totals[row.status] = Number(row.count)
+    if (row.status === 1) oldestUnpaid = Number(row.oldest)
+  }
+  const reply = deepFreeze({ member: memberRecord(member, publicUrl), ordertotal: totals })
+  return Object.freeze({ oldestUnpaid, publicUrl, reply })
+}
 
 /**
- * The member's order counts by state: position n holds the count of state n (1 to 4); 0 is
- * unused. Orders whose pay time has run out must not count as awaiting payment, so when this
- * member has one, the sweep runs first and the counts are read again; other members' expired
- * orders are left to the calls that show them.
+ * The member centre: the member record and the order counts by state (position n holds the
+ * count of state n, 1 to 4; 0 is unused). Orders whose pay time has run out must not count as
+ * awaiting payment, so when this member has one, the sweep runs first and the counts are read
+ * again; other members' expired orders are left to the calls that show them.
  */
-export async function orderTotals(db: Db, memberId: number, now: number, payTimeoutSeconds: number): Promise<number[]> {
-  const read = () => ordersByState(db, memberId)
-  let rows = await countsByMember.get(db, memberId, now, read)
-  const unpaid = rows.find((row) => row.status === 1)
-  if (unpaid && Number(unpaid.oldest) <= now - payTimeoutSeconds) {
+export async function memberCentre(
+  db: Db,
+  member: Member,
+  publicUrl: (path: string) => string,
+  now: number,
+  payTimeoutSeconds: number,
+): Promise<MemberCentreReply> {
+  const read = () => readCentre(db, member, publicUrl)
+  let centre = await centres.get(db, member.id, now, read)
+  if (centre.publicUrl !== publicUrl) centre = await read()
+  if (centre.oldestUnpaid !== undefined && centre.oldestUnpaid <= now - payTimeoutSeconds) {
     await cancelExpiredOrders(db, now, payTimeoutSeconds)
-    rows = await countsByMember.get(db, memberId, now, read)
+    centre = await centres.get(db, member.id, now, read)
   }
-  const totals = [0, 0, 0, 0, 0]
-  for (const row of rows) totals[row.status] = Number(row.count)
-  return totals
+  return centre.reply
 }
 
 export const memberHandlers: Handlers = {
@@ -96,10 +121,8 @@ export const memberHandlers: Handlers = {
     return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
   },
 
-  [paths.member.index]: async ({ member, db, publicUrl, now, settings }) => {
-    const ordertotal = await orderTotals(db, member.id, now, settings.orderPayTimeoutSeconds)
-    return ok({ member: memberRecord(member, publicUrl), ordertotal })
-  },
+  [paths.member.index]: async ({ member, db, publicUrl, now, settings }) =>
+    ok(await memberCentre(db, member, publicUrl, now, settings.orderPayTimeoutSeconds)),
 
   [paths.member.logout]: async ({ sessionId, db }) => {
     if (sessionId !== null) await closeSession(db, sessionId)

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
+import { API_PREFIX, signFields } from '@velinor/protocol'
 import { endpoints } from '@velinor/protocol/endpoints'
 import { paths } from '@velinor/protocol/paths'
 import type { HomeData } from '@velinor/protocol/records'
 import { DEMO_MEMBER_PLAIN } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { AUTH_MSG } from '../http/member-auth.ts'
-import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
+import { startTestServer, START_TIME, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
 import { HOME_CACHE_SECONDS } from './home.ts'
 
 describe.each(testDatabases())('home and about on %s', (kind) => {
@@ -63,6 +64,18 @@ describe.each(testDatabases())('home and about on %s', (kind) => {
     if (kind === 'postgres') server.advance(HOME_CACHE_SECONDS)
     const after = (await server.post<HomeData>(paths.index.getinfo)).data!
     expect(after.goodslist.map((g) => g.id)).toEqual(before.goodslist.slice(1).map((g) => g.id))
+  })
+
+  it('a kept home reply goes out as the same JSON, with the headers of any other reply', async () => {
+    const ask = () =>
+      server.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.index.getinfo}`, payload: { sign: signFields({}, TEST_SIGN_KEY) } })
+    const [first, second] = [await ask(), await ask()]
+    for (const response of [first, second]) {
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(response.headers['cache-control']).toBe('no-store')
+    }
+    expect(second.body).toBe(first.body)
+    expect(first.json()).toMatchObject({ code: 1, msg: '', data: { goodslist: expect.any(Array) } })
   })
 
   it('home on an empty shop: empty lists, no notice, no video', async () => {

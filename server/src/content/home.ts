@@ -1,7 +1,7 @@
 import { paths } from '@velinor/protocol/paths'
 import type { HomeData } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
-import { ReadCache } from '../db/read-cache.ts'
+import { deepFreeze, ReadCache } from '../db/read-cache.ts'
 import { PLACARD_ANNOUNCEMENT } from '../db/tables.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
 
@@ -59,5 +59,6 @@ export const HOME_CACHE_SECONDS = 1
 const homeReplies = new ReadCache<(path: string) => string, HomeData>({ maxEntries: 8, secondsWithoutMark: HOME_CACHE_SECONDS })
 
 export const homeHandlers: Handlers = {
-  [paths.index.getinfo]: async ({ db, publicUrl, now }) => ok(await homeReplies.get(db, publicUrl, now, () => homeData(db, publicUrl))),
+  [paths.index.getinfo]: async ({ db, publicUrl, now }) =>
+    ok(await homeReplies.get(db, publicUrl, now, async () => deepFreeze(await homeData(db, publicUrl)))),
 }

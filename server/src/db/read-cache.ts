@@ -59,3 +59,12 @@ export class ReadCache<K, V> {
     return state
   }
 }
+
+/** For a value kept in a cache and shared by every call: frozen all the way down, so no call can change it for the others. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner)
+    Object.freeze(value)
+  }
+  return value
+}

@@ -114,8 +114,26 @@ function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context:
     } as Call<DefinedPath>
     const outcome = await handler(call)
     reply.header('cache-control', 'no-store')
-    return outcome.ok ? success(outcome.data, outcome.msg) : refused(request, outcome.msg)
+    return outcome.ok ? successBody(reply, outcome.data, outcome.msg) : refused(request, outcome.msg)
   }
+}
+
+const sharedReplyTexts = new WeakMap<object, string>()
+
+/**
+ * A handler that answers many calls with one kept value (the home screen) freezes it, all the
+ * way down; its reply is turned into JSON once instead of on every call. Anything else is
+ * serialized by Fastify as usual.
+ */
+function successBody(reply: FastifyReply, data: unknown, msg: string) {
+  if (msg !== '' || typeof data !== 'object' || data === null || !Object.isFrozen(data)) return success(data, msg)
+  let text = sharedReplyTexts.get(data)
+  if (text === undefined) {
+    text = JSON.stringify(success(data))
+    sharedReplyTexts.set(data, text)
+  }
+  reply.type('application/json; charset=utf-8')
+  return text
 }
 
 /** Refusals are the request lines worth keeping: what was asked and what the member was told. */
