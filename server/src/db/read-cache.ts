@@ -32,12 +32,16 @@ export class ReadCache<K, V> {
 
   constructor(private readonly options: ReadCacheOptions) {}
 
-  async get(db: Db, key: K, now: number, read: () => Promise<V>): Promise<V> {
+  /** The kept value, or a read of it; a kept value comes back at once, not as a promise. */
+  get(db: Db, key: K, now: number, read: () => Promise<V>): V | Promise<V> {
     const mark = changeMark(db)
     const state = this.stateFor(db, mark)
     const cached = state.entries.get(key)
     if (cached && (mark !== undefined || now - cached.readAt < this.options.secondsWithoutMark)) return cached.value
+    return this.readAndKeep(db, key, now, read, mark, state)
+  }
 
+  private async readAndKeep(db: Db, key: K, now: number, read: () => Promise<V>, mark: string | undefined, state: State<K, V>): Promise<V> {
     const value = await read()
     const unmarkedAndKept = mark === undefined && this.options.secondsWithoutMark > 0
     if ((mark !== undefined && changeMark(db) === mark) || unmarkedAndKept) {
