@@ -100,12 +100,11 @@ export async function memberCentre(
   now: number,
   payTimeoutSeconds: number,
 ): Promise<MemberCentreReply> {
-  const read = () => readCentre(db, member, publicUrl)
-  let centre = await centres.get(db, member.id, now, read)
-  if (centre.publicUrl !== publicUrl) centre = await read()
+  let centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl))
+  if (centre.publicUrl !== publicUrl) centre = await readCentre(db, member, publicUrl)
   if (centre.oldestUnpaid !== undefined && centre.oldestUnpaid <= now - payTimeoutSeconds) {
     await cancelExpiredOrders(db, now, payTimeoutSeconds)
-    centre = await centres.get(db, member.id, now, read)
+    centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl))
   }
   return centre.reply
 }

@@ -50,7 +50,19 @@ function openSqlite(path: string): Database {
   const statements = new StatementCache(file)
   const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
   const otherCommits = otherConnectionsVersion(file)
-  changeMarks.set(db, () => `${statements.writes}:${otherCommits()}`)
+  let mark = ''
+  let markWrites = -1
+  let markCommits = ''
+  changeMarks.set(db, () => {
+    const commits = otherCommits()
+    // asked several times per call: the same text while nothing changed
+    if (statements.writes !== markWrites || commits !== markCommits) {
+      markWrites = statements.writes
+      markCommits = commits
+      mark = `${markWrites}:${markCommits}`
+    }
+    return mark
+  })
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
 
