@@ -121,8 +121,8 @@ function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context:
 const sharedReplyTexts = new WeakMap<object, string>()
 
 /**
- * A handler that answers many calls with one kept value (the home screen) freezes it, all the
- * way down; its reply is turned into JSON once instead of on every call. Anything else is
+ * A handler that answers many calls with one kept value (home, member centre) freezes it, all
+ * the way down; its reply is turned into JSON once instead of on every call. Anything else is
  * serialized by Fastify as usual.
  */
 function successBody(reply: FastifyReply, data: unknown, msg: string) {
