@@ -177,7 +177,7 @@ function row(name: string, figures: Figures, bare?: Figures): string {
   ]
   if (bare) {
     cells.push(
-      `${(figures.rps / bare.rps).toFixed(2)}×`.padStart(8),
+      `${ratioText(figures.rps / bare.rps)}×`.padStart(8),
       `${(figures.p50 / bare.p50).toFixed(1)}×`.padStart(8),
       `${(figures.p99 / bare.p99).toFixed(1)}×`.padStart(8),
     )
@@ -284,3 +284,8 @@ export const scenarios: Scenario[] = [
 ]
 
 await main()
+
+/** Two decimals, or two significant digits for a ratio too small to show in two decimals. */
+function ratioText(ratio: number): string {
+  return ratio >= 0.01 ? ratio.toFixed(2) : ratio.toPrecision(2)
+}
