@@ -108,9 +108,14 @@ describe('order lists', () => {
     ['no orders', page([])],
     ['a refusal', { code: 0, msg: '请登录' } as Answer],
     ['no reply', 'offline' as Answer],
-  ])('%s: the empty-list texts', async (_case, answer) => {
+  ])('%s: 加载中… until the reply is in, then the empty-list texts', async (_case, answer) => {
     server.answer(paths.order.get, answer)
+    const reply = server.hold(paths.order.get)
     app = await mountApp('/order/2/DeliverOrder')
+    expect(app.wrapper.find('.empty').text()).toBe('加载中…')
+    reply.release()
+    await app.settle()
+    expect(app.wrapper.text()).not.toContain('加载中…')
     expect(app.wrapper.find('.empty').text()).toContain('您还没有相关订单')
     expect(app.wrapper.find('.empty').text()).toContain('可以去看看有哪些想买的')
   })

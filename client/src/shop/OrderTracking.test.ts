@@ -53,19 +53,24 @@ describe('parcel tracking', () => {
     expect(app!.wrapper.text()).not.toContain(NONE)
   })
 
-  it('an order not yet shipped shows the goods and the no-tracking line', async () => {
-    await open({ code: 1, msg: '', data: { goodslist, expresslist: null } })
-    expect(app!.wrapper.find('.goods').text()).toContain('养生茶')
-    expect(app!.wrapper.find('.none').text()).toBe(NONE)
-    expect(app!.wrapper.find('.courier').exists()).toBe(false)
-  })
-
-  it.each([
-    ['a refusal', { code: 0, msg: '订单不存在' } as Answer],
-    ['no reply', 'offline' as Answer],
-  ])('%s: an empty goods block and the no-tracking line', async (_case, answer) => {
-    await open(answer)
-    expect(app!.wrapper.find('.goods').text()).toBe('')
-    expect(app!.wrapper.find('.none').text()).toBe(NONE)
+  const goods = '养生茶规格:大罐￥99.00'
+  it.each<[string, Answer, string, string | undefined]>([
+    ['not yet shipped', { code: 1, msg: '', data: { goodslist, expresslist: null } }, goods, NONE],
+    ['a refusal', { code: 0, msg: '订单不存在' }, '', NONE],
+    ['no reply', 'offline', '', NONE],
+    ['shipped', { code: 1, msg: '', data: { goodslist, expresslist: shipped } }, goods, undefined],
+  ])('加载中… until the reply is in; then, %s: goods "%s", line %s', async (_case, answer, goodsText, line) => {
+    server.answer(paths.order.ordertracking, answer)
+    const reply = server.hold(paths.order.ordertracking)
+    app = await mountApp('/OrderTracking/42')
+    expect(app.wrapper.find('.none').text()).toBe('加载中…')
+    expect(app.wrapper.text()).not.toContain(NONE)
+    reply.release()
+    await app.settle()
+    expect(app.wrapper.text()).not.toContain('加载中…')
+    expect(app.wrapper.find('.goods').text().replace(/\s+/g, '')).toBe(goodsText)
+    const none = app.wrapper.find('.none')
+    expect(none.exists() ? none.text() : undefined).toBe(line)
+    expect(app.wrapper.find('.courier').exists()).toBe(line === undefined)
   })
 })
