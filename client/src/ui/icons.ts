@@ -4,7 +4,7 @@ import { h, type FunctionalComponent } from 'vue'
  * Inline line icons: a few hundred bytes each, instead of an icon font on every screen.
  * They take the text colour and size (1em) of where they are placed.
  */
-function icon(paths: string[]): FunctionalComponent {
+export function icon(paths: string[]): FunctionalComponent {
   const component: FunctionalComponent = () =>
     h(
       'svg',
