@@ -3,7 +3,7 @@
  * the cart in the local cache, the merge rule, totals and the order's goods string.
  */
 import { cache } from '../store/cache.ts'
-import { whole, type SpecEntry } from './goods.ts'
+import { OUT_OF_RANGE, whole, type SpecEntry } from './goods.ts'
 
 export interface CartLine {
   id: number | string
@@ -99,8 +99,6 @@ export function handOverOrder(lines: readonly CartLine[], positions: readonly nu
   cache.set(SITE_INDEX_KEY, '')
 }
 
-export const CART_OUT_OF_RANGE = '数量超出范围'
-
 export interface CartQuantityStep {
   num: number | string
   /** whether the cart is stored after this step */
@@ -116,7 +114,7 @@ export interface CartQuantityStep {
 export function typedCartQuantity(text: string, max: number | undefined): CartQuantityStep {
   const digits = text.replace(/\D/g, '')
   if (max !== undefined && digits !== '' && whole(digits) > max) {
-    return { num: max, store: false, toast: CART_OUT_OF_RANGE }
+    return { num: max, store: false, toast: OUT_OF_RANGE }
   }
   if (digits === '' || whole(digits) === 0) return { num: 0, store: false }
   return { num: digits.replace(/^0+/, ''), store: true }

@@ -1,11 +1,21 @@
 /**
- * The spec key that names a combination of options, the price and stock maps built from an
- * article's spec list, and the quantity rules of goods detail.
+ * The goods call, the spec key that names a combination of options, the price and stock maps
+ * built from an article's spec list, and the quantity rules of goods detail.
  */
 
+import { paths } from '@velinor/protocol/paths'
 import type { SpecEntry, SpecRow } from '@velinor/protocol/records'
+import { post } from '../net/post.ts'
 
 export type { GoodsRecord, SpecEntry, SpecRow } from '@velinor/protocol/records'
+
+/**
+ * Asks for goods records by id (several joined by ","). A guest's call carries no token at all:
+ * the server then answers without the member part.
+ */
+export function requestGoods(ids: string, token: string | undefined) {
+  return token ? post(paths.goods.getinfo, { goods_id: ids, token }) : post(paths.goods.getinfo, { goods_id: ids })
+}
 
 /** What is still available of a combination: stock received minus stock sold. */
 export function available(entry: Pick<SpecEntry, 'goods_stock' | 'goods_sale'>): number {
