@@ -139,16 +139,29 @@ export function available(spec: Pick<GoodsSpec, 'goods_stock' | 'goods_sale'>): 
   return spec.goods_stock - spec.goods_sale
 }
 
-/** The whole purchase check of one line, as the goods sheet asks it before buying. */
-export async function checkPurchase(
-  db: Db,
-  member: { is_pay: number },
-  line: { goodsId: number; specKey: string; number: unknown },
-): Promise<Combination & { number: number }> {
+export type PurchaseLine = Combination & { number: number }
+
+interface LineRequest {
+  goodsId: number
+  specKey: string
+  number: unknown
+}
+
+/**
+ * One line checked by every purchase rule but stock: the goods sheet checks the line's stock
+ * on its own, an order sums the units of all its lines first.
+ */
+export async function purchaseLine(db: Db, member: { is_pay: number }, line: LineRequest): Promise<PurchaseLine> {
   const found = await findCombination(db, line.goodsId, line.specKey)
   checkGiftRule(member, found.goods)
   const number = quantity(line.number)
   if (number < found.goods.goods_purchase) throw new Refusal(GOODS_MSG.minimum(found.goods.goods_purchase))
-  if (number > available(found.spec)) throw new Refusal(GOODS_MSG.stock(found.goods.goods_title))
   return { ...found, number }
+}
+
+/** The whole purchase check of one line, as the goods sheet asks it before buying. */
+export async function checkPurchase(db: Db, member: { is_pay: number }, line: LineRequest): Promise<PurchaseLine> {
+  const checked = await purchaseLine(db, member, line)
+  if (checked.number > available(checked.spec)) throw new Refusal(GOODS_MSG.stock(checked.goods.goods_title))
+  return checked
 }

@@ -5,7 +5,7 @@ import type { OrdersTable } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
 import { lastPage, Refusal } from '../rules.ts'
 import { chinaTimeDigits, chinaTimeText } from '../time-text.ts'
-import { available, checkGiftRule, findCombination, GOODS_MSG, quantity, type Combination } from './catalogue.ts'
+import { available, GOODS_MSG, purchaseLine, type PurchaseLine } from './catalogue.ts'
 import type { RequestedLine } from './goods-info.ts'
 
 export const ORDER_MSG = {
@@ -59,14 +59,8 @@ export async function createOrder(db: Db, request: NewOrderRequest, now: number)
       .executeTakeFirst()
     if (!address) throw new Refusal(ORDER_MSG.noAddress)
 
-    const lines: (Combination & { number: number })[] = []
-    for (const line of request.lines) {
-      const found = await findCombination(trx, line.goodsId, line.specKey)
-      checkGiftRule(member, found.goods)
-      const number = quantity(line.number)
-      if (number < found.goods.goods_purchase) throw new Refusal(GOODS_MSG.minimum(found.goods.goods_purchase))
-      lines.push({ ...found, number })
-    }
+    const lines: PurchaseLine[] = []
+    for (const line of request.lines) lines.push(await purchaseLine(trx, member, line))
     await reserveStock(trx, lines)
 
     const total = lines.reduce((sum, l) => sum + l.spec.selling_price * l.number, 0)
@@ -122,7 +116,7 @@ export async function createOrder(db: Db, request: NewOrderRequest, now: number)
  * Takes the units of every combination, summed over lines that name the same one, in the order
  * of the combinations' ids, so that two orders never wait on each other's rows in a circle.
  */
-async function reserveStock(trx: Db, lines: (Combination & { number: number })[]): Promise<void> {
+async function reserveStock(trx: Db, lines: PurchaseLine[]): Promise<void> {
   const wanted = new Map<number, { units: number; title: string; left: number }>()
   for (const l of lines) {
     const entry = wanted.get(l.spec.id) ?? { units: 0, title: l.goods.goods_title, left: available(l.spec) }
