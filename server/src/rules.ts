@@ -37,6 +37,9 @@ export function recordId(value: unknown): number | undefined {
   return n !== undefined && n >= 1 ? n : undefined
 }
 
+/** A mobile number as the address and password forms take it: 11 digits, 1 then one of 3, 4, 5, 7, 8. */
+export const PHONE_PATTERN = /^1[34578]\d{9}$/
+
 export const PAGE_MSG = '页码不正确'
 
 /** The page asked for; pages count from 1 and an absent or empty page is the first. */

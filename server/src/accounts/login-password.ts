@@ -2,7 +2,7 @@ import { paths } from '@velinor/protocol/paths'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
-import { Refusal, refusing } from '../rules.ts'
+import { PHONE_PATTERN, Refusal, refusing } from '../rules.ts'
 import { CODE_MSG, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import { outboxSender } from '../sms/sender.ts'
 import { hashPassword } from './passwords.ts'
@@ -23,8 +23,6 @@ export const LOGIN_PASSWORD_MSG = {
   blank: '密码不能包含空格',
   changed: '密码修改成功',
 } as const
-
-const PHONE_PATTERN = /^1[34578]\d{9}$/
 
 /** A login password: 6 to 20 characters without blanks. */
 export function checkLoginPassword(password: string): void {

@@ -3,7 +3,7 @@ import type { AddressRecord } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
-import { recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { PHONE_PATTERN, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
 
 /**
  * Delivery addresses. Rules: listed oldest first (the app addresses them by position, so the
@@ -30,7 +30,6 @@ export const ADDRESS_MSG = {
 } as const
 
 export const MAX_ADDRESSES = 20
-export const PHONE_PATTERN = /^1[34578]\d{9}$/
 const REGION_PLACEHOLDERS = new Set(['省', '市', '区/县'])
 
 export interface AddressInput {
