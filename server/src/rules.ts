@@ -37,6 +37,18 @@ export function recordId(value: unknown): number | undefined {
   return n !== undefined && n >= 1 ? n : undefined
 }
 
+/** The record id the call names; anything else names no record, and is refused with this text. */
+export function namedId(value: unknown, absentMsg: string): number {
+  const id = recordId(value)
+  if (id === undefined) throw new Refusal(absentMsg)
+  return id
+}
+
+/** An optional field the app left out or sent empty. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === ''
+}
+
 /** A mobile number as the address and password forms take it: 11 digits, 1 then one of 3, 4, 5, 7, 8. */
 export const PHONE_PATTERN = /^1[34578]\d{9}$/
 
@@ -44,7 +56,7 @@ export const PAGE_MSG = '页码不正确'
 
 /** The page asked for; pages count from 1 and an absent or empty page is the first. */
 export function pageNumber(value: unknown): number {
-  if (value === undefined || value === '') return 1
+  if (isBlank(value)) return 1
   const page = recordId(value)
   if (page === undefined || page > 1_000_000) throw new Refusal(PAGE_MSG)
   return page

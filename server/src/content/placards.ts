@@ -4,7 +4,7 @@ import type { Placard, PlacardRow } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { PLACARD_ANNOUNCEMENT, PLACARD_QUESTION } from '../db/tables.ts'
 import { ok, type Handlers, type Outcome } from '../http/endpoint.ts'
-import { lastPage, pageNumber, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { isBlank, lastPage, namedId, pageNumber, Refusal, refusing, wholeNumber } from '../rules.ts'
 import { chinaTimeText } from '../time-text.ts'
 
 /**
@@ -52,9 +52,7 @@ export const placardHandlers: Handlers = {
         if (category === undefined || !LISTED_CATEGORIES.includes(category)) throw new Refusal(PLACARD_MSG.category)
         return ok(await placardPage(db, category, pageNumber(fields.page)))
       }
-      if (fields.id === undefined || fields.id === '') throw new Refusal(PLACARD_MSG.mode)
-      const id = recordId(fields.id)
-      if (id === undefined) throw new Refusal(PLACARD_MSG.absent)
-      return ok(await placard(db, id))
+      if (isBlank(fields.id)) throw new Refusal(PLACARD_MSG.mode)
+      return ok(await placard(db, namedId(fields.id, PLACARD_MSG.absent)))
     }),
 }

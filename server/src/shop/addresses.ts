@@ -3,7 +3,7 @@ import type { AddressRecord } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
-import { PHONE_PATTERN, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { isBlank, namedId, PHONE_PATTERN, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
 
 /**
  * Delivery addresses. Rules: listed oldest first (the app addresses them by position, so the
@@ -159,9 +159,7 @@ export const addressHandlers: Handlers = {
   [paths.address.set]: ({ db, member, fields, now }) =>
     refusing(async () => {
       const input = addressInput(fields)
-      const given = fields.address_id
-      const addressId = given === undefined || given === '' ? undefined : recordId(given)
-      if (given !== undefined && given !== '' && addressId === undefined) throw new Refusal(ADDRESS_MSG.absent)
+      const addressId = isBlank(fields.address_id) ? undefined : namedId(fields.address_id, ADDRESS_MSG.absent)
       return ok(null, await saveAddress(db, member.id, addressId, input, now))
     }),
 

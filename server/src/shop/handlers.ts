@@ -1,7 +1,7 @@
 import { paths } from '@velinor/protocol/paths'
 import { ok, type Call, type Handlers } from '../http/endpoint.ts'
 import type { DefinedPath } from '@velinor/protocol/endpoints'
-import { pageNumber, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { isBlank, namedId, pageNumber, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
 import { checkPurchase, GOODS_MSG, goodsIds, goodsRecords } from './catalogue.ts'
 import { cancelExpiredOrders } from './expiry.ts'
 import { parseGoodsInfo } from './goods-info.ts'
@@ -15,7 +15,7 @@ function sweep(call: Call<DefinedPath>): Promise<number> {
 
 /** The order list's state filter: absent or "" for all orders, else 1 to 4. */
 function statusFilter(value: unknown): number | undefined {
-  if (value === undefined || value === '') return undefined
+  if (isBlank(value)) return undefined
   const status = wholeNumber(value)
   if (status === undefined || status < 1 || status > 4) throw new Refusal(ORDER_MSG.badStatus)
   return status
@@ -34,8 +34,7 @@ export const shopHandlers: Handlers = {
 
   [paths.order.checkLimitbuy]: (call) =>
     refusing(async () => {
-      const goodsId = recordId(call.fields.goods_id)
-      if (goodsId === undefined) throw new Refusal(GOODS_MSG.absent)
+      const goodsId = namedId(call.fields.goods_id, GOODS_MSG.absent)
       await sweep(call)
       await checkPurchase(call.db, call.member, { goodsId, specKey: call.fields.goods_spec, number: call.fields.number })
       return ok(null, GOODS_MSG.canBuy)
@@ -69,9 +68,8 @@ export const shopHandlers: Handlers = {
   [paths.order.get]: (call) =>
     refusing(async () => {
       await sweep(call)
-      if (call.fields.order_id !== undefined && call.fields.order_id !== '') {
-        const orderId = recordId(call.fields.order_id)
-        if (orderId === undefined) throw new Refusal(ORDER_MSG.absent)
+      if (!isBlank(call.fields.order_id)) {
+        const orderId = namedId(call.fields.order_id, ORDER_MSG.absent)
         return ok({ data: [await oneOrder(call.db, call.member.id, orderId, call.publicUrl)], last_page: 1 })
       }
       const filter = { status: statusFilter(call.fields.status), page: pageNumber(call.fields.page) }
@@ -93,8 +91,7 @@ export const shopHandlers: Handlers = {
 
   [paths.order.ordertracking]: (call) =>
     refusing(async () => {
-      const orderId = recordId(call.fields.order_id)
-      if (orderId === undefined) throw new Refusal(ORDER_MSG.absent)
+      const orderId = namedId(call.fields.order_id, ORDER_MSG.absent)
       return ok(await orderTracking(call.db, call.member.id, orderId, call.publicUrl))
     }),
 }
