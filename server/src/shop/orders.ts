@@ -238,10 +238,11 @@ export async function oneOrder(db: Db, memberId: number, orderId: number, public
   return { ...record, member: { integral: centsToText(member.integral) } }
 }
 
-async function ownOrderByNo(db: Db, memberId: number, orderNo: string) {
+/** The member's order of that number; another member's is absent. */
+export async function ownOrderByNo(db: Db, memberId: number, orderNo: string) {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'status'])
+    .select(['id', 'status', 'total_price', 'create_at'])
     .where('order_no', '=', orderNo)
     .where('member_id', '=', memberId)
     .executeTakeFirst()

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.ts'
 import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
 import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-password-rules.ts'
 import { Refusal } from '../rules.ts'
-import { ORDER_MSG } from './orders.ts'
+import { ownOrderByNo } from './orders.ts'
 
 export const PAY_ORDER_MSG = {
   paid: '支付成功',
@@ -25,13 +25,7 @@ export async function payOrder(
   input: { memberId: number; orderNo: string; password: string; now: number; timeoutSeconds: number },
 ): Promise<void> {
   const { memberId, now } = input
-  const order = await db
-    .selectFrom('orders')
-    .select(['id', 'status', 'total_price', 'create_at'])
-    .where('order_no', '=', input.orderNo)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  if (!order) throw new Refusal(ORDER_MSG.absent)
+  const order = await ownOrderByNo(db, memberId, input.orderNo)
   refuseUnlessPayable(order, now, input.timeoutSeconds)
   const points = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
   if (points.integral < order.total_price) throw new Refusal(PAY_ORDER_MSG.tooFewPoints)
