@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SIGN_KEY, paths, signFields } from '@velinor/protocol'
-import { fakeServer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, type MountedApp } from '../app/testing.ts'
+import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { mountApp, useScreenTests, type MountedApp } from '../app/testing.ts'
 import { getToken } from '../store/session.ts'
 import { toast } from '../ui/toast.ts'
 
@@ -11,32 +11,21 @@ const inAnHour = () => Math.floor(Date.now() / 1000) + 3600
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   vi.mocked(toast).mockClear()
   server = fakeServer({
-    [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } },
+    [paths.index.getinfo]: EMPTY_HOME,
   })
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 async function fillAndLogin(phone: string, password: string) {
   app = await mountApp('/Login')
   await app.wrapper.find('input[name="phone"]').setValue(phone)
   await app.wrapper.find('input[name="password"]').setValue(password)
-  await buttonNamed('立即登录').trigger('click')
+  await app.button('立即登录').trigger('click')
   await app.settle()
   return server.callsTo(paths.member.login)
-}
-
-function buttonNamed(text: string) {
-  const button = app!.wrapper.findAll('button').find((b) => b.text() === text)
-  if (!button) throw new Error(`no button "${text}"`)
-  return button
 }
 
 describe('login screen', () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SIGN_KEY, paths, signFields } from '@velinor/protocol'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 
 let server: FakeServer
 let app: MountedApp | undefined
@@ -12,14 +12,9 @@ const memberReply = (member: Record<string, unknown>, ordertotal: unknown[]): An
   data: { member, ordertotal },
 })
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   server = fakeServer({})
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 async function openMemberCentre(answer: Answer) {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
-import { fakeServer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { openRoute } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
 
@@ -12,19 +12,14 @@ const member = { phone: '13800000001', phonedeal: '138****0001', setpayceode: 1 
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   signIn('tok')
   vi.mocked(toast).mockClear()
   server = fakeServer({
     [paths.member.index]: { code: 1, msg: '', data: { member, ordertotal: [] } },
-    [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } },
+    [paths.index.getinfo]: EMPTY_HOME,
   })
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 async function type(keys: string) {
@@ -37,9 +32,7 @@ async function type(keys: string) {
 }
 
 async function next() {
-  const button = app!.wrapper.findAll('button').find((b) => b.text() === '下一步')
-  if (!button) throw new Error('no 下一步')
-  await button.trigger('click')
+  await app!.button('下一步').trigger('click')
   await app!.settle()
 }
 
@@ -52,10 +45,7 @@ const prompt = () =>
     .join('|')
 const dots = () => app!.wrapper.findAll('[data-test="box"].filled').length
 const hasHint = () => app!.wrapper.text().includes(HINT)
-const fieldsOf = (path: string, at = 0) => {
-  const { sign: _sign, ...fields } = server.callsTo(path)[at]?.body ?? {}
-  return fields
-}
+const fieldsOf = (path: string, at = 0) => server.fieldsTo(path)[at] ?? {}
 
 describe('payment password keypad, mode 1: change with the old password', () => {
   it.each([

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
-import { fakeServer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { openRoute } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
 
@@ -11,37 +11,22 @@ const member = { phone: '13800000001', phonedeal: '138****0001', setpayceode: 0 
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   signIn('tok')
   vi.mocked(toast).mockClear()
   server = fakeServer({
     [paths.member.index]: { code: 1, msg: '', data: { member, ordertotal: [] } },
-    [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } },
+    [paths.index.getinfo]: EMPTY_HOME,
   })
 })
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-})
-
-function button(text: string) {
-  const found = app!.wrapper.findAll('button').find((b) => b.text() === text)
-  if (!found) throw new Error(`no button "${text}"`)
-  return found
-}
 
 async function fill(code: string, idcard?: string) {
   await app!.wrapper.find('input[name="verify"]').setValue(code)
   if (idcard !== undefined) await app!.wrapper.find('input[name="idcard"]').setValue(idcard)
 }
 
-const fieldsOf = (path: string) => {
-  const { sign: _sign, ...fields } = server.callsTo(path)[0]?.body ?? {}
-  return fields
-}
+const fieldsOf = (path: string) => server.fieldsTo(path)[0] ?? {}
 
 describe('phone verification', () => {
   it.each([
@@ -55,7 +40,7 @@ describe('phone verification', () => {
     expect(app.wrapper.find('h1').text()).toBe(title)
     expect(app.wrapper.text()).toContain('138****0001')
     expect(app.wrapper.find('input[name="idcard"]').exists()).toBe(value === 'pay')
-    await button('获取验证码').trigger('click')
+    await app.button('获取验证码').trigger('click')
     await app.settle()
     expect(fieldsOf(codePath)).toEqual({ phone: '13800000001', token: 'tok' })
   })
@@ -64,7 +49,7 @@ describe('phone verification', () => {
     server.answer(paths.member.resetVerify, { code: 1, msg: '发送成功' })
     app = await mountApp('/ResetPassword/login')
     vi.useFakeTimers()
-    await button('获取验证码').trigger('click')
+    await app.button('获取验证码').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(app.wrapper.find('.code').text()).toBe('59s后重新获取')
     await vi.advanceTimersByTimeAsync(10_000)
@@ -81,7 +66,7 @@ describe('phone verification', () => {
   it('a refused code request shows its msg for 1500 ms and starts no countdown', async () => {
     server.answer(paths.member.resetPayCodeVerify, { code: 0, msg: '请60秒后再获取验证码' })
     app = await mountApp('/ResetPassword/payNew')
-    await button('获取验证码').trigger('click')
+    await app.button('获取验证码').trigger('click')
     await app.settle()
     expect(toast).toHaveBeenCalledWith('请60秒后再获取验证码', 1500)
     expect(app.wrapper.find('.code').text()).toBe('获取验证码')
@@ -89,7 +74,7 @@ describe('phone verification', () => {
 
   it('"下一步" without a code says so and sends nothing', async () => {
     app = await mountApp('/ResetPassword/pay')
-    await button('下一步').trigger('click')
+    await app.button('下一步').trigger('click')
     await app.settle()
     expect(toast).toHaveBeenCalledWith('请输入验证码！', 2000)
     expect(server.callsTo(paths.member.resetPayCodeCheckVerify)).toHaveLength(0)
@@ -99,7 +84,7 @@ describe('phone verification', () => {
     server.answer(paths.member.resetCheckVerify, { code: 1, msg: '验证通过' })
     app = await mountApp('/ResetPassword/login')
     await fill('123456')
-    await button('下一步').trigger('click')
+    await app.button('下一步').trigger('click')
     await app.settle()
     expect(fieldsOf(paths.member.resetCheckVerify)).toEqual({ phone: '13800000001', token: 'tok', verify: '123456' })
     expect(app.path()).toBe('/NewPassword/13800000001/123456')
@@ -113,7 +98,7 @@ describe('phone verification', () => {
     server.answer(paths.member.resetPayCodeCheckVerify, { code: 1, msg: '验证通过' })
     app = await mountApp(`/ResetPassword/${value}`)
     await fill('654321', idcard)
-    await button('下一步').trigger('click')
+    await app.button('下一步').trigger('click')
     await app.settle()
     expect(fieldsOf(paths.member.resetPayCodeCheckVerify)).toEqual(fields)
     expect(app.path()).toBe(next)
@@ -123,7 +108,7 @@ describe('phone verification', () => {
     server.answer(paths.member.resetPayCodeCheckVerify, { code: 0, msg: '验证码错误' })
     app = await mountApp('/ResetPassword/payNew')
     await fill('000000')
-    await button('下一步').trigger('click')
+    await app.button('下一步').trigger('click')
     await app.settle()
     expect(toast).toHaveBeenCalledWith('验证码错误', 2000)
     expect(app.path()).toBe('/ResetPassword/payNew')
@@ -149,7 +134,7 @@ describe('setting the payment password while paying an order', () => {
     await openRoute('ResetPassword', { value: 'paySubNew', orderId: 77 })
     await app.settle()
     await fill('246810')
-    await button('下一步').trigger('click')
+    await app.button('下一步').trigger('click')
     await app.settle()
     expect(app.path()).toBe('/PayNewPassword/5')
 
@@ -157,7 +142,7 @@ describe('setting the payment password while paying an order', () => {
       const keyButton = app.wrapper.findAll('[data-test="key"]').find((b) => b.text() === key)
       await keyButton!.trigger('click')
     }
-    await button('下一步').trigger('click')
+    await app.button('下一步').trigger('click')
     await app.settle()
     expect(fieldsOf(paths.member.setPayCode)).toEqual({
       confirmpassword: '258147',

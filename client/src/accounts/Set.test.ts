@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SIGN_KEY, paths, signFields } from '@velinor/protocol'
-import { fakeServer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { getToken } from '../store/session.ts'
 import { cache } from '../store/cache.ts'
 import { openPath } from '../app/navigation.ts'
@@ -12,25 +12,14 @@ vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   vi.mocked(toast).mockClear()
   server = fakeServer({
-    [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } },
+    [paths.index.getinfo]: EMPTY_HOME,
     [paths.data.about]: { code: 1, msg: '', data: '<p>Velinor <b>会员</b></p>' },
   })
 })
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
-})
-
-function control(text: string) {
-  const found = app!.wrapper.findAll('button').find((b) => b.text() === text)
-  if (!found) throw new Error(`no control "${text}"`)
-  return found
-}
 
 describe('settings', () => {
   it('lists the entries in order under the title "设置"', async () => {
@@ -47,7 +36,7 @@ describe('settings', () => {
   ])('"%s" opens %s', async (label, path) => {
     signIn()
     app = await mountApp('/Set')
-    await control(label).trigger('click')
+    await app.button(label).trigger('click')
     await app.settle()
     expect(app.path()).toBe(path)
   })
@@ -65,7 +54,7 @@ describe('logout', () => {
     const reply = server.hold(paths.member.logout)
     app = await mountApp('/Set')
 
-    await control('退出登录').trigger('click')
+    await app.button('退出登录').trigger('click')
     // the reply has not arrived yet
     expect(getToken()).toBeUndefined()
     const [call] = server.callsTo(paths.member.logout)
@@ -84,7 +73,7 @@ describe('logout', () => {
     signIn()
     server.answer(paths.member.logout, 'offline')
     app = await mountApp('/Set')
-    await control('退出登录').trigger('click')
+    await app.button('退出登录').trigger('click')
     await app.settle()
     expect(toast).not.toHaveBeenCalled()
     expect(app.path()).toBe('/Set')
@@ -123,7 +112,7 @@ describe('about us', () => {
     signIn()
     server.answer(paths.member.index, { code: 1, msg: '', data: { member: { id: 1, nickname: 'a', headimg: '' }, ordertotal: [] } })
     app = await mountApp('/Set')
-    await control('关于我们').trigger('click')
+    await app.button('关于我们').trigger('click')
     await app.settle()
     await app.wrapper.find('.top-bar .back').trigger('click')
     await vi.waitFor(() => expect(app!.path()).toBe('/Set'))

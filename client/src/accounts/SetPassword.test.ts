@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { toast } from '../ui/toast.ts'
 
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
@@ -14,24 +14,13 @@ const memberReply = (setpayceode: number): Answer => ({
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   signIn('tok')
   vi.mocked(toast).mockClear()
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   server = fakeServer()
 })
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
-})
-
-function button(text: string) {
-  const found = app!.wrapper.findAll('button').find((b) => b.text() === text)
-  if (!found) throw new Error(`no button "${text}"`)
-  return found
-}
 
 describe('password menu', () => {
   it.each([
@@ -44,7 +33,7 @@ describe('password menu', () => {
     app = await mountApp('/SetPassword')
     expect(app.wrapper.find('h1').text()).toBe('修改密码')
     expect(app.wrapper.findAll('.entry').map((e) => e.text())).toEqual([label, '修改登录密码'])
-    await button(label).trigger('click')
+    await app.button(label).trigger('click')
     await app.settle()
     expect(app.path()).toBe(target)
   })
@@ -52,7 +41,7 @@ describe('password menu', () => {
   it('opens the login password check, and its back arrow the settings', async () => {
     server.answer(paths.member.index, memberReply(1))
     app = await mountApp('/SetPassword')
-    await button('修改登录密码').trigger('click')
+    await app.button('修改登录密码').trigger('click')
     await app.settle()
     expect(app.path()).toBe('/ResetPassword/login')
     await app.router.push('/SetPassword')
@@ -71,7 +60,7 @@ describe('payment password choice', () => {
     server.answer(paths.member.index, memberReply(1))
     app = await mountApp('/PayChoosePassword')
     expect(app.wrapper.find('.question').text()).toBe('您是否记得账号 138****0001当前使用的支付密码')
-    await button(label).trigger('click')
+    await app.button(label).trigger('click')
     await app.settle()
     expect(app.path()).toBe(target)
   })
@@ -82,10 +71,9 @@ describe('new login password', () => {
     app = await mountApp('/NewPassword/13800000001/123456')
     await app.wrapper.find('input[name="password"]').setValue(password)
     await app.wrapper.find('input[name="anewPassword"]').setValue(again)
-    await button('确定').trigger('click')
+    await app.button('确定').trigger('click')
     await app.settle()
-    const { sign: _sign, ...fields } = server.callsTo(paths.member.resetPassword)[0]?.body ?? {}
-    return fields
+    return server.fieldsTo(paths.member.resetPassword)[0] ?? {}
   }
 
   it('two different entries are refused on the phone; nothing is sent', async () => {

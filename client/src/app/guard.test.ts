@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
 import { fakeServer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from './testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from './testing.ts'
 import { writeEntry } from '../store/session.ts'
 import { openPath } from './navigation.ts'
 
@@ -10,18 +10,13 @@ const NOT_FOUND = '你访问的页面不存在'
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   server = fakeServer({
     [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: { id: 1, title: '开业' }, goodslist: [], video: null } },
     [paths.member.index]: { code: 1, msg: '', data: { member: { id: 7, nickname: '小林', headimg: '' }, ordertotal: [0, 0, 0, 0, 0] } },
     [paths.data.about]: { code: 1, msg: '', data: '<p>关于</p>' },
   })
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 type Session = 'none' | 'member' | 'expired' | 'empty token'

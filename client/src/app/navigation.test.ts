@@ -1,24 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createWebHashHistory } from 'vue-router'
 import { paths } from '@velinor/protocol'
-import { fakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, type MountedApp } from './testing.ts'
+import { EMPTY_HOME, fakeServer } from '../net/fake-server.ts'
+import { mountApp, useScreenTests, type MountedApp } from './testing.ts'
 import { createAppRouter } from './router.ts'
 import { goBack, memoryParams, openPath, openRoute, resolvePath } from './navigation.ts'
 
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   fakeServer({
-    [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } },
+    [paths.index.getinfo]: EMPTY_HOME,
     [paths.data.about]: { code: 1, msg: '', data: '' },
   })
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 describe('resolvePath', () => {

@@ -1,4 +1,5 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, type Router } from 'vue-router'
 import Root from './Root.vue'
 import { createAppRouter } from './router.ts'
@@ -19,7 +20,12 @@ export interface MountedApp {
   path(): string
   /** lets pending replies, lazy screens and timers of 0 ms run */
   settle(): Promise<void>
+  /** the button whose whole text is `text`; a test fails at once when there is none */
+  button(text: string): DOMWrapper<Element>
 }
+
+/** every app mounted since the last clean-up, for useScreenTests() to take down */
+const mounted: MountedApp[] = []
 
 export async function mountApp(path: string, options: { sysType?: string } = {}): Promise<MountedApp> {
   const host = createHostDouble(options.sysType)
@@ -36,7 +42,28 @@ export async function mountApp(path: string, options: { sysType?: string } = {})
     }
   }
   await settle()
-  return { wrapper, router, host, path: () => router.currentRoute.value.fullPath, settle }
+  const button = (text: string) => {
+    const found = wrapper.findAll('button').find((candidate) => candidate.text() === text)
+    if (!found) throw new Error(`no button "${text}"`)
+    return found
+  }
+  const app = { wrapper, router, host, path: () => router.currentRoute.value.fullPath, settle, button }
+  mounted.push(app)
+  return app
+}
+
+/**
+ * The hooks every screen test file shares: a clean phone before each test; after it, the apps
+ * the test mounted taken down, real timers back and the fake server removed. Call it before
+ * the file's own beforeEach, so that a sign-in there lands on the clean phone.
+ */
+export function useScreenTests(): void {
+  beforeEach(resetPhone)
+  afterEach(() => {
+    for (const app of mounted.splice(0)) app.wrapper.unmount()
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
 }
 
 /**

@@ -10,6 +10,9 @@ import { API_PREFIX } from '@velinor/protocol'
 
 export type Answer = { code: number | string; msg: string; data?: unknown } | 'offline' | string
 
+/** the home screen's reply for a shop with nothing to show, for tests that pass through it */
+export const EMPTY_HOME: Answer = { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } }
+
 export interface ReceivedCall {
   path: string
   /** the JSON body as the server received it, `sign` included */
@@ -21,6 +24,8 @@ export interface FakeServer {
   calls: ReceivedCall[]
   /** the calls to one path */
   callsTo(path: string): ReceivedCall[]
+  /** the fields of each call to one path, as the screen sent them: the body without `sign` */
+  fieldsTo(path: string): Record<string, unknown>[]
   /** replaces the script of one path */
   answer(path: string, answer: Answer | ((body: Record<string, unknown>) => Answer)): void
   /** holds the replies of one path until release() is called: for "replies arrive later" */
@@ -31,6 +36,7 @@ export function fakeServer(script: Record<string, Answer | ((body: Record<string
   const answers = new Map(Object.entries(script))
   const held = new Map<string, Promise<void>>()
   const calls: ReceivedCall[] = []
+  const callsTo = (path: string) => calls.filter((call) => call.path === path)
 
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const path = String(url).slice(String(url).indexOf(API_PREFIX) + API_PREFIX.length)
@@ -45,7 +51,8 @@ export function fakeServer(script: Record<string, Answer | ((body: Record<string
 
   return {
     calls,
-    callsTo: (path) => calls.filter((call) => call.path === path),
+    callsTo,
+    fieldsTo: (path) => callsTo(path).map(({ body: { sign: _sign, ...fields } }) => fields),
     answer: (path, answer) => void answers.set(path, answer),
     hold(path) {
       let release = () => undefined as void

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getEncrypt } from '../net/post.ts'
 import { paths } from '@velinor/protocol'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 
 let server: FakeServer
 let app: MountedApp | undefined
@@ -21,14 +21,9 @@ const home = {
   video: { pic: '/media/video.svg', url: '/media/demo.mp4' },
 }
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   server = fakeServer({})
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 async function openHome(answer: Answer) {

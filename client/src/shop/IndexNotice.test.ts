@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   server = fakeServer()
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 /** Pages of two notices each, numbered by page: page 2 holds notices 21 and 22. */
@@ -32,11 +27,7 @@ function pagesOf(lastPage: number) {
   }
 }
 const titles = () => app!.wrapper.findAll('.notice-title').map((t) => t.text())
-const sent = () =>
-  server.callsTo(paths.placard.get).map(({ body }) => {
-    const { sign: _sign, ...fields } = body
-    return fields
-  })
+const sent = () => server.fieldsTo(paths.placard.get)
 /** A downward drag from the top of the list, far enough to release a pull-down refresh. */
 async function dragDown() {
   // the pull-down starts only at the top of the page, and this DOM gives the window no scroll top

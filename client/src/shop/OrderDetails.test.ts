@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
 import type { OrderRecord } from '@velinor/protocol/records'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { appReload, memoryParams } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
 
@@ -42,8 +42,8 @@ const member = (setpayceode: number): Answer => ({ code: 1, msg: '', data: { mem
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   signIn('tok')
   vi.mocked(toast).mockClear()
   vi.mocked(appReload).mockClear()
@@ -53,24 +53,11 @@ beforeEach(() => {
     [paths.order.get]: { code: 1, msg: '', data: { data: [], last_page: 1 } },
   })
 })
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-})
 
-const fieldsOf = (path: string) =>
-  server.callsTo(path).map(({ body }) => {
-    const { sign: _sign, ...fields } = body
-    return fields
-  })
 const barButtons = () => app!.wrapper.findAll('.bar button').map((b) => b.text())
 
 async function click(text: string) {
-  const found = app!.wrapper.findAll('button').find((b) => b.text() === text)
-  if (!found) throw new Error(`no button "${text}"`)
-  await found.trigger('click')
+  await app!.button(text).trigger('click')
   await app!.settle()
 }
 
@@ -97,8 +84,8 @@ async function type(digits: string) {
 describe('order details', () => {
   it('asks for the order and the member flag with the token, closes the chat frame, and shows the order', async () => {
     await openDetails(order(2))
-    expect(fieldsOf(paths.order.get)).toEqual([{ order_id: '42', token: 'tok' }])
-    expect(fieldsOf(paths.member.index)).toEqual([{ token: 'tok' }])
+    expect(server.fieldsTo(paths.order.get)).toEqual([{ order_id: '42', token: 'tok' }])
+    expect(server.fieldsTo(paths.member.index)).toEqual([{ token: 'tok' }])
     expect(app!.host.calls).toContainEqual({ op: 'closeFrame', args: ['cs'] })
     const text = app!.wrapper.text()
     for (const expected of [
@@ -176,7 +163,7 @@ describe('order details', () => {
     server.answer(paths.order.remind, answer)
     await openDetails(order(2))
     await click('提醒发货')
-    expect(fieldsOf(paths.order.remind)).toEqual([{ order_no: 'VN42', token: 'tok' }])
+    expect(server.fieldsTo(paths.order.remind)).toEqual([{ order_no: 'VN42', token: 'tok' }])
     expect(toast).toHaveBeenCalledWith(answer.msg, 1000)
   })
 
@@ -190,7 +177,7 @@ describe('order details', () => {
     vi.useFakeTimers()
     await app!.wrapper.findAll('.bar button')[1].trigger('click')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fieldsOf(paths.order.confirm)).toEqual([{ order_no: 'VN42', token: 'tok' }])
+    expect(server.fieldsTo(paths.order.confirm)).toEqual([{ order_no: 'VN42', token: 'tok' }])
     if (shown) expect(toast).toHaveBeenCalledWith(shown, 1000)
     else expect(toast).not.toHaveBeenCalled()
     expect(appReload).toHaveBeenCalledTimes(reloads ? 1 : 0)
@@ -239,7 +226,7 @@ describe('paying from order details', () => {
     expect(app!.path()).toBe('/orderDetails/42')
 
     await type('135790')
-    expect(fieldsOf(paths.order.integralPay)).toEqual([
+    expect(server.fieldsTo(paths.order.integralPay)).toEqual([
       { order_no: 'VN42', password: '111111', token: 'tok' },
       { order_no: 'VN42', password: '135790', token: 'tok' },
     ])

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { paths } from '@velinor/protocol'
 import type { OrderRecord } from '@velinor/protocol/records'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { toast } from '../ui/toast.ts'
 
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
@@ -36,17 +36,12 @@ const page = (rows: OrderRecord[], last_page = 1): Answer => ({ code: 1, msg: ''
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   signIn('tok')
   vi.mocked(toast).mockClear()
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   server = fakeServer({ [paths.member.index]: { code: 1, msg: '', data: { member: {}, ordertotal: [] } } })
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 const cards = () => app!.wrapper.findAll('.card')
@@ -56,11 +51,6 @@ const cardSummary = () =>
     state: card.find('.state').text(),
     buttons: card.findAll('.buttons button').map((b) => b.text()),
   }))
-const fieldsOf = (path: string) =>
-  server.callsTo(path).map(({ body }) => {
-    const { sign: _sign, ...fields } = body
-    return fields
-  })
 
 async function click(text: string, within: Pick<DOMWrapper<Element>, 'findAll'> = app!.wrapper) {
   const found = within.findAll('button').find((b) => b.text() === text)
@@ -73,7 +63,7 @@ describe('order lists', () => {
   it('all orders: one page of every state, each card with its state text and buttons', async () => {
     server.answer(paths.order.get, page([0, 1, 2, 3, 4, 9].map((status) => order(10 + status, status))))
     app = await mountApp('/order/0/AllOrder')
-    expect(fieldsOf(paths.order.get)).toEqual([{ page: 1, token: 'tok' }])
+    expect(server.fieldsTo(paths.order.get)).toEqual([{ page: 1, token: 'tok' }])
     expect(cardSummary()).toEqual([
       { no: '订单编号：NO10', state: '已取消', buttons: ['查看详情'] },
       { no: '订单编号：NO11', state: '待付款', buttons: ['去支付'] },
@@ -99,7 +89,7 @@ describe('order lists', () => {
     // the server's status is not what the tab shows: the tab's own text is
     server.answer(paths.order.get, page([order(1, 0)]))
     app = await mountApp(path)
-    expect(fieldsOf(paths.order.get)).toEqual([{ page: 1, status, token: 'tok' }])
+    expect(server.fieldsTo(paths.order.get)).toEqual([{ page: 1, status, token: 'tok' }])
     expect(cardSummary()).toEqual([{ no: '订单编号：NO1', state: text, buttons }])
     expect(app.wrapper.find('.tab.current').text()).toBe(text)
   })
@@ -138,7 +128,7 @@ describe('order lists', () => {
     ;(list.vm as unknown as { pullDown(): void }).pullDown()
     await app.settle()
     expect(cards()).toHaveLength(2)
-    expect(fieldsOf(paths.order.get).map((f) => f.page)).toEqual([1, 2, 1])
+    expect(server.fieldsTo(paths.order.get).map((f) => f.page)).toEqual([1, 2, 1])
   })
 
   it.each([
@@ -149,7 +139,7 @@ describe('order lists', () => {
     server.answer(paths.order.remind, answer)
     app = await mountApp('/order/2/DeliverOrder')
     await click('提醒发货')
-    expect(fieldsOf(paths.order.remind)).toEqual([{ order_no: 'NO7', token: 'tok' }])
+    expect(server.fieldsTo(paths.order.remind)).toEqual([{ order_no: 'NO7', token: 'tok' }])
     expect(toast).toHaveBeenCalledWith(answer.msg, 1500)
   })
 
@@ -164,7 +154,7 @@ describe('order lists', () => {
     server.answer(paths.order.confirm, answer)
     app = await mountApp(path)
     await click('确认收货', cards()[0])
-    expect(fieldsOf(paths.order.confirm)).toEqual([{ order_no: 'NO7', token: 'tok' }])
+    expect(server.fieldsTo(paths.order.confirm)).toEqual([{ order_no: 'NO7', token: 'tok' }])
     expect(cards().map((c) => c.find('.order-no').text())).toEqual(left)
     if (toastMs === undefined) expect(toast).not.toHaveBeenCalled()
     else expect(toast).toHaveBeenCalledWith((answer as { msg: string }).msg, toastMs)
@@ -199,7 +189,7 @@ describe('order tabs frame', () => {
     expect(app.path()).toBe('/order/2/DeliverOrder')
     await click('全部')
     expect(app.path()).toBe('/order/0/AllOrder')
-    expect(fieldsOf(paths.order.get)).toEqual([
+    expect(server.fieldsTo(paths.order.get)).toEqual([
       { page: 1, token: 'tok' },
       { page: 1, status: 2, token: 'tok' },
     ])

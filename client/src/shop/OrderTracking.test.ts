@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
-import { mountApp, resetPhone, signIn, type MountedApp } from '../app/testing.ts'
+import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 
 const goodslist = { goods_image: '/media/tea.svg', goods_title: '养生茶', goods_spec: '规格:大罐', selling_price: '99.00' }
 const shipped = {
@@ -18,16 +18,11 @@ const NONE = '- 没有查询到物流信息 -'
 let server: FakeServer
 let app: MountedApp | undefined
 
+useScreenTests()
 beforeEach(() => {
-  resetPhone()
   signIn('tok')
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   server = fakeServer()
-})
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-  vi.unstubAllGlobals()
 })
 
 async function open(answer: Answer) {
@@ -38,8 +33,7 @@ async function open(answer: Answer) {
 describe('parcel tracking', () => {
   it('shows the goods, the courier, the waybill number and the progress in the order received', async () => {
     await open({ code: 1, msg: '', data: { goodslist, expresslist: shipped } })
-    const { sign: _sign, ...fields } = server.callsTo(paths.order.ordertracking)[0].body
-    expect(fields).toEqual({ order_id: '42', token: 'tok' })
+    expect(server.fieldsTo(paths.order.ordertracking)[0]).toEqual({ order_id: '42', token: 'tok' })
     expect(app!.wrapper.find('h1').text()).toBe('物流详情')
     expect(app!.wrapper.find('.goods').text()).toContain('养生茶')
     expect(app!.wrapper.find('.goods').text()).toContain('￥99.00')
