@@ -8,6 +8,7 @@ import { testDatabases } from '../db/testing.ts'
 import { AUTH_MSG } from '../http/member-auth.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
 import { LOGIN_MSG, LOGOUT_MSG, maskIdCard, maskPhone } from './member.ts'
+import { countRows } from '../shop/testing.ts'
 import { hashToken } from './sessions.ts'
 
 type MemberIndex = { member: MemberRecord; ordertotal: number[] }
@@ -21,8 +22,7 @@ describe.each(testDatabases())('accounts on %s', (kind) => {
     await server.close()
   })
 
-  const sessionCount = async () =>
-    Number((await server.database.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const sessionCount = () => countRows(server.database.db, 'sessions')
 
   it('signs in with the right password and returns a random token with its absolute expiry', async () => {
     const reply = await server.post<{ token: string; tokentime: number }>(paths.member.login, {

@@ -2,6 +2,7 @@ import type { CreatedOrder } from '@velinor/protocol/records'
 import { paths } from '@velinor/protocol/paths'
 import type { Envelope } from '@velinor/protocol'
 import type { Db } from '../db/connection.ts'
+import type { Tables } from '../db/tables.ts'
 import type { TestServer } from '../http/testing.ts'
 
 /** Small readers of the demo data that the shop's tests share. */
@@ -26,7 +27,7 @@ export async function defaultAddressId(db: Db, memberId: number): Promise<number
   return row.id
 }
 
-export async function countRows(db: Db, table: 'orders' | 'order_goods' | 'points_moves' | 'addresses' | 'sms_codes' | 'sms_outbox'): Promise<number> {
+export async function countRows(db: Db, table: keyof Tables): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
