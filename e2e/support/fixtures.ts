@@ -14,6 +14,8 @@ export { expect }
 export const demo = {
   withAvatar: { phone: '13800000001', password: 'velinor123' },
   withoutAvatar: { phone: '13800000002', password: 'velinor123' },
+  /** a payment password but too few points for anything in the shop */
+  lowPoints: { phone: '13800000003', password: 'velinor123' },
 }
 
 interface Fixtures {

@@ -15,8 +15,6 @@ export const demoGoods = {
   cup: '便携净水随行杯',
 } as const
 
-/** The demo member with a payment password but too few points for anything in the shop. */
-export const lowPointsMember = { phone: '13800000003', password: 'velinor123' }
 /** 13800000001's payment password, as the seed sets it. */
 export const DEMO_PAY_PASSWORD = '135790'
 

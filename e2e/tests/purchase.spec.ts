@@ -14,7 +14,6 @@ import {
   expectToast,
   goodsSheet,
   keepQuietScreenshot,
-  lowPointsMember,
   nextReply,
   openGoodsFromHome,
   openGoodsSheet,
@@ -132,7 +131,7 @@ function addressText(address: AddressRecord): string {
 }
 
 test('too few points: the sheet says so and the order stays awaiting payment', async ({ page, context, baseURL }) => {
-  const token = await signInDirectly(context, baseURL!, lowPointsMember)
+  const token = await signInDirectly(context, baseURL!, demo.lowPoints)
   const tea = await openGoodsFromHome(page, baseURL!, demoGoods.tea)
   await openGoodsSheet(page, '立刻购买')
   await confirmBuy(page)
