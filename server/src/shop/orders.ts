@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@velinor/protocol/records'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { OrdersTable } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
@@ -135,23 +136,7 @@ async function reserveStock(trx: Db, lines: PurchaseLine[]): Promise<void> {
   }
 }
 
-type OrderRow = Pick<
-  OrdersTable,
-  | 'order_no'
-  | 'status'
-  | 'goods_number_all'
-  | 'total_price'
-  | 'real_price'
-  | 'create_at'
-  | 'order_desc'
-  | 'express_username'
-  | 'express_phone'
-  | 'express_province'
-  | 'express_city'
-  | 'express_area'
-  | 'express_address'
-> & { id: number }
-
+// the columns an order record is made of, besides its lines
 const ORDER_COLUMNS = [
   'id',
   'order_no',
@@ -168,6 +153,8 @@ const ORDER_COLUMNS = [
   'express_area',
   'express_address',
 ] as const
+
+type OrderRow = Pick<Selectable<OrdersTable>, (typeof ORDER_COLUMNS)[number]>
 
 async function withLines(db: Db, rows: OrderRow[], publicUrl: (path: string) => string): Promise<OrderRecord[]> {
   if (rows.length === 0) return []
