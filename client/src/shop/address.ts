@@ -35,9 +35,8 @@ export function defaultPosition(list: readonly AddressRecord[]): number | '' {
 export function orderAddress(list: readonly AddressRecord[], siteIndex: unknown): AddressRecord | undefined {
   const picked = siteIndex === '' || siteIndex === false || siteIndex === undefined || siteIndex === null ? undefined : Number(siteIndex)
   if (picked !== undefined) return Number.isInteger(picked) ? list[picked] : undefined
-  let chosen = list[0]
-  for (const address of list) if (isDefault(address)) chosen = address
-  return chosen
+  const position = defaultPosition(list)
+  return position === '' ? undefined : list[position]
 }
 
 /** Province, city, district and street run together, as the cards and the order show them. */
