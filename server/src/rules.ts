@@ -49,8 +49,16 @@ export function isBlank(value: unknown): boolean {
   return value === undefined || value === ''
 }
 
+export const PHONE_MSG = {
+  empty: '请输入手机号码',
+  invalid: '请输入正确的手机号码',
+} as const
+
 /** A mobile number as the address and password forms take it: 11 digits, 1 then one of 3, 4, 5, 7, 8. */
-export const PHONE_PATTERN = /^1[34578]\d{9}$/
+export function checkPhone(phone: string): void {
+  if (phone === '') throw new Refusal(PHONE_MSG.empty)
+  if (!/^1[34578]\d{9}$/.test(phone)) throw new Refusal(PHONE_MSG.invalid)
+}
 
 export const PAGE_MSG = '页码不正确'
 

@@ -2,7 +2,7 @@ import { paths } from '@velinor/protocol/paths'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
-import { PHONE_PATTERN, Refusal, refusing } from '../rules.ts'
+import { checkPhone, PHONE_MSG, Refusal, refusing } from '../rules.ts'
 import { CODE_MSG, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import { outboxSender } from '../sms/sender.ts'
 import { hashPassword } from './passwords.ts'
@@ -14,8 +14,8 @@ import { hashPassword } from './passwords.ts'
  * After the change every other session of the member ends; the one making it stays.
  */
 export const LOGIN_PASSWORD_MSG = {
-  phoneEmpty: '请输入手机号码',
-  phone: '请输入正确的手机号码',
+  phoneEmpty: PHONE_MSG.empty,
+  phone: PHONE_MSG.invalid,
   unknownPhone: '该手机号未注册',
   notYourPhone: '手机号与当前账号不一致',
   verified: '验证通过',
@@ -33,8 +33,7 @@ export function checkLoginPassword(password: string): void {
 
 /** The member whose phone this is, and who may change its password in this call. */
 async function phoneOwner(db: Db, phone: string, signedIn: Member | null): Promise<{ id: number; phone: string }> {
-  if (phone === '') throw new Refusal(LOGIN_PASSWORD_MSG.phoneEmpty)
-  if (!PHONE_PATTERN.test(phone)) throw new Refusal(LOGIN_PASSWORD_MSG.phone)
+  checkPhone(phone)
   if (signedIn && signedIn.phone !== phone) throw new Refusal(LOGIN_PASSWORD_MSG.notYourPhone)
   const member = await db.selectFrom('members').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst()
   if (!member) throw new Refusal(LOGIN_PASSWORD_MSG.unknownPhone)

@@ -2,7 +2,7 @@ import { paths } from '@velinor/protocol/paths'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
-import { Refusal, refusing } from '../rules.ts'
+import { PHONE_MSG, Refusal, refusing } from '../rules.ts'
 import { CODE_MSG, countFailedTry, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import { outboxSender } from '../sms/sender.ts'
 import { hashPassword } from './passwords.ts'
@@ -14,7 +14,7 @@ import { checkNewPayPassword, verifyPayPassword } from './pay-password-rules.ts'
  * one); changing needs the old password, which counts towards the lock like a payment does.
  */
 export const PAY_PASSWORD_MSG = {
-  phoneEmpty: '请输入手机号码',
+  phoneEmpty: PHONE_MSG.empty,
   notYourPhone: '手机号与当前账号不一致',
   verified: '验证通过',
   idcardEmpty: '请输入身份证号码',

@@ -3,7 +3,7 @@ import type { AddressRecord } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
 import { ok, type Handlers } from '../http/endpoint.ts'
-import { isBlank, namedId, PHONE_PATTERN, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { checkPhone, isBlank, namedId, PHONE_MSG, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
 
 /**
  * Delivery addresses. Rules: listed oldest first (the app addresses them by position, so the
@@ -16,8 +16,8 @@ export const ADDRESS_MSG = {
   absent: '收货地址不存在',
   name: '请输入收货人',
   nameTooLong: '收货人姓名过长',
-  phoneEmpty: '请输入手机号码',
-  phone: '请输入正确的手机号码',
+  phoneEmpty: PHONE_MSG.empty,
+  phone: PHONE_MSG.invalid,
   region: '请选择您收货地址的城市',
   address: '请输入详情地址',
   addressTooLong: '详细地址最多100个字',
@@ -56,8 +56,7 @@ export function addressInput(fields: {
   if (username === '') throw new Refusal(ADDRESS_MSG.name)
   if ([...username].length > 30) throw new Refusal(ADDRESS_MSG.nameTooLong)
   const phone = fields.phone.trim()
-  if (phone === '') throw new Refusal(ADDRESS_MSG.phoneEmpty)
-  if (!PHONE_PATTERN.test(phone)) throw new Refusal(ADDRESS_MSG.phone)
+  checkPhone(phone)
   const region = [fields.province, fields.city, fields.area].map((r) => r.trim())
   if (region.some((r) => r === '' || REGION_PLACEHOLDERS.has(r) || [...r].length > 30)) throw new Refusal(ADDRESS_MSG.region)
   const address = fields.address.trim()
