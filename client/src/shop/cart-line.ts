@@ -91,6 +91,18 @@ export function withoutPositions(cart: readonly CartLine[], positions: readonly 
   return rest
 }
 
+/** The lines handed to order submission; none when nothing (or no list) was handed over. */
+export function handedLines(): CartLine[] {
+  const lines = cache.get<unknown>(PLACE_ORDER_KEY)
+  return Array.isArray(lines) ? (lines as CartLine[]) : []
+}
+
+/** Their positions in the cart; the empty text for a purchase straight from goods detail. */
+export function handedPositions(): number[] | '' {
+  const positions = cache.get<unknown>(PLACE_ORDER_INDEX_KEY)
+  return Array.isArray(positions) ? (positions as number[]) : ''
+}
+
 /** Hands lines to order submission; no address has been picked for this order yet. */
 export function handOverOrder(lines: readonly CartLine[], positions: readonly number[] | ''): void {
   cache.set(PLACE_ORDER_KEY, lines)
