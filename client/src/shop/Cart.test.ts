@@ -5,7 +5,7 @@ import { post } from '../net/post.ts'
 import { toast } from '../ui/toast.ts'
 import { openRoute } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
-import { scriptedServer, signIn, type Answer } from './screen-testing.ts'
+import { startScreenTest, type Answer, type scriptedServer } from './screen-testing.ts'
 import type { CartLine } from './cart-line.ts'
 import Cart from './Cart.vue'
 
@@ -37,11 +37,7 @@ const stockReply: Answer = {
 let server: ReturnType<typeof scriptedServer>
 
 beforeEach(() => {
-  vi.clearAllMocks()
-  server = scriptedServer()
-  vi.mocked(post).mockImplementation(server.post as typeof post)
-  localStorage.clear()
-  signIn()
+  server = startScreenTest(post)
 })
 
 async function open(cart: CartLine[] | null = storedCart, stock: Answer = stockReply) {

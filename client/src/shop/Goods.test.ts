@@ -8,7 +8,7 @@ import { openPath, openRoute } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
 import { useHost } from '../host/index.ts'
 import { createHostDouble, type HostDouble } from '../host/double.ts'
-import { scriptedServer, signIn, signOut } from './screen-testing.ts'
+import { signOut, startScreenTest, type scriptedServer } from './screen-testing.ts'
 import Goods from './Goods.vue'
 
 vi.mock('../net/post.ts', async (original) => ({ ...(await original<typeof import('../net/post.ts')>()), post: vi.fn() }))
@@ -48,14 +48,10 @@ let server: ReturnType<typeof scriptedServer>
 let hostDouble: HostDouble
 
 beforeEach(() => {
-  vi.clearAllMocks()
+  server = startScreenTest(post)
   current.route.params.id = '7'
-  server = scriptedServer()
-  vi.mocked(post).mockImplementation(server.post as typeof post)
   hostDouble = createHostDouble()
   useHost(hostDouble)
-  localStorage.clear()
-  signIn()
 })
 
 async function open(goods: GoodsRecord | null = goodsRecord(), limitMsg = '你可以购买') {

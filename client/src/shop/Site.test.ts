@@ -6,7 +6,7 @@ import { post } from '../net/post.ts'
 import { toast } from '../ui/toast.ts'
 import { goBack, openPath } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
-import { scriptedServer, signIn, type Answer } from './screen-testing.ts'
+import { startScreenTest, type Answer, type scriptedServer } from './screen-testing.ts'
 import Site from './Site.vue'
 import SiteDetails from './SiteDetails.vue'
 
@@ -26,11 +26,7 @@ function address(id: number, isDefault = 0): AddressRecord {
 let server: ReturnType<typeof scriptedServer>
 
 beforeEach(() => {
-  vi.clearAllMocks()
-  server = scriptedServer()
-  vi.mocked(post).mockImplementation(server.post as typeof post)
-  localStorage.clear()
-  signIn()
+  server = startScreenTest(post)
 })
 
 async function openList(mode: string, ...lists: AddressRecord[][]) {

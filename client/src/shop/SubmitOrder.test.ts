@@ -6,7 +6,7 @@ import { post } from '../net/post.ts'
 import { toast } from '../ui/toast.ts'
 import { openPath, openRoute } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
-import { scriptedServer, signIn, type Answer } from './screen-testing.ts'
+import { startScreenTest, type Answer, type scriptedServer } from './screen-testing.ts'
 import type { CartLine } from './cart-line.ts'
 import SubmitOrder from './SubmitOrder.vue'
 
@@ -32,11 +32,7 @@ const created = (integral: string, isSet = 1): Answer => ({
 let server: ReturnType<typeof scriptedServer>
 
 beforeEach(() => {
-  vi.clearAllMocks()
-  server = scriptedServer()
-  vi.mocked(post).mockImplementation(server.post as typeof post)
-  localStorage.clear()
-  signIn()
+  server = startScreenTest(post)
 })
 
 /** Order submission as the cart opens it: the lines at positions 0 and 2 of the cart. */

@@ -4,8 +4,9 @@
  * Each test file mocks post, the toast, navigation and the route itself (vi.mock is per file)
  * and hands post's mock to `server.post`.
  */
+import { vi } from 'vitest'
 import type { Envelope } from '@velinor/protocol'
-import { TransportError } from '../net/post.ts'
+import { TransportError, type post } from '../net/post.ts'
 
 export type Answer = Envelope | 'transport' | ((fields: Record<string, unknown>) => Envelope | 'transport')
 
@@ -35,6 +36,19 @@ export function scriptedServer() {
       return reply
     },
   }
+}
+
+/**
+ * The start of each test: mocks cleared, a new scripted server answering for `postMock` (the
+ * file's mock of post), an empty local cache and a signed-in phone.
+ */
+export function startScreenTest(postMock: typeof post): ReturnType<typeof scriptedServer> {
+  vi.clearAllMocks()
+  const server = scriptedServer()
+  vi.mocked(postMock).mockImplementation(server.post as typeof post)
+  localStorage.clear()
+  signIn()
+  return server
 }
 
 export function signIn(token = 'tok-1'): void {
