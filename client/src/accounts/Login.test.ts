@@ -3,11 +3,11 @@ import { DEMO_SIGN_KEY, paths, signFields } from '@velinor/protocol'
 import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, type MountedApp } from '../app/testing.ts'
 import { getToken } from '../store/session.ts'
+import { inAnHour } from '../store/testing.ts'
 import { toast } from '../ui/toast.ts'
 
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 
-const inAnHour = () => Math.floor(Date.now() / 1000) + 3600
 let server: FakeServer
 let app: MountedApp | undefined
 

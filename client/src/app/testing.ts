@@ -6,6 +6,7 @@ import { createAppRouter } from './router.ts'
 import { useHost } from '../host/index.ts'
 import { createHostDouble, type HostDouble } from '../host/double.ts'
 import { writeEntry } from '../store/session.ts'
+import { clearCookies, inAnHour } from '../store/testing.ts'
 
 /**
  * For screen tests: the whole app (root screen, route table, sign-in guard, navigation helpers)
@@ -80,15 +81,12 @@ async function preloadScreens(router: Router): Promise<void> {
 
 /** A signed-in phone: the session entry "token", live for an hour. */
 export function signIn(token = 'test-token'): string {
-  writeEntry('token', token, Math.floor(Date.now() / 1000) + 3600)
+  writeEntry('token', token, inAnHour())
   return token
 }
 
 /** Forgets every session entry and cache entry between tests. */
 export function resetPhone(): void {
-  for (const pair of document.cookie.split(';')) {
-    const name = pair.split('=')[0].trim()
-    if (name) document.cookie = `${name}=; expires=${new Date(0).toUTCString()}; path=/`
-  }
+  clearCookies()
   localStorage.clear()
 }

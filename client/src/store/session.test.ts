@@ -1,14 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { clearSession, getToken, hasSession, writeEntry } from './session.ts'
-
-const inAnHour = () => Math.floor(Date.now() / 1000) + 3600
-
-function clearCookies() {
-  for (const pair of document.cookie.split(';')) {
-    const name = pair.split('=')[0].trim()
-    if (name) document.cookie = `${name}=; expires=${new Date(0).toUTCString()}; path=/`
-  }
-}
+import { clearCookies, inAnHour } from './testing.ts'
 
 beforeEach(clearCookies)
 
