@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, type Router } from 'vue-router'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import Root from './Root.vue'
 import { createAppRouter } from './router.ts'
+import { routes } from './routes.ts'
 import { useHost } from '../host/index.ts'
 import { createHostDouble, type HostDouble } from '../host/double.ts'
 import { writeEntry } from '../store/session.ts'
@@ -32,7 +33,6 @@ export async function mountApp(path: string, options: { sysType?: string } = {})
   const host = createHostDouble(options.sysType)
   useHost(host)
   const router = createAppRouter(createMemoryHistory())
-  await preloadScreens(router)
   const wrapper = mount(Root, { global: { plugins: [router] }, attachTo: document.body })
   await router.push(path)
   await router.isReady()
@@ -59,6 +59,8 @@ export async function mountApp(path: string, options: { sysType?: string } = {})
  * the file's own beforeEach, so that a sign-in there lands on the clean phone.
  */
 export function useScreenTests(): void {
+  // once per file, in a hook's own time budget rather than in the first test's
+  beforeAll(preloadScreens)
   beforeEach(resetPhone)
   afterEach(() => {
     for (const app of mounted.splice(0)) app.wrapper.unmount()
@@ -68,11 +70,11 @@ export function useScreenTests(): void {
 }
 
 /**
- * Loads every lazy screen before the test starts, so that a navigation a test triggers does not
- * wait on the first transform of a screen's module.
+ * Loads every lazy screen before a file's tests start, so that a navigation a test triggers
+ * does not wait on the first transform of a screen's module.
  */
-async function preloadScreens(router: Router): Promise<void> {
-  const loaders = router
+async function preloadScreens(): Promise<void> {
+  const loaders = createRouter({ history: createMemoryHistory(), routes })
     .getRoutes()
     .flatMap((route) => Object.values(route.components ?? {}))
     .filter((component): component is () => Promise<unknown> => typeof component === 'function')
