@@ -3,7 +3,7 @@
 // against what the server really said.
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { paths, type Envelope } from '@velinor/protocol'
-import type { GoodsRecord } from '@velinor/protocol/records'
+import type { GoodsRecord, OrderRecord } from '@velinor/protocol/records'
 import { mustCall } from './api.ts'
 import { keepScreenshot } from './fixtures.ts'
 
@@ -57,6 +57,12 @@ export function goodsSheet(page: Page): Locator {
 export async function openGoodsSheet(page: Page, button: '加入购物车' | '立刻购买') {
   await page.locator('footer').getByText(button, { exact: true }).tap()
   await expect(goodsSheet(page)).toBeVisible()
+}
+
+/** The member's order as the server now holds it, with the member's points beside it. */
+export async function orderOnServer(baseURL: string, token: string, orderId: number): Promise<OrderRecord> {
+  const page = await mustCall(baseURL, paths.order.get, { order_id: orderId, token })
+  return page.data[0]
 }
 
 /** Taps one option per spec row, by the options' texts. */

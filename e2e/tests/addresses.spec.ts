@@ -5,7 +5,7 @@ import type { CreatedOrder } from '@velinor/protocol/records'
 import { mustCall } from '../support/api.ts'
 import { expect, recordCalls, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
-import { demoGoods, expectToast, goodsSheet, nextReply, openGoodsFromHome, openGoodsSheet } from '../support/shop.ts'
+import { demoGoods, expectToast, goodsSheet, nextReply, openGoodsFromHome, openGoodsSheet, orderOnServer } from '../support/shop.ts'
 
 test('an address added from order submission, with the region picker, becomes the order’s address', async ({
   page,
@@ -79,7 +79,7 @@ test('an address added from order submission, with the region picker, becomes th
   await page.getByText('确定付款', { exact: true }).tap()
   const { msg, data } = await created
   expect(msg).toBe('订单提交成功！')
-  const order = (await mustCall(baseURL!, paths.order.get, { order_id: data!.order_id, token })).data[0]
+  const order = await orderOnServer(baseURL!, token, data!.order_id)
   expect(order.express).toEqual({
     express_username: '王小禾',
     express_phone: '13912345678',

@@ -3,7 +3,6 @@
 import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import type { CreatedOrder, GoodsRecord } from '@velinor/protocol/records'
-import { mustCall } from '../support/api.ts'
 import { expect, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
 import {
@@ -16,6 +15,7 @@ import {
   nextReply,
   openGoodsFromHome,
   openGoodsSheet,
+  orderOnServer,
   paySheet,
   typeOnKeypad,
   typeQuantity,
@@ -178,7 +178,7 @@ test('selected cart lines are ordered and paid; the others stay in the cart', as
   await expect(page.getByText(`订单编号：${order!.order_no}`)).toBeVisible()
 
   // the server priced the lines itself and keeps both, each with its own spec key
-  const placed = (await mustCall(baseURL!, paths.order.get, { order_id: order!.order_id, token })).data[0]
+  const placed = await orderOnServer(baseURL!, token, order!.order_id)
   expect(placed.total_price).toBe(total)
   expect(placed.goods.map((line) => [line.goods_spec, line.number]).sort()).toEqual([
     ['规格:250g', 3],

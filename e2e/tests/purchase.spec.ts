@@ -17,6 +17,7 @@ import {
   nextReply,
   openGoodsFromHome,
   openGoodsSheet,
+  orderOnServer,
   paySheet,
   typeOnKeypad,
 } from '../support/shop.ts'
@@ -39,12 +40,6 @@ async function submitOrder(page: Page): Promise<CreatedOrder> {
   expect(msg).toBe('订单提交成功！')
   await expect(paySheet(page).getByText('确认支付', { exact: true })).toBeVisible()
   return data!
-}
-
-/** The order as the server now holds it, with the member's points beside it. */
-async function orderOnServer(baseURL: string, token: string, orderId: number) {
-  const page = await mustCall(baseURL, paths.order.get, { order_id: orderId, token })
-  return page.data[0]
 }
 
 test('buy now: options, quantity, a picked address, the total and the keypad pay the order', async ({

@@ -6,7 +6,7 @@ import { mustCall } from '../support/api.ts'
 import { mustRunAdmin, runAdmin } from '../support/backoffice.ts'
 import { expect, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
-import { expectToast, keepQuietScreenshot, nextReply } from '../support/shop.ts'
+import { expectToast, keepQuietScreenshot, nextReply, orderOnServer } from '../support/shop.ts'
 
 function orderCard(page: Page, orderNo: string) {
   return page.locator('article').filter({ hasText: `订单编号：${orderNo}` })
@@ -78,8 +78,7 @@ test('shipped by the operator, followed in tracking, confirmed, then completed',
   await openTab(page, '已完成')
   await expectPath(page, '/order/4/FinishOrder')
   await expect(orderCard(page, order.order_no)).toBeVisible()
-  const completed = await mustCall(baseURL!, paths.order.get, { order_id: order.id, token })
-  expect(completed.data[0].status).toBe(4)
+  expect((await orderOnServer(baseURL!, token, order.id)).status).toBe(4)
 })
 
 test('an order awaiting receipt shows both buttons on its details; confirming there completes it', async ({
