@@ -1,16 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SIGN_KEY, paths, signFields } from '@velinor/protocol'
-import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { fakeServer, memberReply, type Answer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 
 let server: FakeServer
 let app: MountedApp | undefined
 
-const memberReply = (member: Record<string, unknown>, ordertotal: unknown[]): Answer => ({
-  code: 1,
-  msg: '',
-  data: { member, ordertotal },
-})
 
 useScreenTests()
 beforeEach(() => {

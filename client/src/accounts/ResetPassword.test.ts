@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
-import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { EMPTY_HOME, fakeServer, memberReply, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { openRoute } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
@@ -16,7 +16,7 @@ beforeEach(() => {
   signIn('tok')
   vi.mocked(toast).mockClear()
   server = fakeServer({
-    [paths.member.index]: { code: 1, msg: '', data: { member, ordertotal: [] } },
+    [paths.member.index]: memberReply(member),
     [paths.index.getinfo]: EMPTY_HOME,
   })
 })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SIGN_KEY, paths, signFields } from '@velinor/protocol'
-import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { EMPTY_HOME, fakeServer, memberReply, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { getToken } from '../store/session.ts'
 import { cache } from '../store/cache.ts'
@@ -110,7 +110,7 @@ describe('about us', () => {
 
   it('the back arrow goes one step back', async () => {
     signIn()
-    server.answer(paths.member.index, { code: 1, msg: '', data: { member: { id: 1, nickname: 'a', headimg: '' }, ordertotal: [] } })
+    server.answer(paths.member.index, memberReply({ id: 1, nickname: 'a', headimg: '' }))
     app = await mountApp('/Set')
     await app.button('关于我们').trigger('click')
     await app.settle()

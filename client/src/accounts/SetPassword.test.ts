@@ -1,16 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
-import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { fakeServer, memberReply, type Answer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { toast } from '../ui/toast.ts'
 
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 
-const memberReply = (setpayceode: number): Answer => ({
-  code: 1,
-  msg: '',
-  data: { member: { phone: '13800000001', phonedeal: '138****0001', setpayceode }, ordertotal: [] },
-})
+const payFlagReply = (setpayceode: number) => memberReply({ phone: '13800000001', phonedeal: '138****0001', setpayceode })
 let server: FakeServer
 let app: MountedApp | undefined
 
@@ -24,8 +20,8 @@ beforeEach(() => {
 
 describe('password menu', () => {
   it.each([
-    ['a member with a payment password', memberReply(1), '修改支付密码', '/PayChoosePassword'],
-    ['a member without one', memberReply(0), '设置新支付密码', '/ResetPassword/payNew'],
+    ['a member with a payment password', payFlagReply(1), '修改支付密码', '/PayChoosePassword'],
+    ['a member without one', payFlagReply(0), '设置新支付密码', '/ResetPassword/payNew'],
     ['a refused member call', { code: 0, msg: '请登录' } as Answer, '设置新支付密码', '/ResetPassword/payNew'],
     ['no reply', 'offline' as Answer, '设置新支付密码', '/ResetPassword/payNew'],
   ])('%s: the payment entry follows the flag', async (_case, answer, label, target) => {
@@ -39,7 +35,7 @@ describe('password menu', () => {
   })
 
   it('opens the login password check, and its back arrow the settings', async () => {
-    server.answer(paths.member.index, memberReply(1))
+    server.answer(paths.member.index, payFlagReply(1))
     app = await mountApp('/SetPassword')
     await app.button('修改登录密码').trigger('click')
     await app.settle()
@@ -57,7 +53,7 @@ describe('payment password choice', () => {
     ['不记得', '/ResetPassword/pay'],
     ['记得', '/PayNewPassword/1'],
   ])('asks about the masked phone; "%s" opens %s', async (label, target) => {
-    server.answer(paths.member.index, memberReply(1))
+    server.answer(paths.member.index, payFlagReply(1))
     app = await mountApp('/PayChoosePassword')
     expect(app.wrapper.find('.question').text()).toBe('您是否记得账号 138****0001当前使用的支付密码')
     await app.button(label).trigger('click')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
-import { fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { fakeServer, memberReply, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from './testing.ts'
 import { writeEntry } from '../store/session.ts'
 import { openPath } from './navigation.ts'
@@ -14,7 +14,7 @@ useScreenTests()
 beforeEach(() => {
   server = fakeServer({
     [paths.index.getinfo]: { code: 1, msg: '', data: { slider: [], notice: { id: 1, title: '开业' }, goodslist: [], video: null } },
-    [paths.member.index]: { code: 1, msg: '', data: { member: { id: 7, nickname: '小林', headimg: '' }, ordertotal: [0, 0, 0, 0, 0] } },
+    [paths.member.index]: memberReply({ id: 7, nickname: '小林', headimg: '' }, [0, 0, 0, 0, 0]),
     [paths.data.about]: { code: 1, msg: '', data: '<p>关于</p>' },
   })
 })

@@ -13,6 +13,11 @@ export type Answer = { code: number | string; msg: string; data?: unknown } | 'o
 /** the home screen's reply for a shop with nothing to show, for tests that pass through it */
 export const EMPTY_HOME: Answer = { code: 1, msg: '', data: { slider: [], notice: null, goodslist: [], video: null } }
 
+/** The member centre's reply for one member and its order counts. */
+export function memberReply(member: Record<string, unknown>, ordertotal: unknown[] = []): Answer {
+  return { code: 1, msg: '', data: { member, ordertotal } }
+}
+
 export interface ReceivedCall {
   path: string
   /** the JSON body as the server received it, `sign` included */

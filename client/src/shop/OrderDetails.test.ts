@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
 import type { OrderRecord } from '@velinor/protocol/records'
-import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { fakeServer, memberReply, type Answer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { appReload, memoryParams } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
@@ -37,7 +37,7 @@ function order(status: number, points = '5000.00'): OrderRecord {
   }
 }
 const one = (record: OrderRecord): Answer => ({ code: 1, msg: '', data: { data: [record], last_page: 1 } })
-const member = (setpayceode: number): Answer => ({ code: 1, msg: '', data: { member: { setpayceode }, ordertotal: [] } })
+const member = (setpayceode: number) => memberReply({ setpayceode })
 
 let server: FakeServer
 let app: MountedApp | undefined

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { paths } from '@velinor/protocol'
 import type { OrderRecord } from '@velinor/protocol/records'
-import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { fakeServer, memberReply, type Answer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { toast } from '../ui/toast.ts'
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   signIn('tok')
   vi.mocked(toast).mockClear()
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
-  server = fakeServer({ [paths.member.index]: { code: 1, msg: '', data: { member: {}, ordertotal: [] } } })
+  server = fakeServer({ [paths.member.index]: memberReply({}) })
 })
 
 const cards = () => app!.wrapper.findAll('.card')
