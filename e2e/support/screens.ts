@@ -1,6 +1,7 @@
 // How a member recognises each screen: by the texts it shows, exactly as the app shows them.
 import { expect, type Page } from '@playwright/test'
-import { isSuccess, paths, type Envelope } from '@velinor/protocol'
+import { isSuccess, paths } from '@velinor/protocol'
+import { nextReply } from './shop.ts'
 
 export type Screen = 'home' | 'login' | 'memberCentre' | 'settings' | 'about' | 'notFound'
 
@@ -43,11 +44,11 @@ export async function expectPath(page: Page, path: string) {
  * to accept; resolves with the token and expiry it sent, so a test can check what the phone kept.
  */
 export async function signInOnScreen(page: Page, account: { phone: string; password: string }) {
-  const reply = page.waitForResponse((response) => response.url().endsWith(paths.member.login))
+  const reply = nextReply<{ token: string; tokentime: number }>(page, paths.member.login)
   await page.getByRole('textbox', { name: '账号:' }).fill(account.phone)
   await page.getByRole('textbox', { name: '密码:' }).fill(account.password)
   await page.getByText('立即登录', { exact: true }).tap()
-  const { code, msg, data } = (await (await reply).json()) as Envelope<{ token: string; tokentime: number }>
+  const { code, msg, data } = await reply
   expect(isSuccess(code), `login refused: ${msg}`).toBe(true)
   return data!
 }

@@ -2,9 +2,11 @@
 // centre, settings and the about page, and sign out again.
 import type { Page } from '@playwright/test'
 import { paths } from '@velinor/protocol'
+import type { MemberRecord } from '@velinor/protocol/records'
 import { mustCall } from '../support/api.ts'
 import { demo, expect, keepScreenshot, test, tokenCookie } from '../support/fixtures.ts'
 import { expectPath, expectScreen, signInOnScreen, tapTab } from '../support/screens.ts'
+import { nextReply } from '../support/shop.ts'
 
 /** The address of the carousel's banner that is in view, as the page's <img> names it. */
 function bannerInView(page: Page, banners: string[]) {
@@ -94,9 +96,9 @@ test('sign in, member centre, settings, about and sign out', async ({ page, cont
   await expectScreen(page, 'home')
   await expectPath(page, '/Index')
 
-  const memberReply = page.waitForResponse((response) => response.url().endsWith(paths.member.index))
+  const memberReply = nextReply<{ member: MemberRecord; ordertotal: number[] }>(page, paths.member.index)
   await tapTab(page, '我的')
-  const { member, ordertotal } = (await (await memberReply).json()).data
+  const { member, ordertotal } = (await memberReply).data!
   await expectPath(page, '/My')
   await expect(page.locator(`img[src="${member.headimg}"]`)).toBeVisible()
   await expect(page.getByText(member.nickname, { exact: true })).toBeVisible()
@@ -121,9 +123,9 @@ test('sign in, member centre, settings, about and sign out', async ({ page, cont
   await expectScreen(page, 'settings')
   await expectPath(page, '/Set')
 
-  const aboutReply = page.waitForResponse((response) => response.url().endsWith(paths.data.about))
+  const aboutReply = nextReply<string>(page, paths.data.about)
   await page.getByText('关于我们', { exact: true }).tap()
-  const aboutHtml: string = (await (await aboutReply).json()).data
+  const aboutHtml = (await aboutReply).data!
   await expectPath(page, '/AboutMe')
   // the server's markup is rendered, not shown as source
   const aboutText = await page.evaluate(
@@ -136,9 +138,9 @@ test('sign in, member centre, settings, about and sign out', async ({ page, cont
 
   await page.goBack()
   await expectScreen(page, 'settings')
-  const logoutReply = page.waitForResponse((response) => response.url().endsWith(paths.member.logout))
+  const logoutReply = nextReply(page, paths.member.logout)
   await page.getByText('退出登录', { exact: true }).tap()
-  const { msg } = await (await logoutReply).json()
+  const { msg } = await logoutReply
   await expect(page.getByText(msg, { exact: true })).toBeVisible()
   await expectScreen(page, 'home')
   await expectPath(page, '/Index')

@@ -4,6 +4,7 @@ import { isSuccess, paths } from '@velinor/protocol'
 import { call } from '../support/api.ts'
 import { demo, expect, recordCalls, setTokenCookie, test, tokenCookie } from '../support/fixtures.ts'
 import { expectPath, expectScreen, signInOnScreen, tapTab } from '../support/screens.ts'
+import { nextReply } from '../support/shop.ts'
 
 // the shortest lifetime the server accepts
 const TOKEN_LIFETIME_SECONDS = 60
@@ -35,9 +36,9 @@ test('an expired session leads to login on the phone and on the server', async (
   await setTokenCookie(context, baseURL!, token, Math.floor(Date.now() / 1000) + 3600)
   await page.goto('/#/Index')
   await expectScreen(page, 'home')
-  const refused = page.waitForResponse((response) => response.url().endsWith(paths.member.index))
+  const refused = nextReply(page, paths.member.index)
   await tapTab(page, '我的')
-  expect(isSuccess((await (await refused).json()).code)).toBe(false)
+  expect(isSuccess((await refused).code)).toBe(false)
   await expectScreen(page, 'login')
   await expectPath(page, '/Login')
 })
