@@ -86,7 +86,7 @@ export function preparedQuery<Params extends unknown[], Row>(
     if (!query) {
       const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index)) as Params
       query = build(db, ...slots).compile()
-      const used = query.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])).sort()
+      const used = query.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])).sort((a, b) => a - b)
       if (used.length !== slots.length || used.some((index, i) => index !== i)) {
         throw new Error(`a prepared query must use each of its ${slots.length} values exactly once`)
       }

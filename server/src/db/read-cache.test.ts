@@ -103,4 +103,15 @@ describe('prepared query', () => {
     const unused = preparedQuery((d, _id: number) => d.selectFrom('members').select('id').where('id', '=', 1))
     await expect(unused(db, 1)).rejects.toThrow(/exactly once/)
   })
+
+  it('accepts more than ten values, each passed on once', async () => {
+    const { db, id } = await withMember('sqlite')
+    // the stand-ins are counted from the declared parameters, so each is written out
+    const anyOf = preparedQuery(
+      (d, a: number, b: number, c: number, e: number, f: number, g: number, h: number, i: number, j: number, k: number, l: number) =>
+        d.selectFrom('members').select('nickname').where('id', 'in', [a, b, c, e, f, g, h, i, j, k, l]),
+    )
+    const none = id + 100
+    await expect(anyOf(db, none, none, none, none, none, none, none, none, none, none, id)).resolves.toEqual([{ nickname: 'before' }])
+  })
 })
