@@ -29,6 +29,8 @@ describe.each(testDatabases())('request handling on %s', (kind) => {
     ['JSON as application/json', 'application/json', JSON.stringify(loginBody()), 1],
     ['JSON with a charset', 'application/json; charset=utf-8', JSON.stringify(loginBody()), 1],
     ['JSON as text/plain', 'text/plain', JSON.stringify(loginBody()), 1],
+    ['JSON as text/plain with a charset', 'text/plain; charset=utf-8', JSON.stringify(loginBody()), 1],
+    ['JSON under an unusual type', 'application/octet-stream', JSON.stringify(loginBody()), 1],
     ['JSON without a content type', undefined, JSON.stringify(loginBody()), 1],
     ['broken JSON', 'application/json', '{"phone": "138', MSG.notJson],
     ['an empty body', 'application/json', '', MSG.notJson],

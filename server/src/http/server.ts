@@ -64,9 +64,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // the body is, the request reaches the checks, which answer with a refusal envelope.
       const parseJson = api.getDefaultJsonParser('error', 'error')
       api.removeAllContentTypeParsers()
-      api.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+      const readBody = (request: FastifyRequest, body: string | Buffer, done: (error: null, value: unknown) => void) => {
         parseJson(request, body as string, (error, value) => done(null, error ? NOT_JSON : value))
-      })
+      }
+      // The two usual types are named as well: Fastify remembers the parser of a named type,
+      // while a type that only the catch-all takes is parsed from its header on every call.
+      api.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, readBody)
+      api.addContentTypeParser('*', { parseAs: 'string' }, readBody)
       api.setErrorHandler(handleError)
       api.setNotFoundHandler(handleNotFound)
 
