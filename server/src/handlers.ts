@@ -1,21 +1,19 @@
-import { loginPasswordHandlers } from './accounts/login-password.ts'
-import { memberHandlers } from './accounts/member.ts'
-import { payPasswordHandlers } from './accounts/pay-password.ts'
-import { aboutHandlers } from './content/about.ts'
-import { homeHandlers } from './content/home.ts'
-import { placardHandlers } from './content/placards.ts'
+import { memberEndpoints } from './accounts/member-endpoints.ts'
+import { dataEndpoints } from './content/data-endpoints.ts'
+import { indexEndpoints } from './content/index-endpoints.ts'
+import { placardEndpoints } from './content/placard-endpoints.ts'
 import type { Handlers } from './http/endpoint.ts'
-import { addressHandlers } from './shop/addresses.ts'
-import { shopHandlers } from './shop/handlers.ts'
+import { addressEndpoints } from './shop/address-endpoints.ts'
+import { goodsEndpoints } from './shop/goods-endpoints.ts'
+import { orderEndpoints } from './shop/order-endpoints.ts'
 
-/** Every endpoint the server answers, by path. */
+/** Every endpoint the server answers, by path: one endpoints file per controller, joined. */
 export const allHandlers: Handlers = {
-  ...memberHandlers,
-  ...homeHandlers,
-  ...aboutHandlers,
-  ...placardHandlers,
-  ...loginPasswordHandlers,
-  ...payPasswordHandlers,
-  ...shopHandlers,
-  ...addressHandlers,
+  ...memberEndpoints,
+  ...indexEndpoints,
+  ...dataEndpoints,
+  ...placardEndpoints,
+  ...goodsEndpoints,
+  ...orderEndpoints,
+  ...addressEndpoints,
 }

@@ -1,10 +1,9 @@
-import { paths } from '@velinor/protocol/paths'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
-import { ok, type Handlers } from '../http/endpoint.ts'
-import { checkPhone, PHONE_MSG, Refusal, refusing } from '../rules.ts'
-import { CODE_MSG, sendCode, useCode, verifyCode } from '../sms/codes.ts'
-import { outboxSender } from '../sms/sender.ts'
+import { checkPhone, PHONE_MSG } from '../fields.ts'
+import { Refusal } from '../refusal.ts'
+import { sendCode, useCode, verifyCode } from '../sms/codes.ts'
+import type { SmsSender } from '../sms/sender.ts'
 import { hashPassword } from './passwords.ts'
 
 /**
@@ -40,34 +39,38 @@ async function phoneOwner(db: Db, phone: string, signedIn: Member | null): Promi
   return member
 }
 
-export const loginPasswordHandlers: Handlers = {
-  [paths.member.resetVerify]: ({ db, fields, member, now, log }) =>
-    refusing(async () => {
-      const owner = await phoneOwner(db, fields.phone, member)
-      await sendCode(db, outboxSender(db, log), owner.phone, 'login_reset', now)
-      return ok(null, CODE_MSG.sent)
-    }),
+/** Sends a login-reset code to a registered phone the caller may use. */
+export async function sendLoginResetCode(db: Db, sender: SmsSender, phone: string, signedIn: Member | null, now: number): Promise<void> {
+  const owner = await phoneOwner(db, phone, signedIn)
+  await sendCode(db, sender, owner.phone, 'login_reset', now)
+}
 
-  [paths.member.resetCheckVerify]: ({ db, fields, member, now }) =>
-    refusing(async () => {
-      const owner = await phoneOwner(db, fields.phone, member)
-      await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code: fields.verify, now })
-      return ok(null, LOGIN_PASSWORD_MSG.verified)
-    }),
+/** The "next" step: proves the code without spending it. */
+export async function checkLoginResetCode(db: Db, phone: string, code: string, signedIn: Member | null, now: number): Promise<void> {
+  const owner = await phoneOwner(db, phone, signedIn)
+  await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code, now })
+}
 
-  [paths.member.resetPassword]: ({ db, fields, member, sessionId, now }) =>
-    refusing(async () => {
-      const owner = await phoneOwner(db, fields.phone, member)
-      checkLoginPassword(fields.password)
-      const codeId = await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code: fields.verify, now })
-      const hash = await hashPassword(fields.password)
-      await db.transaction().execute(async (trx) => {
-        await useCode(trx, codeId, now)
-        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
-        let others = trx.deleteFrom('sessions').where('member_id', '=', owner.id)
-        if (sessionId !== null) others = others.where('id', '!=', sessionId)
-        await others.execute()
-      })
-      return ok(null, LOGIN_PASSWORD_MSG.changed)
-    }),
+/**
+ * Changes the login password, spending the code in the same transaction, and ends every other
+ * session of the member (`keepSessionId`, the one making the change, stays).
+ */
+export async function resetLoginPassword(
+  db: Db,
+  change: { phone: string; code: string; password: string },
+  signedIn: Member | null,
+  keepSessionId: number | null,
+  now: number,
+): Promise<void> {
+  const owner = await phoneOwner(db, change.phone, signedIn)
+  checkLoginPassword(change.password)
+  const codeId = await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code: change.code, now })
+  const hash = await hashPassword(change.password)
+  await db.transaction().execute(async (trx) => {
+    await useCode(trx, codeId, now)
+    await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
+    let others = trx.deleteFrom('sessions').where('member_id', '=', owner.id)
+    if (keepSessionId !== null) others = others.where('id', '!=', keepSessionId)
+    await others.execute()
+  })
 }

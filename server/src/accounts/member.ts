@@ -1,13 +1,13 @@
-import { paths } from '@velinor/protocol/paths'
+import type { paths } from '@velinor/protocol/paths'
 import type { ReplyData } from '@velinor/protocol/endpoints'
 import type { MemberRecord } from '@velinor/protocol/records'
 import { preparedQuery, type Db } from '../db/connection.ts'
 import { deepFreeze, ReadCache } from '../db/read-cache.ts'
 import type { Member } from '../db/tables.ts'
-import { ok, refuse, type Handlers } from '../http/endpoint.ts'
+import { Refusal } from '../refusal.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { decoyHash, verifyPassword } from './passwords.ts'
-import { closeSession, deleteExpiredSessions, openSession } from './sessions.ts'
+import { deleteExpiredSessions, openSession, type NewSession } from './sessions.ts'
 
 export const LOGIN_MSG = {
   empty: '请输入手机号和密码',
@@ -21,6 +21,15 @@ export async function checkLogin(db: Db, phone: string, password: string): Promi
   const member = await db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
   const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()))
   return member && matches ? member : undefined
+}
+
+/** Signs a member in with phone and password: a new session, or a Refusal that names neither mistake. */
+export async function logIn(db: Db, phone: string, password: string, now: number, ttlSeconds: number): Promise<NewSession> {
+  if (phone === '' || password === '') throw new Refusal(LOGIN_MSG.empty)
+  const member = await checkLogin(db, phone, password)
+  if (!member) throw new Refusal(LOGIN_MSG.wrong)
+  await deleteExpiredSessions(db, now)
+  return openSession(db, member.id, now, ttlSeconds)
 }
 
 /** "13800000001" → "138****0001" */
@@ -107,24 +116,4 @@ export async function memberCentre(
     centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl))
   }
   return centre.reply
-}
-
-export const memberHandlers: Handlers = {
-  [paths.member.login]: async ({ fields, db, now, settings }) => {
-    const phone = fields.phone.trim()
-    if (phone === '' || fields.password === '') return refuse(LOGIN_MSG.empty)
-    const member = await checkLogin(db, phone, fields.password)
-    if (!member) return refuse(LOGIN_MSG.wrong)
-    await deleteExpiredSessions(db, now)
-    const session = await openSession(db, member.id, now, settings.tokenTtlSeconds)
-    return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
-  },
-
-  [paths.member.index]: async ({ member, db, publicUrl, now, settings }) =>
-    ok(await memberCentre(db, member, publicUrl, now, settings.orderPayTimeoutSeconds)),
-
-  [paths.member.logout]: async ({ sessionId, db }) => {
-    if (sessionId !== null) await closeSession(db, sessionId)
-    return ok(null, LOGOUT_MSG)
-  },
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.ts'
-import { Refusal } from '../rules.ts'
+import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { verifyPassword } from './passwords.ts'
 

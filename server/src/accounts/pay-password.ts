@@ -1,10 +1,9 @@
-import { paths } from '@velinor/protocol/paths'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
-import { ok, type Handlers } from '../http/endpoint.ts'
-import { PHONE_MSG, Refusal, refusing } from '../rules.ts'
-import { CODE_MSG, countFailedTry, sendCode, useCode, verifyCode } from '../sms/codes.ts'
-import { outboxSender } from '../sms/sender.ts'
+import { PHONE_MSG } from '../fields.ts'
+import { Refusal } from '../refusal.ts'
+import { countFailedTry, sendCode, useCode, verifyCode } from '../sms/codes.ts'
+import type { SmsSender } from '../sms/sender.ts'
 import { hashPassword } from './passwords.ts'
 import { checkNewPayPassword, verifyPayPassword } from './pay-password-rules.ts'
 
@@ -65,53 +64,50 @@ async function storePayPassword(db: Db, memberId: number, password: string, code
   })
 }
 
-export const payPasswordHandlers: Handlers = {
-  [paths.member.resetPayCodeVerify]: ({ db, fields, member, now, log }) =>
-    refusing(async () => {
-      await sendCode(db, outboxSender(db, log), ownPhone(member, fields.phone), 'pay_code', now)
-      return ok(null, CODE_MSG.sent)
-    }),
+/** Sends a payment-password code to the member's own phone. */
+export async function sendPayCode(db: Db, sender: SmsSender, member: Member, phone: string, now: number): Promise<void> {
+  await sendCode(db, sender, ownPhone(member, phone), 'pay_code', now)
+}
 
-  [paths.member.resetPayCodeCheckVerify]: ({ db, fields, member, now }) =>
-    refusing(async () => {
-      const phone = ownPhone(member, fields.phone)
-      const codeId = await verifyCode(db, { phone, purpose: 'pay_code', code: fields.verify, now })
-      // only the reset sends the ID card field; setting a first password does not
-      if (fields.idcard !== undefined) await checkIdCard(db, member, fields.idcard, codeId)
-      return ok(null, PAY_PASSWORD_MSG.verified)
-    }),
+/** The "next" step of setting (no ID card) or resetting (with it): proves the code without spending it. */
+export async function checkPayCodeStep(db: Db, member: Member, step: { phone: string; code: string; idcard?: string }, now: number): Promise<void> {
+  const phone = ownPhone(member, step.phone)
+  const codeId = await verifyCode(db, { phone, purpose: 'pay_code', code: step.code, now })
+  // only the reset sends the ID card field; setting a first password does not
+  if (step.idcard !== undefined) await checkIdCard(db, member, step.idcard, codeId)
+}
 
-  [paths.member.checkPayCode]: ({ db, fields, member, now }) =>
-    refusing(async () => {
-      await verifyPayPassword(db, member.id, fields.password, now)
-      return ok(null, PAY_PASSWORD_MSG.checked)
-    }),
+/** Changes the payment password, proven by the old one (which counts towards the lock). */
+export async function changePayPassword(db: Db, memberId: number, change: { old: string; password: string; confirm: string }, now: number): Promise<void> {
+  checkNewPayPassword(change.password, change.confirm)
+  if (change.password === change.old) throw new Refusal(PAY_PASSWORD_MSG.sameAsOld)
+  await verifyPayPassword(db, memberId, change.old, now)
+  const hash = await hashPassword(change.password)
+  await db.updateTable('members').set({ pay_password_hash: hash, pay_fail_count: 0 }).where('id', '=', memberId).execute()
+}
 
-  [paths.member.modifyPayCodePassword]: ({ db, fields, member, now }) =>
-    refusing(async () => {
-      checkNewPayPassword(fields.newpassword, fields.confirmpassword)
-      if (fields.newpassword === fields.password) throw new Refusal(PAY_PASSWORD_MSG.sameAsOld)
-      await verifyPayPassword(db, member.id, fields.password, now)
-      const hash = await hashPassword(fields.newpassword)
-      await db.updateTable('members').set({ pay_password_hash: hash, pay_fail_count: 0 }).where('id', '=', member.id).execute()
-      return ok(null, PAY_PASSWORD_MSG.changed)
-    }),
+/** Resets a forgotten payment password with the code and the ID card number on file. */
+export async function resetPayPassword(
+  db: Db,
+  member: Member,
+  reset: { code: string | undefined; idcard: string | undefined; password: string; confirm: string },
+  now: number,
+): Promise<void> {
+  checkNewPayPassword(reset.password, reset.confirm)
+  const codeId = await verifyCode(db, { phone: member.phone, purpose: 'pay_code', code: reset.code, now })
+  await checkIdCard(db, member, reset.idcard, codeId)
+  await storePayPassword(db, member.id, reset.password, codeId, now, false)
+}
 
-  [paths.member.resetPayCodePassword]: ({ db, fields, member, now }) =>
-    refusing(async () => {
-      checkNewPayPassword(fields.password, fields.confirmpassword)
-      const codeId = await verifyCode(db, { phone: member.phone, purpose: 'pay_code', code: fields.verify, now })
-      await checkIdCard(db, member, fields.idcard, codeId)
-      await storePayPassword(db, member.id, fields.password, codeId, now, false)
-      return ok(null, PAY_PASSWORD_MSG.reset)
-    }),
-
-  [paths.member.setPayCode]: ({ db, fields, member, now }) =>
-    refusing(async () => {
-      if (member.pay_password_hash) throw new Refusal(PAY_PASSWORD_MSG.alreadySet)
-      checkNewPayPassword(fields.password, fields.confirmpassword)
-      const codeId = await verifyCode(db, { phone: member.phone, purpose: 'pay_code', code: fields.verify, now })
-      await storePayPassword(db, member.id, fields.password, codeId, now, true)
-      return ok(null, PAY_PASSWORD_MSG.set)
-    }),
+/** Sets the first payment password, proven by the code. */
+export async function setFirstPayPassword(
+  db: Db,
+  member: Member,
+  first: { code: string | undefined; password: string; confirm: string },
+  now: number,
+): Promise<void> {
+  if (member.pay_password_hash) throw new Refusal(PAY_PASSWORD_MSG.alreadySet)
+  checkNewPayPassword(first.password, first.confirm)
+  const codeId = await verifyCode(db, { phone: member.phone, purpose: 'pay_code', code: first.code, now })
+  await storePayPassword(db, member.id, first.password, codeId, now, true)
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.ts'
-import { Refusal } from '../rules.ts'
+import { Refusal } from '../refusal.ts'
 
 /** What the company does to an order behind the app: ship it and report the parcel's progress. */
 export const ADMIN_MSG = {

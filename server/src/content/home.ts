@@ -1,9 +1,7 @@
-import { paths } from '@velinor/protocol/paths'
 import type { HomeData } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { deepFreeze, ReadCache } from '../db/read-cache.ts'
 import { PLACARD_ANNOUNCEMENT } from '../db/tables.ts'
-import { ok, type Handlers } from '../http/endpoint.ts'
 
 /** The home screen: banners, the latest announcement, the goods on sale and the video. */
 export async function homeData(db: Db, publicUrl: (path: string) => string): Promise<HomeData> {
@@ -58,7 +56,7 @@ export const HOME_CACHE_SECONDS = 1
 // keyed by the address maker: servers with different PUBLIC_BASE_URLs may share a database
 const homeReplies = new ReadCache<(path: string) => string, HomeData>({ maxEntries: 8, secondsWithoutMark: HOME_CACHE_SECONDS })
 
-export const homeHandlers: Handlers = {
-  [paths.index.getinfo]: async ({ db, publicUrl, now }) =>
-    ok(await homeReplies.get(db, publicUrl, now, async () => deepFreeze(await homeData(db, publicUrl)))),
+/** The home reply, kept while the database stays unchanged (for a second where it cannot tell). */
+export function homeReply(db: Db, publicUrl: (path: string) => string, now: number): HomeData | Promise<HomeData> {
+  return homeReplies.get(db, publicUrl, now, async () => deepFreeze(await homeData(db, publicUrl)))
 }

@@ -6,7 +6,7 @@ import type { Placard, PlacardRow } from '@velinor/protocol/records'
 import { DEMO_EXPLANATION_ID, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
-import { PAGE_MSG } from '../rules.ts'
+import { PAGE_MSG } from '../fields.ts'
 import { PLACARD_MSG } from './placards.ts'
 
 type Page = { data: PlacardRow[]; last_page: number }

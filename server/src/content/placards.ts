@@ -1,10 +1,8 @@
-import type { ReplyData } from '@velinor/protocol/endpoints'
-import { paths } from '@velinor/protocol/paths'
 import type { Placard, PlacardRow } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { PLACARD_ANNOUNCEMENT, PLACARD_QUESTION } from '../db/tables.ts'
-import { ok, type Handlers, type Outcome } from '../http/endpoint.ts'
-import { isBlank, lastPage, namedId, pageNumber, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { lastPage } from '../fields.ts'
+import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 
 /**
@@ -42,17 +40,4 @@ export async function placard(db: Db, id: number): Promise<Placard> {
   const row = await db.selectFrom('placards').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal(PLACARD_MSG.absent)
   return { id: row.id, title: row.title, content: row.content, create_at: chinaTimeText(row.created_at) }
-}
-
-export const placardHandlers: Handlers = {
-  [paths.placard.get]: ({ db, fields }) =>
-    refusing(async (): Promise<Outcome<ReplyData<typeof paths.placard.get>>> => {
-      if (fields.type === 'list') {
-        const category = wholeNumber(fields.cate_id)
-        if (category === undefined || !LISTED_CATEGORIES.includes(category)) throw new Refusal(PLACARD_MSG.category)
-        return ok(await placardPage(db, category, pageNumber(fields.page)))
-      }
-      if (isBlank(fields.id)) throw new Refusal(PLACARD_MSG.mode)
-      return ok(await placard(db, namedId(fields.id, PLACARD_MSG.absent)))
-    }),
 }

@@ -23,17 +23,46 @@ export interface Call<P extends DefinedPath> {
   publicUrl(path: string): string
 }
 
-export type Outcome<T> = { ok: true; msg: string; data: T } | { ok: false; msg: string }
+/** What a handler answers when the call succeeds; a refusal is thrown as a `Refusal` instead. */
+export interface Outcome<T> {
+  msg: string
+  data: T
+}
 
 export type Handler<P extends DefinedPath> = (call: Call<P>) => Promise<Outcome<ReplyData<P>>>
 
-/** The endpoints a server answers, by path; a path without a handler is not registered. */
-export type Handlers = { [P in DefinedPath]?: Handler<P> }
+/**
+ * Work that must happen before every endpoint of a family, such as cancelling the unpaid orders
+ * whose pay time has run out before anything shows stock or order states. It may throw a
+ * `Refusal` like a handler.
+ */
+export type BeforeStep = (call: Call<DefinedPath>) => Promise<unknown>
 
-export function ok<T>(data: T, msg = ''): Outcome<T> {
-  return { ok: true, msg, data }
+/** One served path: the steps declared for its family, then its handler. */
+export interface Endpoint<P extends DefinedPath> {
+  before: readonly BeforeStep[]
+  handle: Handler<P>
 }
 
-export function refuse(msg: string): Outcome<never> {
-  return { ok: false, msg }
+/** The endpoints a server answers, by path; a path without an entry is not registered. */
+export type Handlers = { [P in DefinedPath]?: Endpoint<P> }
+
+/** The handlers of one controller, as written in its endpoints file. */
+export type ControllerHandlers = { [P in DefinedPath]?: Handler<P> }
+
+/**
+ * The endpoints of one controller ("/app.Order/…"), with the steps that every one of them runs
+ * first. The route runs the steps, then the handler, and answers a `Refusal` from either.
+ */
+export function controller(handlers: ControllerHandlers, options: { before?: readonly BeforeStep[] } = {}): Handlers {
+  const before = options.before ?? []
+  const served: Record<string, Endpoint<DefinedPath>> = {}
+  for (const [path, handle] of Object.entries(handlers)) {
+    served[path] = { before, handle: handle as Handler<DefinedPath> }
+  }
+  return served as Handlers
+}
+
+export function ok<T>(data: T, msg = ''): Outcome<T> {
+  return { msg, data }
 }

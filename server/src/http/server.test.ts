@@ -7,7 +7,7 @@ import { paths } from '@velinor/protocol/paths'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { allHandlers } from '../handlers.ts'
-import type { Handlers } from './endpoint.ts'
+import { controller, type Handlers } from './endpoint.ts'
 import { BUSY_MSG } from './envelope.ts'
 import { NO_SUCH_ENDPOINT_MSG, TOO_LARGE_MSG } from './errors.ts'
 import { MSG } from './request-check.ts'
@@ -63,9 +63,11 @@ describe.each(testDatabases())('request handling on %s', (kind) => {
   it('answers a crash with the generic text, logs it with the request id, and keeps serving', async () => {
     const crashing: Handlers = {
       ...allHandlers,
-      [paths.data.about]: async () => {
-        throw new Error('disk on fire')
-      },
+      ...controller({
+        [paths.data.about]: async () => {
+          throw new Error('disk on fire')
+        },
+      }),
     }
     server = await startTestServer(kind, { handlers: crashing })
     const token = await server.login(DEMO_MEMBER_WITH_ORDERS)
@@ -94,10 +96,12 @@ describe.each(testDatabases())('request handling on %s', (kind) => {
   it('never logs a password, token or sign, even when a handler logs its fields', async () => {
     const logging: Handlers = {
       ...allHandlers,
-      [paths.data.about]: async (call) => {
-        call.log.warn({ fields: call.fields, code: '246810' }, 'about asked')
-        throw new Error('after logging')
-      },
+      ...controller({
+        [paths.data.about]: async (call) => {
+          call.log.warn({ fields: call.fields, code: '246810' }, 'about asked')
+          throw new Error('after logging')
+        },
+      }),
     }
     server = await startTestServer(kind, { handlers: logging })
     const login = loginBody()

@@ -5,7 +5,8 @@ import { endpoints, type DefinedPath, type EndpointDef } from '@velinor/protocol
 import type { Db } from '../db/connection.ts'
 import { allHandlers } from '../handlers.ts'
 import type { Settings } from '../settings.ts'
-import type { Call, Handler, Handlers } from './endpoint.ts'
+import { Refusal } from '../refusal.ts'
+import type { Call, Endpoint, Handlers } from './endpoint.ts'
 import { refusal, success } from './envelope.ts'
 import { handleError, handleNotFound } from './errors.ts'
 import { QuietLogController, requestLogger } from './log-lines.ts'
@@ -78,8 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const publicUrl = publicUrlFor(settings.publicBaseUrl)
       for (const path of Object.keys(handlers) as DefinedPath[]) {
         const def: EndpointDef = endpoints[path]
-        const handler = handlers[path] as Handler<DefinedPath>
-        api.post(path, { bodyLimit: def.bodyLimit }, endpointRoute(def, handler, { db, settings, publicUrl, clock }))
+        const endpoint = handlers[path] as Endpoint<DefinedPath>
+        api.post(path, { bodyLimit: def.bodyLimit }, endpointRoute(def, endpoint, { db, settings, publicUrl, clock }))
       }
     },
     { prefix: API_PREFIX },
@@ -96,8 +97,12 @@ interface RouteContext {
   clock: () => number
 }
 
-/** One route: sign and fields checked, the member found, then the handler, its outcome enveloped. */
-function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context: RouteContext) {
+/**
+ * One route: sign and fields checked, the member found, then the steps declared for its family
+ * and the handler, its outcome enveloped. A `Refusal` thrown by either is answered here, once,
+ * for every endpoint; anything else goes on to the error handler.
+ */
+function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, context: RouteContext) {
   const checkFields = fieldChecker(def.body)
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const checked = checkRequest(request.body, context.settings.signKey, checkFields)
@@ -116,9 +121,15 @@ function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context:
       log: request.log,
       publicUrl: context.publicUrl,
     } as Call<DefinedPath>
-    const outcome = await handler(call)
     reply.header('cache-control', 'no-store')
-    return outcome.ok ? successBody(reply, outcome.data, outcome.msg) : refused(request, outcome.msg)
+    try {
+      for (const step of endpoint.before) await step(call)
+      const outcome = await endpoint.handle(call)
+      return successBody(reply, outcome.data, outcome.msg)
+    } catch (error) {
+      if (error instanceof Refusal) return refused(request, error.msg)
+      throw error
+    }
   }
 }
 

@@ -1,9 +1,8 @@
-import { paths } from '@velinor/protocol/paths'
 import type { AddressRecord } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
-import { ok, type Handlers } from '../http/endpoint.ts'
-import { checkPhone, isBlank, namedId, PHONE_MSG, recordId, Refusal, refusing, wholeNumber } from '../rules.ts'
+import { checkPhone, PHONE_MSG, wholeNumber } from '../fields.ts'
+import { Refusal } from '../refusal.ts'
 
 /**
  * Delivery addresses. Rules: listed oldest first (the app addresses them by position, so the
@@ -150,27 +149,4 @@ export async function deleteAddress(db: Db, memberId: number, addressId: number 
     const oldest = await trx.selectFrom('addresses').select('id').where('member_id', '=', memberId).orderBy('id').executeTakeFirst()
     if (oldest) await makeDefault(trx, memberId, oldest.id)
   })
-}
-
-export const addressHandlers: Handlers = {
-  [paths.address.get]: async ({ db, member }) => ok(await listAddresses(db, member.id)),
-
-  [paths.address.set]: ({ db, member, fields, now }) =>
-    refusing(async () => {
-      const input = addressInput(fields)
-      const addressId = isBlank(fields.address_id) ? undefined : namedId(fields.address_id, ADDRESS_MSG.absent)
-      return ok(null, await saveAddress(db, member.id, addressId, input, now))
-    }),
-
-  [paths.address.up]: ({ db, member, fields }) =>
-    refusing(async () => {
-      await setDefaultAddress(db, member.id, recordId(fields.address_id))
-      return ok(null, ADDRESS_MSG.madeDefault)
-    }),
-
-  [paths.address.del]: ({ db, member, fields }) =>
-    refusing(async () => {
-      await deleteAddress(db, member.id, recordId(fields.address_id))
-      return ok(null, ADDRESS_MSG.deleted)
-    }),
 }

@@ -2,7 +2,7 @@ import type { GoodsRecord, SpecEntry, SpecRow } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import type { GoodsSpec } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
-import { Refusal } from '../rules.ts'
+import { Refusal } from '../refusal.ts'
 
 export const GOODS_MSG = {
   badIds: '商品编号不正确',

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
+import type { Settings } from '../settings.ts'
 
 /**
  * Unpaid orders are cancelled once the pay time (ORDER_PAY_TIMEOUT_MINUTES) has passed, and the
@@ -20,6 +21,14 @@ export async function cancelExpiredOrders(db: Db, now: number, timeoutSeconds: n
     if (await cancelUnpaidOrder(db, id)) cancelled += 1
   }
   return cancelled
+}
+
+/**
+ * The sweep as a step declared before the endpoint families that show or use stock or order
+ * states (goods, orders), so no handler has to remember it.
+ */
+export async function expiredOrdersCancelled(call: { db: Db; now: number; settings: Pick<Settings, 'orderPayTimeoutSeconds'> }): Promise<void> {
+  await cancelExpiredOrders(call.db, call.now, call.settings.orderPayTimeoutSeconds)
 }
 
 /** Cancels one order if it is still awaiting payment and releases its stock; false when it was not. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Refusal } from '../rules.ts'
+import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { GOODS_INFO_MSG, MAX_LINES, parseGoodsInfo } from './goods-info.ts'
 

@@ -1,4 +1,4 @@
-import { Refusal } from '../rules.ts'
+import { Refusal } from '../refusal.ts'
 
 /**
  * The order's goods string: per line the goods id, "@", the spec key, "@", the quantity and

@@ -6,7 +6,7 @@ import type { OrderRecord, OrderTracking } from '@velinor/protocol/records'
 import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
-import { PAGE_MSG } from '../rules.ts'
+import { PAGE_MSG } from '../fields.ts'
 import { ORDER_MSG } from './orders.ts'
 import { memberByPhone } from './testing.ts'
 

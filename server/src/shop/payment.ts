@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
 import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-password-rules.ts'
-import { Refusal } from '../rules.ts'
+import { Refusal } from '../refusal.ts'
 import { ownOrderByNo } from './orders.ts'
 
 export const PAY_ORDER_MSG = {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
-import { Refusal } from '../rules.ts'
+import { Refusal } from '../refusal.ts'
 import type { SmsSender } from './sender.ts'
 
 /**

@@ -1,25 +1,6 @@
-import { refuse, type Outcome } from './http/endpoint.ts'
-
-/**
- * A business rule said no. Thrown inside a transaction so that everything the transaction did
- * is rolled back, and turned into a refusal envelope by `refusing`.
- */
-export class Refusal extends Error {
-  constructor(readonly msg: string) {
-    super(msg)
-    this.name = 'Refusal'
-  }
-}
-
-/** Runs a rule and answers its Refusal, if it throws one, as a refusal; other errors go on up. */
-export async function refusing<T>(rule: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
-  try {
-    return await rule()
-  } catch (error) {
-    if (error instanceof Refusal) return refuse(error.msg)
-    throw error
-  }
-}
+// Readers of the fields the app sends: what a number, an id, a page or a phone number may look
+// like, and the refusal when it does not. Rules and endpoints both use them.
+import { Refusal } from './refusal.ts'
 
 /**
  * A whole number the app sent as a number or as a text of digits: undefined for anything else

@@ -1,0 +1,83 @@
+import { paths } from '@velinor/protocol/paths'
+import { controller, ok } from '../http/endpoint.ts'
+import { CODE_MSG } from '../sms/codes.ts'
+import { outboxSender } from '../sms/sender.ts'
+import { checkLoginResetCode, LOGIN_PASSWORD_MSG, resetLoginPassword, sendLoginResetCode } from './login-password.ts'
+import { LOGIN_MSG, logIn, LOGOUT_MSG, memberCentre } from './member.ts'
+import {
+  changePayPassword,
+  checkPayCodeStep,
+  PAY_PASSWORD_MSG,
+  resetPayPassword,
+  sendPayCode,
+  setFirstPayPassword,
+} from './pay-password.ts'
+import { verifyPayPassword } from './pay-password-rules.ts'
+import { closeSession } from './sessions.ts'
+
+/**
+ * "/app.Member/…" and "/app.member/…" (the app spells the controller both ways, and each path
+ * is served exactly as it sends it): signing in and out, the member centre, the login password
+ * and the payment password.
+ */
+export const memberEndpoints = controller({
+  [paths.member.login]: async ({ fields, db, now, settings }) => {
+    const session = await logIn(db, fields.phone.trim(), fields.password, now, settings.tokenTtlSeconds)
+    return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
+  },
+
+  // Sweeps expired orders itself, and only when this member holds one: it is asked at every visit.
+  [paths.member.index]: async ({ member, db, publicUrl, now, settings }) =>
+    ok(await memberCentre(db, member, publicUrl, now, settings.orderPayTimeoutSeconds)),
+
+  [paths.member.logout]: async ({ sessionId, db }) => {
+    if (sessionId !== null) await closeSession(db, sessionId)
+    return ok(null, LOGOUT_MSG)
+  },
+
+  [paths.member.resetVerify]: async ({ db, fields, member, now, log }) => {
+    await sendLoginResetCode(db, outboxSender(db, log), fields.phone, member, now)
+    return ok(null, CODE_MSG.sent)
+  },
+
+  [paths.member.resetCheckVerify]: async ({ db, fields, member, now }) => {
+    await checkLoginResetCode(db, fields.phone, fields.verify, member, now)
+    return ok(null, LOGIN_PASSWORD_MSG.verified)
+  },
+
+  [paths.member.resetPassword]: async ({ db, fields, member, sessionId, now }) => {
+    await resetLoginPassword(db, { phone: fields.phone, code: fields.verify, password: fields.password }, member, sessionId, now)
+    return ok(null, LOGIN_PASSWORD_MSG.changed)
+  },
+
+  [paths.member.resetPayCodeVerify]: async ({ db, fields, member, now, log }) => {
+    await sendPayCode(db, outboxSender(db, log), member, fields.phone, now)
+    return ok(null, CODE_MSG.sent)
+  },
+
+  [paths.member.resetPayCodeCheckVerify]: async ({ db, fields, member, now }) => {
+    await checkPayCodeStep(db, member, { phone: fields.phone, code: fields.verify, idcard: fields.idcard }, now)
+    return ok(null, PAY_PASSWORD_MSG.verified)
+  },
+
+  [paths.member.checkPayCode]: async ({ db, fields, member, now }) => {
+    await verifyPayPassword(db, member.id, fields.password, now)
+    return ok(null, PAY_PASSWORD_MSG.checked)
+  },
+
+  [paths.member.modifyPayCodePassword]: async ({ db, fields, member, now }) => {
+    await changePayPassword(db, member.id, { old: fields.password, password: fields.newpassword, confirm: fields.confirmpassword }, now)
+    return ok(null, PAY_PASSWORD_MSG.changed)
+  },
+
+  [paths.member.resetPayCodePassword]: async ({ db, fields, member, now }) => {
+    const reset = { code: fields.verify, idcard: fields.idcard, password: fields.password, confirm: fields.confirmpassword }
+    await resetPayPassword(db, member, reset, now)
+    return ok(null, PAY_PASSWORD_MSG.reset)
+  },
+
+  [paths.member.setPayCode]: async ({ db, fields, member, now }) => {
+    await setFirstPayPassword(db, member, { code: fields.verify, password: fields.password, confirm: fields.confirmpassword }, now)
+    return ok(null, PAY_PASSWORD_MSG.set)
+  },
+})

@@ -1,0 +1,8 @@
+import { paths } from '@velinor/protocol/paths'
+import { controller, ok } from '../http/endpoint.ts'
+import { homeReply } from './home.ts'
+
+/** "/app.Index/…": the home screen. */
+export const indexEndpoints = controller({
+  [paths.index.getinfo]: async ({ db, publicUrl, now }) => ok(await homeReply(db, publicUrl, now)),
+})

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { API_PREFIX } from '@velinor/protocol'
+import { endpoints } from '@velinor/protocol/endpoints'
+import { allPaths, paths, type EndpointPath } from '@velinor/protocol/paths'
+import { allHandlers } from './handlers.ts'
+import { NO_SUCH_ENDPOINT_MSG } from './http/errors.ts'
+import { startTestServer } from './http/testing.ts'
+
+/**
+ * Paths the app already knows, of areas whose server side is not built yet. Serving one makes
+ * the test below ask for it to leave this list; a new path in the index must come with its
+ * handler or be added here on purpose.
+ */
+const NOT_YET_SERVED: readonly EndpointPath[] = [
+  // accounts: registration, profile, WeChat binding, team and invitation code
+  paths.member.registerVerfiy,
+  paths.member.registerCheckVerfiy,
+  paths.member.register,
+  paths.member.update,
+  paths.member.wxBinding,
+  paths.member.wxUntied,
+  paths.member.myteam,
+  paths.member.teamlower,
+  paths.member.myqrcode,
+  paths.data.agreement,
+  // wallet and points recharge
+  ...Object.values(paths.wallet),
+  ...Object.values(paths.integral),
+  // community: posts, comments, likes, pictures, reports and blocking
+  ...Object.values(paths.bbs),
+  paths.picture.getinfo,
+  paths.safety.report,
+  ...Object.values(paths.shield),
+  // customer chat
+  paths.echat.handleEchat,
+]
+
+describe('the endpoint index and the handlers', () => {
+  it('serves every indexed path except those listed as not yet served', () => {
+    const unserved = allPaths.filter((path) => !Object.hasOwn(allHandlers, path))
+    expect([...unserved].sort()).toEqual([...NOT_YET_SERVED].sort())
+  })
+
+  it('serves every path whose fields the index declares', () => {
+    const declared = Object.keys(endpoints)
+    expect(declared.filter((path) => !Object.hasOwn(allHandlers, path))).toEqual([])
+  })
+
+  it('registers a route for every handler, and none for the paths not yet served', async () => {
+    const server = await startTestServer('sqlite', { seed: false })
+    try {
+      const answer = async (path: string) =>
+        (await server.app.inject({ method: 'POST', url: `${API_PREFIX}${path}`, payload: {} })).json<{ msg: string }>().msg
+      for (const path of Object.keys(allHandlers)) expect(await answer(path), path).not.toBe(NO_SUCH_ENDPOINT_MSG)
+      for (const path of NOT_YET_SERVED) expect(await answer(path), path).toBe(NO_SUCH_ENDPOINT_MSG)
+    } finally {
+      await server.close()
+    }
+  })
+})
