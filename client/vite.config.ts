@@ -34,5 +34,6 @@ export default defineConfig({
     // Vant ships CSS imports inside its ES modules; let Vite transform them instead of Node.
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    unstubGlobals: true,
   },
 })

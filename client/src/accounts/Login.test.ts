@@ -66,7 +66,7 @@ describe('login screen', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '账号或密码错误' }, '账号或密码错误'],
-    ['a reply that is not JSON', '<html>502</html>', undefined],
+    ['a reply that is not JSON', { text: '<html>502</html>' }, undefined],
   ])('on %s shows the msg for 1500 ms and keeps the fields', async (_case, answer, msg) => {
     server.answer(paths.member.login, answer)
     await fillAndLogin('13800000001', 'wrong')

@@ -12,7 +12,7 @@ beforeEach(() => {
   server = fakeServer({})
 })
 
-async function openMemberCentre(answer: Answer) {
+async function openMemberCentre(answer: Answer<typeof paths.member.index>) {
   const token = signIn('tok-my')
   server.answer(paths.member.index, answer)
   app = await mountApp('/My')
@@ -81,7 +81,7 @@ describe('member centre', () => {
     ['a refusal', { code: 0, msg: '请先登录' }, '/Login'],
     ['a refusal with code "0" as text', { code: '0', msg: '登录已失效，请重新登录' }, '/Login'],
     ['a success without data', { code: 1, msg: '' }, '/My'],
-  ] as [string, Answer, string][])('after %s of the member call the app shows %s', async (_case, answer, path) => {
+  ] as [string, Answer<typeof paths.member.index>, string][])('after %s of the member call the app shows %s', async (_case, answer, path) => {
     await openMemberCentre(answer)
     expect(app!.path()).toBe(path)
   })

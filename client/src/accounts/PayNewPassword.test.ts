@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
+import type { DefinedPath } from '@velinor/protocol/endpoints'
 import { EMPTY_HOME, fakeServer, memberReply, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { openRoute } from '../app/navigation.ts'
@@ -45,7 +46,7 @@ const prompt = () =>
     .join('|')
 const dots = () => app!.wrapper.findAll('[data-test="box"].filled').length
 const hasHint = () => app!.wrapper.text().includes(HINT)
-const fieldsOf = (path: string, at = 0) => server.fieldsTo(path)[at] ?? {}
+const fieldsOf = (path: DefinedPath, at = 0) => server.fieldsTo(path)[at] ?? {}
 
 describe('payment password keypad, mode 1: change with the old password', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol'
+import type { DefinedPath } from '@velinor/protocol/endpoints'
 import { EMPTY_HOME, fakeServer, memberReply, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { openRoute } from '../app/navigation.ts'
@@ -26,7 +27,7 @@ async function fill(code: string, idcard?: string) {
   if (idcard !== undefined) await app!.wrapper.find('input[name="idcard"]').setValue(idcard)
 }
 
-const fieldsOf = (path: string) => server.fieldsTo(path)[0] ?? {}
+const fieldsOf = (path: DefinedPath) => server.fieldsTo(path)[0] ?? {}
 
 describe('phone verification', () => {
   it.each([

@@ -22,8 +22,8 @@ describe('password menu', () => {
   it.each([
     ['a member with a payment password', payFlagReply(1), '修改支付密码', '/PayChoosePassword'],
     ['a member without one', payFlagReply(0), '设置新支付密码', '/ResetPassword/payNew'],
-    ['a refused member call', { code: 0, msg: '请登录' } as Answer, '设置新支付密码', '/ResetPassword/payNew'],
-    ['no reply', 'offline' as Answer, '设置新支付密码', '/ResetPassword/payNew'],
+    ['a refused member call', { code: 0, msg: '请登录' } as Answer<typeof paths.member.index>, '设置新支付密码', '/ResetPassword/payNew'],
+    ['no reply', 'offline' as Answer<typeof paths.member.index>, '设置新支付密码', '/ResetPassword/payNew'],
   ])('%s: the payment entry follows the flag', async (_case, answer, label, target) => {
     server.answer(paths.member.index, answer)
     app = await mountApp('/SetPassword')

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SIGN_KEY, isSuccess, md5Hex, signString, signature } from '@velinor/protocol'
 import { TransportError, UNREADABLE_REPLY_MSG, getEncrypt, post } from './post.ts'
 
+/** post with fields no indexed call sends: only the signing is under test here */
+const postAny = post as unknown as (path: string, fields: Record<string, unknown>) => Promise<unknown>
+
 type Sent = { url: string; init: RequestInit }
 
 function serverAnswering(answer: () => Response | Promise<Response>): Sent[] {
@@ -28,7 +31,7 @@ describe('post', () => {
     ['Chinese and & = in a value', { content: '你好&a=b', comm_reply_id: 1, comment_id: 2 }],
   ])('signs exactly the fields it sends: %s', async (_case, fields) => {
     const sent = serverAnswering(() => json({ code: 1, msg: 'ok' }))
-    await post('/app.Test/any.html', fields)
+    await postAny('/app.Test/any.html', fields)
 
     const body = JSON.parse(String(sent[0].init.body)) as Record<string, unknown>
     const { sign, ...sentFields } = body
@@ -62,7 +65,7 @@ describe('post', () => {
     ['JSON null', 'null', false, UNREADABLE_REPLY_MSG],
   ])('resolves %s as an envelope', async (_case, body, success, msg) => {
     serverAnswering(() => json(body))
-    const reply = await post('/app.Test/any.html', {})
+    const reply = await post('/app.Index/getinfo.html', {})
     expect(isSuccess(reply.code)).toBe(success)
     expect(reply.msg).toBe(msg)
   })
@@ -73,6 +76,6 @@ describe('post', () => {
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('rejects with a TransportError on %s', async (_case, answer) => {
     serverAnswering(answer)
-    await expect(post('/app.Test/any.html', {})).rejects.toBeInstanceOf(TransportError)
+    await expect(post('/app.Index/getinfo.html', {})).rejects.toBeInstanceOf(TransportError)
   })
 })

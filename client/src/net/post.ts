@@ -2,8 +2,6 @@ import { API_PREFIX, signFields, signature, type Envelope } from '@velinor/proto
 import type { DefinedPath, ReplyData, RequestOf } from '@velinor/protocol/endpoints'
 import { settings } from '../app/settings.ts'
 
-type FieldValue = string | number | null
-
 /** No reply reached the app: no connection, no answer, or an HTTP error status. */
 export class TransportError extends Error {
   readonly path: string
@@ -29,9 +27,7 @@ export function getEncrypt(signStr = ''): string {
  * reply envelope (a refusal envelope when the body is not a JSON object). Rejects with a
  * TransportError when no reply arrives; screens hand that to logTransportFailure.
  */
-export function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>>
-export function post(path: string, fields: Record<string, FieldValue>): Promise<Envelope>
-export async function post(path: string, fields: Record<string, unknown>): Promise<Envelope> {
+export async function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>> {
   const body = JSON.stringify({ ...fields, sign: signFields(fields, settings.signKey) })
   let response: Response
   try {
@@ -50,7 +46,7 @@ export async function post(path: string, fields: Record<string, unknown>): Promi
   } catch (error) {
     throw new TransportError(path, errorText(error))
   }
-  return toEnvelope(text)
+  return toEnvelope(text) as Envelope<ReplyData<P>>
 }
 
 function toEnvelope(text: string): Envelope {

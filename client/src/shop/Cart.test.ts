@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { paths } from '@velinor/protocol/paths'
-import { post } from '../net/post.ts'
 import { toast } from '../ui/toast.ts'
 import { openRoute } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
-import { startScreenTest, type Answer, type scriptedServer } from './screen-testing.ts'
+import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { resetPhone, signIn } from '../app/testing.ts'
 import type { CartLine } from './cart-line.ts'
 import Cart from './Cart.vue'
 
-vi.mock('../net/post.ts', async (original) => ({ ...(await original<typeof import('../net/post.ts')>()), post: vi.fn() }))
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 vi.mock('../app/navigation.ts', () => ({ goBack: vi.fn(), openPath: vi.fn(), openRoute: vi.fn() }))
 
@@ -19,7 +18,8 @@ function line(id: number, alias: string, num: number | string, price: string, is
 
 /** Two lines of one article with different options, and a second article. */
 const storedCart = [line(7, '尺码:M', 2, '10.00'), line(7, '尺码:L', 1, '0.10'), line(9, '', 4, '5.00')]
-const stockReply: Answer = {
+// only what the cart reads of each record
+const stockReply = {
   code: 1,
   msg: '',
   data: [
@@ -32,15 +32,18 @@ const stockReply: Answer = {
     },
     { id: 9, spec: [{ goods_id: 9, goods_spec: '', selling_price: '5.00', goods_stock: 4, goods_sale: 0 }] },
   ],
-}
+} as Answer<typeof paths.goods.getinfo>
 
-let server: ReturnType<typeof scriptedServer>
+let server: FakeServer
 
 beforeEach(() => {
-  server = startScreenTest(post)
+  vi.clearAllMocks()
+  resetPhone()
+  signIn('tok-1')
+  server = fakeServer()
 })
 
-async function open(cart: CartLine[] | null = storedCart, stock: Answer = stockReply) {
+async function open(cart: CartLine[] | null = storedCart, stock: Answer<typeof paths.goods.getinfo> = stockReply) {
   if (cart) cache.set('cartList', cart)
   server.answer(paths.goods.getinfo, stock)
   const wrapper = mount(Cart)
@@ -58,7 +61,7 @@ const toasts = () => vi.mocked(toast).mock.calls.map(([message]) => message)
 describe('cart', () => {
   it('asks for the stock of every line in stored order', async () => {
     await open()
-    expect(server.sent(paths.goods.getinfo)).toEqual([{ goods_id: '7,7,9', token: 'tok-1' }])
+    expect(server.fieldsTo(paths.goods.getinfo)).toEqual([{ goods_id: '7,7,9', token: 'tok-1' }])
   })
 
   it('bounds each line by the stock of its own combination', async () => {
@@ -72,7 +75,7 @@ describe('cart', () => {
   })
 
   it('without a stock reply sets no bound', async () => {
-    const { tapLine, quantities } = await open(storedCart, 'transport')
+    const { tapLine, quantities } = await open(storedCart, 'offline')
     await tapLine(2, 'add')
     expect(quantities()[2]).toBe('5')
   })
@@ -137,6 +140,6 @@ describe('cart', () => {
     await tap('delete')
     await tap('buy')
     expect(toasts()).toEqual(['请先将商品加入购物', '请选择需要删除的商品！', '请选择您要购买的商品'])
-    expect(server.sent(paths.goods.getinfo)).toEqual([{ goods_id: '', token: 'tok-1' }])
+    expect(server.fieldsTo(paths.goods.getinfo)).toEqual([{ goods_id: '', token: 'tok-1' }])
   })
 })

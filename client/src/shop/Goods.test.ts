@@ -2,16 +2,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { paths } from '@velinor/protocol/paths'
 import type { GoodsRecord } from '@velinor/protocol/records'
-import { post } from '../net/post.ts'
 import { toast } from '../ui/toast.ts'
 import { openPath, openRoute } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
 import { useHost } from '../host/index.ts'
 import { createHostDouble, type HostDouble } from '../host/double.ts'
-import { signOut, startScreenTest, type scriptedServer } from './screen-testing.ts'
+import { fakeServer, type FakeServer } from '../net/fake-server.ts'
+import { resetPhone, signIn } from '../app/testing.ts'
+import { clearSession as signOut } from '../store/session.ts'
 import Goods from './Goods.vue'
 
-vi.mock('../net/post.ts', async (original) => ({ ...(await original<typeof import('../net/post.ts')>()), post: vi.fn() }))
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 vi.mock('../app/navigation.ts', () => ({ goBack: vi.fn(), openPath: vi.fn(), openRoute: vi.fn() }))
 const current = vi.hoisted(() => ({ route: { params: { id: '7' } } }))
@@ -44,11 +44,14 @@ function goodsRecord(change: Partial<GoodsRecord> = {}): GoodsRecord {
   }
 }
 
-let server: ReturnType<typeof scriptedServer>
+let server: FakeServer
 let hostDouble: HostDouble
 
 beforeEach(() => {
-  server = startScreenTest(post)
+  vi.clearAllMocks()
+  resetPhone()
+  signIn('tok-1')
+  server = fakeServer()
   current.route.params.id = '7'
   hostDouble = createHostDouble()
   useHost(hostDouble)
@@ -73,7 +76,7 @@ describe('goods detail', () => {
     await open()
     signOut()
     await open()
-    expect(server.sent(paths.goods.getinfo)).toEqual([{ goods_id: '7', token: 'tok-1' }, { goods_id: '7' }])
+    expect(server.fieldsTo(paths.goods.getinfo)).toEqual([{ goods_id: '7', token: 'tok-1' }, { goods_id: '7' }])
     expect(hostDouble.calls.filter((call) => call.op === 'closeFrame').map((call) => call.args)).toEqual([['cs'], ['cs']])
   })
 
@@ -103,14 +106,14 @@ describe('goods detail', () => {
     await tap('sheet-cart')
     await tap('confirm-cart')
     expect(toasts()).toEqual(expectedToasts)
-    expect(server.sent(paths.order.checkLimitbuy)).toHaveLength(checks)
+    expect(server.fieldsTo(paths.order.checkLimitbuy)).toHaveLength(checks)
   })
 
   it('a refusal of the limit check shows its msg and stores nothing', async () => {
     const { wrapper, tap } = await open(goodsRecord(), '超出限购数量')
     await tap('sheet-buy')
     await tap('confirm-buy')
-    expect(server.sent(paths.order.checkLimitbuy)).toEqual([
+    expect(server.fieldsTo(paths.order.checkLimitbuy)).toEqual([
       { goods_id: 7, goods_spec: '尺码:M,颜色:红', number: 1, token: 'tok-1' },
     ])
     expect(vi.mocked(toast)).toHaveBeenCalledWith('超出限购数量', 1000)
@@ -175,7 +178,7 @@ describe('goods detail', () => {
     server.answer(paths.goods.getinfo, { code: 1, msg: '', data: [goodsRecord({ id: 8, goods_title: '茶叶' })] })
     current.route.params.id = '8'
     await flushPromises()
-    expect(server.sent(paths.goods.getinfo).at(-1)).toEqual({ goods_id: '8', token: 'tok-1' })
+    expect(server.fieldsTo(paths.goods.getinfo).at(-1)).toEqual({ goods_id: '8', token: 'tok-1' })
     expect(wrapper.get('[data-test="title"]').text()).toBe('茶叶')
     expect(wrapper.find('[data-test="confirm-buy"]').exists()).toBe(false)
   })

@@ -26,7 +26,7 @@ beforeEach(() => {
   server = fakeServer({})
 })
 
-async function openHome(answer: Answer) {
+async function openHome(answer: Answer<typeof paths.index.getinfo>) {
   server.answer(paths.index.getinfo, answer)
   app = await mountApp('/Index')
 }
@@ -63,8 +63,8 @@ describe('home', () => {
   it.each([
     ['a refusal', { code: 0, msg: '维护中' }],
     ['a transport failure', 'offline'],
-    ['a reply that is not JSON', 'Bad Gateway'],
-  ] as [string, Answer][])('on %s stays entirely blank, bottom navigation included', async (_case, answer) => {
+    ['a reply that is not JSON', { text: 'Bad Gateway' }],
+  ] as [string, Answer<typeof paths.index.getinfo>][])('on %s stays entirely blank, bottom navigation included', async (_case, answer) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     await openHome(answer)
     expect(app!.wrapper.text()).toBe('')

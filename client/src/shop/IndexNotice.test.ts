@@ -14,7 +14,7 @@ beforeEach(() => {
 
 /** Pages of two notices each, numbered by page: page 2 holds notices 21 and 22. */
 function pagesOf(lastPage: number) {
-  return (body: Record<string, unknown>): Answer => {
+  return (body: Record<string, unknown>): Answer<typeof paths.placard.get> => {
     const page = Number(body.page)
     return {
       code: 1,

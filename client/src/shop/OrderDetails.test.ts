@@ -36,7 +36,7 @@ function order(status: number, points = '5000.00'): OrderRecord {
     member: { integral: points },
   }
 }
-const one = (record: OrderRecord): Answer => ({ code: 1, msg: '', data: { data: [record], last_page: 1 } })
+const one = (record: OrderRecord): Answer<typeof paths.order.get> => ({ code: 1, msg: '', data: { data: [record], last_page: 1 } })
 const member = (setpayceode: number) => memberReply({ setpayceode })
 
 let server: FakeServer

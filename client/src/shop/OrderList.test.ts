@@ -31,7 +31,7 @@ function order(id: number, status: number): OrderRecord {
     },
   }
 }
-const page = (rows: OrderRecord[], last_page = 1): Answer => ({ code: 1, msg: '', data: { data: rows, last_page } })
+const page = (rows: OrderRecord[], last_page = 1): Answer<typeof paths.order.get> => ({ code: 1, msg: '', data: { data: rows, last_page } })
 
 let server: FakeServer
 let app: MountedApp | undefined
@@ -96,8 +96,7 @@ describe('order lists', () => {
 
   it.each([
     ['no orders', page([])],
-    ['a refusal', { code: 0, msg: '请登录' } as Answer],
-    ['no reply', 'offline' as Answer],
+    ['a refusal', { code: 0, msg: '请登录' } as Answer<typeof paths.order.get>],
   ])('%s: 加载中… until the reply is in, then the empty-list texts', async (_case, answer) => {
     server.answer(paths.order.get, answer)
     const reply = server.hold(paths.order.get)
@@ -108,6 +107,18 @@ describe('order lists', () => {
     expect(app.wrapper.text()).not.toContain('加载中…')
     expect(app.wrapper.find('.empty').text()).toContain('您还没有相关订单')
     expect(app.wrapper.find('.empty').text()).toContain('可以去看看有哪些想买的')
+  })
+
+  it('a list that got no reply says so instead of claiming there are no orders, and loads on a tap', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    server.answer(paths.order.get, 'offline', page([order(5, 2)]))
+    app = await mountApp('/order/2/DeliverOrder')
+    expect(app.wrapper.text()).not.toContain('您还没有相关订单')
+    expect(app.wrapper.text()).not.toContain('加载中…')
+    await app.wrapper.get('[data-test="list-retry"]').trigger('click')
+    await app.settle()
+    expect(app.wrapper.text()).toContain('订单编号：NO5')
+    expect(app.wrapper.find('[data-test="list-retry"]').exists()).toBe(false)
   })
 
   it('pages by pulling up until the last page; a pull down starts again from page 1', async () => {
@@ -148,7 +159,7 @@ describe('order lists', () => {
     ['received, in the all-orders list', '/order/0/AllOrder', { code: 1, msg: '确认收货成功！' }, ['订单编号：NO8'], 1500],
     ['another msg with code 1', '/order/3/TakeOrder', { code: 1, msg: '处理中' }, ['订单编号：NO7', '订单编号：NO8'], 1000],
     ['a refusal', '/order/3/TakeOrder', { code: 0, msg: '订单不存在' }, ['订单编号：NO7', '订单编号：NO8'], undefined],
-    ['no reply', '/order/3/TakeOrder', 'offline' as Answer, ['订单编号：NO7', '订单编号：NO8'], undefined],
+    ['no reply', '/order/3/TakeOrder', 'offline' as Answer<typeof paths.order.get>, ['订单编号：NO7', '订单编号：NO8'], undefined],
   ])('确认收货, %s', async (_case, path, answer, left, toastMs) => {
     server.answer(paths.order.get, page([order(7, 3), order(8, 3)]))
     server.answer(paths.order.confirm, answer)

@@ -25,7 +25,7 @@ beforeEach(() => {
   server = fakeServer()
 })
 
-async function open(answer: Answer) {
+async function open(answer: Answer<typeof paths.order.ordertracking>) {
   server.answer(paths.order.ordertracking, answer)
   app = await mountApp('/OrderTracking/42')
 }
@@ -48,7 +48,7 @@ describe('parcel tracking', () => {
   })
 
   const goods = '养生茶规格:大罐￥99.00'
-  it.each<[string, Answer, string, string | undefined]>([
+  it.each<[string, Answer<typeof paths.order.ordertracking>, string, string | undefined]>([
     ['not yet shipped', { code: 1, msg: '', data: { goodslist, expresslist: null } }, goods, NONE],
     ['a refusal', { code: 0, msg: '订单不存在' }, '', NONE],
     ['no reply', 'offline', '', NONE],

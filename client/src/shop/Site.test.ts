@@ -2,15 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { paths } from '@velinor/protocol/paths'
 import type { AddressRecord } from '@velinor/protocol/records'
-import { post } from '../net/post.ts'
 import { toast } from '../ui/toast.ts'
 import { goBack, openPath } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
-import { startScreenTest, type Answer, type scriptedServer } from './screen-testing.ts'
+import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { resetPhone, signIn } from '../app/testing.ts'
 import Site from './Site.vue'
 import SiteDetails from './SiteDetails.vue'
 
-vi.mock('../net/post.ts', async (original) => ({ ...(await original<typeof import('../net/post.ts')>()), post: vi.fn() }))
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 vi.mock('../app/navigation.ts', () => ({ goBack: vi.fn(), openPath: vi.fn(), openRoute: vi.fn() }))
 const routeParams = vi.hoisted(() => ({ value: {} as Record<string, string> }))
@@ -23,15 +22,18 @@ function address(id: number, isDefault = 0): AddressRecord {
   return { address_id: id, username: `收件人${id}`, phone: '13800000001', province: '广东省', city: '深圳市', area: '南山区', address: `${id}号`, is_default: isDefault }
 }
 
-let server: ReturnType<typeof scriptedServer>
+let server: FakeServer
 
 beforeEach(() => {
-  server = startScreenTest(post)
+  vi.clearAllMocks()
+  resetPhone()
+  signIn('tok-1')
+  server = fakeServer()
 })
 
 async function openList(mode: string, ...lists: AddressRecord[][]) {
   routeParams.value = { id: mode }
-  server.answer(paths.address.get, ...lists.map((data): Answer => ({ code: 1, msg: '', data })))
+  server.answer(paths.address.get, ...lists.map((data): Answer<typeof paths.address.get> => ({ code: 1, msg: '', data })))
   const wrapper = mount(Site)
   await flushPromises()
   const cards = () => wrapper.findAll('[data-test="card"]')
@@ -62,7 +64,7 @@ describe('address list', () => {
     server.answer(paths.address.up, { code: 0, msg: '失败' })
     const { switches, tapCard } = await openList('1', [address(1), address(2)])
     await tapCard(1, 'default-switch')
-    expect(server.sent(paths.address.up)).toEqual([{ address_id: 2, token: 'tok-1' }])
+    expect(server.fieldsTo(paths.address.up)).toEqual([{ address_id: 2, token: 'tok-1' }])
     expect(switches()).toEqual([false, true])
   })
 
@@ -70,7 +72,7 @@ describe('address list', () => {
     server.answer(paths.address.del, { code: 1, msg: '' })
     const { switches, tapCard } = await openList('1', [address(1), address(2, 1)], [address(1)])
     await tapCard(1, 'remove')
-    expect(server.sent(paths.address.del)).toEqual([{ address_id: 2, token: 'tok-1' }])
+    expect(server.fieldsTo(paths.address.del)).toEqual([{ address_id: 2, token: 'tok-1' }])
     expect(switches()).toEqual([true])
     expect(vi.mocked(toast)).toHaveBeenCalledWith('删除成功！', 1500)
   })
@@ -114,8 +116,8 @@ describe('address form', () => {
     await fill('street', '科技园 1 号')
     await save()
     expect(vi.mocked(toast)).toHaveBeenCalledWith('请选择您收货地址的城市', 1500)
-    expect(server.sent(paths.address.set)).toEqual([])
-    expect(server.sent(paths.address.get)).toEqual([])
+    expect(server.fieldsTo(paths.address.set)).toEqual([])
+    expect(server.fieldsTo(paths.address.get)).toEqual([])
   })
 
   it('edits the address at the route position and sends its id; a refusal keeps the form', async () => {
@@ -127,7 +129,7 @@ describe('address form', () => {
     await save()
     expect(vi.mocked(goBack)).not.toHaveBeenCalled()
     await save()
-    expect(server.sent(paths.address.set)[1]).toEqual({
+    expect(server.fieldsTo(paths.address.set)[1]).toEqual({
       address: '2号楼',
       address_id: 2,
       area: '南山区',

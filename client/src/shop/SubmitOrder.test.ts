@@ -2,15 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { paths } from '@velinor/protocol/paths'
 import type { AddressRecord } from '@velinor/protocol/records'
-import { post } from '../net/post.ts'
 import { toast } from '../ui/toast.ts'
 import { openPath, openRoute } from '../app/navigation.ts'
 import { cache } from '../store/cache.ts'
-import { startScreenTest, type Answer, type scriptedServer } from './screen-testing.ts'
+import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
+import { resetPhone, signIn } from '../app/testing.ts'
 import type { CartLine } from './cart-line.ts'
 import SubmitOrder from './SubmitOrder.vue'
 
-vi.mock('../net/post.ts', async (original) => ({ ...(await original<typeof import('../net/post.ts')>()), post: vi.fn() }))
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 vi.mock('../app/navigation.ts', () => ({ goBack: vi.fn(), openPath: vi.fn(), openRoute: vi.fn() }))
 
@@ -23,20 +22,23 @@ function address(id: number, isDefault = 0): AddressRecord {
 }
 
 const cart = [line(7, '尺码:M', 3, '100.00'), line(8, '', 1, '1.00'), line(7, '尺码:L', 3, '100.00')]
-const created = (integral: string, isSet = 1): Answer => ({
+const created = (integral: string, isSet = 1): Answer<typeof paths.order.create> => ({
   code: 1,
   msg: '订单提交成功！',
   data: { order_no: 'NO-1', order_id: 41, integral, is_set_password: isSet },
 })
 
-let server: ReturnType<typeof scriptedServer>
+let server: FakeServer
 
 beforeEach(() => {
-  server = startScreenTest(post)
+  vi.clearAllMocks()
+  resetPhone()
+  signIn('tok-1')
+  server = fakeServer()
 })
 
 /** Order submission as the cart opens it: the lines at positions 0 and 2 of the cart. */
-async function open(options: { addresses?: AddressRecord[]; siteIndex?: number | ''; create?: Answer } = {}) {
+async function open(options: { addresses?: AddressRecord[]; siteIndex?: number | ''; create?: Answer<typeof paths.order.create> } = {}) {
   cache.set('cartList', cart)
   cache.set('placeOrder', [cart[0], cart[2]])
   cache.set('placeOrderIndex', [0, 2])
@@ -79,14 +81,14 @@ describe('order submission', () => {
     expect(wrapper.get('[data-test="address"]').text()).toContain('请选择收货地址')
     await tap('submit')
     expect(toasts()).toEqual(['请选择收货地址'])
-    expect(server.sent(paths.order.create)).toEqual([])
+    expect(server.fieldsTo(paths.order.create)).toEqual([])
   })
 
   it('creates the order from the goods string and takes exactly the ordered lines out of the cart', async () => {
     const { wrapper, tap } = await open()
     await wrapper.get('[data-test="message"]').setValue('请尽快发货')
     await tap('submit')
-    expect(server.sent(paths.order.create)).toEqual([
+    expect(server.fieldsTo(paths.order.create)).toEqual([
       { address_id: 2, goods_info: '7@尺码:M@3;7@尺码:L@3;', order_desc: '请尽快发货', token: 'tok-1' },
     ])
     expect(cache.get<CartLine[]>('cartList')).toMatchObject([{ id: 8 }])
@@ -128,10 +130,10 @@ describe('order submission', () => {
     await tap('submit')
     await tap('pay-now')
     await press('1', '1', '1', '1', '1', '1')
-    expect(server.sent(paths.order.integralPay)).toEqual([{ order_no: 'NO-1', password: '111111', token: 'tok-1' }])
+    expect(server.fieldsTo(paths.order.integralPay)).toEqual([{ order_no: 'NO-1', password: '111111', token: 'tok-1' }])
     expect(wrapper.findAll('[data-test="box"].filled')).toHaveLength(0)
     await press('1', '3', '5', '7', '9', '0')
-    expect(server.sent(paths.order.integralPay)[1].password).toBe('135790')
+    expect(server.fieldsTo(paths.order.integralPay)[1].password).toBe('135790')
     expect(toasts()).toEqual(['支付密码错误', '支付成功'])
     expect(vi.mocked(openPath)).toHaveBeenCalledWith('/order/2/DeliverOrder')
   })
@@ -154,7 +156,7 @@ describe('order submission', () => {
     await flushPromises()
     await wrapper.get('[data-test="submit"]').trigger('click')
     await flushPromises()
-    expect(server.sent(paths.order.create)[0].goods_info).toBe('9@@1;')
+    expect(server.fieldsTo(paths.order.create)[0].goods_info).toBe('9@@1;')
     expect(cache.get('cartList')).toEqual(cart)
   })
 
@@ -165,15 +167,15 @@ describe('order submission', () => {
     await tap('no-password-no')
     expect(wrapper.get('[data-test="no-password-box"]').attributes('style')).toContain('display: none')
     await tap('submit')
-    expect(server.sent(paths.order.create)).toHaveLength(2)
+    expect(server.fieldsTo(paths.order.create)).toHaveLength(2)
     expect(cache.get<CartLine[]>('cartList')).toMatchObject([{ id: 8 }])
   })
 
   it('a transport failure of the creation leaves the screen ready for another try', async () => {
-    const { tap } = await open({ create: 'transport' })
+    const { tap } = await open({ create: 'offline' })
     await tap('submit')
     await tap('submit')
-    expect(server.sent(paths.order.create)).toHaveLength(2)
+    expect(server.fieldsTo(paths.order.create)).toHaveLength(2)
     expect(cache.get('cartList')).toEqual(cart)
     expect(toasts()).toEqual([])
   })

@@ -111,16 +111,39 @@ describe('paged list', () => {
     expect(rows()).toEqual([11, 12, 31, 32])
   })
 
-  it('a transport failure changes nothing', async () => {
+  it.each([
+    ['page 1', [1], [], 1],
+    ['a later page', [2], [1], 2],
+  ])('%s that got no reply says so, and a tap asks for that same page again', async (_case, failing, before, page) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
-    const fetchPage = vi.fn(async (page: number): Promise<Envelope> => {
-      if (page === 2) throw new TypeError('Failed to fetch')
-      return { code: 1, msg: '', data: { data: [{ id: page }], last_page: 3 } }
+    const offline = new Set(failing)
+    const fetchPage = vi.fn(async (asked: number): Promise<Envelope> => {
+      if (offline.has(asked)) throw new TypeError('Failed to fetch')
+      return { code: 1, msg: '', data: { data: [{ id: asked }], last_page: 3 } }
     })
-    const { rows } = await mountList(fetchPage)
-    await dragUp()
-    expect(rows()).toEqual([1])
-    expect(moreButton().exists()).toBe(true)
+    const list = defineComponent(() => () =>
+      h(PagedList as never, { fetchPage }, {
+        default: ({ rows, failed }: { rows: Row[]; failed: boolean }) => [
+          ...rows.map((row) => h('p', { class: 'row' }, String(row.id))),
+          rows.length === 0 && !failed ? h('p', { class: 'empty' }, '您还没有相关订单') : null,
+        ],
+      }),
+    )
+    wrapper = mount(list, { attachTo: document.body })
+    await flushPromises()
+    if (page > 1) await dragUp()
+    const rows = () => wrapper!.findAll('.row').map((r) => Number(r.text()))
+    expect(rows()).toEqual(before)
+    expect(wrapper.find('.empty').exists()).toBe(false)
+    expect(moreButton().exists()).toBe(false)
+    const retry = wrapper.get('[data-test="list-retry"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    offline.clear()
+    await retry.trigger('click')
+    await flushPromises()
+    expect(fetchPage.mock.calls.at(-1)).toEqual([page])
+    expect(rows()).toEqual([...before, page])
+    expect(wrapper.find('[data-test="list-retry"]').exists()).toBe(false)
   })
 
   it.each([

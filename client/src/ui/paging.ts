@@ -5,6 +5,9 @@ import { isSuccess, type Envelope } from '@velinor/protocol'
  * reply or a pull does to it. PagedList.vue wires these to the pull gestures.
  */
 
+/** The line of a list whose page got no reply; a tap on it asks for that page again. */
+export const LIST_FAILED_TEXT = '加载失败，点击重试'
+
 export interface PagingState<Row> {
   /** the page last asked for */
   page: number
@@ -13,6 +16,11 @@ export interface PagingState<Row> {
   rows: Row[]
   /** while true, pulling up does nothing */
   allLoaded: boolean
+  /**
+   * the page whose request got no reply (no connection, HTTP error); null when none did. The
+   * list then says so and offers that page again rather than passing as empty or complete.
+   */
+  failedPage: number | null
 }
 
 export interface PagingVariant {
@@ -25,11 +33,12 @@ export interface PagingVariant {
 }
 
 export function initialPaging<Row>(): PagingState<Row> {
-  return { page: 1, lastPage: null, rows: [], allLoaded: false }
+  return { page: 1, lastPage: null, rows: [], allLoaded: false, failedPage: null }
 }
 
 /** Applies the reply to the request for `askedPage`; a refusal changes nothing. */
 export function applyReply<Row>(state: PagingState<Row>, askedPage: number, reply: Envelope, variant: PagingVariant): void {
+  if (state.failedPage === askedPage) state.failedPage = null
   if (!isSuccess(reply.code)) return
   let pageRows: Row[]
   if (variant.pageSize !== undefined) {
@@ -50,14 +59,28 @@ export function applyReply<Row>(state: PagingState<Row>, askedPage: number, repl
   else state.rows = [...state.rows, ...pageRows]
 }
 
+/** The request for `askedPage` got no reply. */
+export function applyFailure<Row>(state: PagingState<Row>, askedPage: number): void {
+  state.failedPage = askedPage
+}
+
 /** Pull down: back to page 1; returns the page to ask for. */
 export function pullDown<Row>(state: PagingState<Row>): number {
   state.page = 1
+  state.failedPage = null
   return 1
 }
 
-/** Pull up: the next page to ask for, or undefined when there is none to ask for. */
+/**
+ * Pull up: the next page to ask for, or undefined when there is none to ask for. After a page
+ * that got no reply, that same page is asked for again, so no page is skipped.
+ */
 export function pullUp<Row>(state: PagingState<Row>, variant: PagingVariant): number | undefined {
+  if (state.failedPage !== null) {
+    const again = state.failedPage
+    state.failedPage = null
+    return again
+  }
   if (state.allLoaded) return undefined
   state.page += 1
   if (variant.checkLastPage && (state.lastPage === null || state.page > state.lastPage)) {
