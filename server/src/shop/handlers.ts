@@ -36,7 +36,7 @@ export const shopHandlers: Handlers = {
     refusing(async () => {
       const goodsId = namedId(call.fields.goods_id, GOODS_MSG.absent)
       await sweep(call)
-      await checkPurchase(call.db, call.member, { goodsId, specKey: call.fields.goods_spec, number: call.fields.number })
+      await checkPurchase(call.db, call.member, { goodsId, specKey: call.fields.goods_spec, number: call.fields.number }, call.settings.orderMaxHeldUnits)
       return ok(null, GOODS_MSG.canBuy)
     }),
 
@@ -46,7 +46,14 @@ export const shopHandlers: Handlers = {
       await sweep(call)
       const created = await createOrder(
         call.db,
-        { memberId: call.member.id, addressId: recordId(call.fields.address_id), lines, desc: call.fields.order_desc ?? '' },
+        {
+          memberId: call.member.id,
+          addressId: recordId(call.fields.address_id),
+          lines,
+          desc: call.fields.order_desc ?? '',
+          requestId: call.fields.request_id,
+          limits: { maxUnpaid: call.settings.orderMaxUnpaid, maxHeldUnits: call.settings.orderMaxHeldUnits },
+        },
         call.now,
       )
       return ok(created, ORDER_MSG.created)
