@@ -13,6 +13,8 @@ describe('settings', () => {
       tokenTtlSeconds: 7 * 24 * 3600,
       publicBaseUrl: '',
       orderPayTimeoutSeconds: 30 * 60,
+      orderMaxUnpaid: 3,
+      orderMaxHeldUnits: 20,
     })
   })
 
@@ -23,6 +25,7 @@ describe('settings', () => {
     [{ TOKEN_TTL_SECONDS: '3600' }, { tokenTtlSeconds: 3600 }],
     [{ PUBLIC_BASE_URL: 'https://m.example.com/' }, { publicBaseUrl: 'https://m.example.com' }],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '5' }, { orderPayTimeoutSeconds: 300 }],
+    [{ ORDER_MAX_UNPAID: '1', ORDER_MAX_HELD_UNITS: '500' }, { orderMaxUnpaid: 1, orderMaxHeldUnits: 500 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -40,6 +43,8 @@ describe('settings', () => {
     [{ PUBLIC_BASE_URL: 'ftp://x' }, 'PUBLIC_BASE_URL'],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '0' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '1.5' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
+    [{ ORDER_MAX_UNPAID: '0' }, 'ORDER_MAX_UNPAID'],
+    [{ ORDER_MAX_HELD_UNITS: 'many' }, 'ORDER_MAX_HELD_UNITS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

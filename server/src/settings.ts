@@ -20,6 +20,10 @@ export interface Settings {
   publicBaseUrl: string
   /** an order still unpaid this long after it was placed is cancelled and its stock released */
   orderPayTimeoutSeconds: number
+  /** the most orders one member may have awaiting payment at once */
+  orderMaxUnpaid: number
+  /** the most units of one article one member may hold in orders awaiting payment */
+  orderMaxHeldUnits: number
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -40,6 +44,8 @@ export const SETTING_DEFAULTS = {
   TOKEN_TTL_SECONDS: String(SEVEN_DAYS),
   PUBLIC_BASE_URL: '',
   ORDER_PAY_TIMEOUT_MINUTES: '30',
+  ORDER_MAX_UNPAID: '3',
+  ORDER_MAX_HELD_UNITS: '20',
 } as const
 
 export class SettingsError extends Error {
@@ -78,6 +84,8 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: check('TOKEN_TTL_SECONDS', parseTtl, value('TOKEN_TTL_SECONDS')),
     publicBaseUrl: check('PUBLIC_BASE_URL', parseBaseUrl, value('PUBLIC_BASE_URL')),
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
+    orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
+    orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -136,6 +144,11 @@ function parseTtl(raw: string): number {
 function parseMinutes(raw: string): number {
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of minutes of at least 1`)
   return Number(raw) * 60
+}
+
+function parseCap(raw: string): number {
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of at least 1`)
+  return Number(raw)
 }
 
 function parseBaseUrl(raw: string): string {

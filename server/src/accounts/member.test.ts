@@ -91,7 +91,7 @@ describe.each(testDatabases())('accounts on %s', (kind) => {
     const token = await server.login(DEMO_MEMBER_PLAIN)
     const other = await server.database.db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_PLAIN).executeTakeFirstOrThrow()
     const anyOrder = await server.database.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow()
-    const { id: _id, ...copy } = anyOrder
+    const { id: _id, request_id: _request, ...copy } = anyOrder
     await server.database.db
       .insertInto('orders')
       .values([

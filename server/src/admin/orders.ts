@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
 
 /** What the company does to an order behind the app: ship it and report the parcel's progress. */
@@ -21,7 +22,7 @@ function checkCourier(courier: string, waybill: string): void {
 /** An order awaiting shipment becomes awaiting receipt, with its courier, waybill and a first entry. */
 export async function shipOrder(db: Db, orderNo: string, courier: string, waybill: string, now: number): Promise<void> {
   checkCourier(courier, waybill)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('orders').select(['id', 'status']).where('order_no', '=', orderNo).executeTakeFirst()
     if (!order) throw new Refusal(ADMIN_MSG.absent(orderNo))
     const shipped = await trx

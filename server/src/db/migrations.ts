@@ -221,6 +221,14 @@ function steps(kind: DatabaseKind): Record<string, Migration> {
           .execute()
       },
     },
+    '0003_order_request_ids': {
+      async up(db: Kysely<unknown>) {
+        // The hand-over an order was placed from, as the app names it: a member's repeat of the
+        // same id finds the order already made instead of making another. Older orders have none.
+        await db.schema.alterTable('orders').addColumn('request_id', 'text').execute()
+        await db.schema.createIndex('orders_member_request').on('orders').columns(['member_id', 'request_id']).unique().execute()
+      },
+    },
   }
 }
 

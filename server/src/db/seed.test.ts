@@ -10,7 +10,7 @@ import {
   DEMO_PAY_PASSWORD,
   seedDemoIfEmpty,
 } from './seed.ts'
-import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION } from './tables.ts'
+import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION, POINTS_ORDER_PAYMENT } from './tables.ts'
 import { freshDatabase, testDatabases, type TestDatabase } from './testing.ts'
 
 describe.each(testDatabases())('demo seed on %s', (kind) => {
@@ -72,6 +72,33 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
     expect(placards.find((p) => p.id === DEMO_EXPLANATION_ID)?.category).toBe(PLACARD_EXPLANATION)
     const addressOwners = await db.selectFrom('addresses').select('member_id').where('is_default', '=', 1).execute()
     expect(new Set(addressOwners.map((a) => a.member_id)).size).toBe(addressOwners.length)
+  })
+
+  it("explains every points balance by the ledger: opening points, then one debit per paid order, as the shop's own payments write them", async () => {
+    database = await freshDatabase(kind)
+    await seedDemoIfEmpty(database.db, 1_800_000_000)
+    const db = database.db
+    const members = await db.selectFrom('members').select(['id', 'integral']).orderBy('id').execute()
+    const moves = await db.selectFrom('points_moves').selectAll().execute()
+    expect(members.map((m) => m.integral)).toEqual([1_288_000, 200_000, 5_000])
+    for (const member of members) {
+      expect(moves.filter((m) => m.member_id === member.id).reduce((sum, m) => sum + m.amount, 0)).toBe(member.integral)
+    }
+    const orders = await db.selectFrom('orders').select(['id', 'status', 'total_price', 'create_at', 'paid_at']).execute()
+    for (const order of orders) {
+      const debits = moves.filter((m) => m.order_id === order.id)
+      if (order.status >= 2) {
+        expect(debits).toMatchObject([{ kind: POINTS_ORDER_PAYMENT, amount: -order.total_price, created_at: order.paid_at }])
+        expect(order.paid_at).toBeGreaterThan(order.create_at)
+      } else {
+        expect(debits).toEqual([])
+      }
+    }
+    // what the shop shows is as it always was: the sales counts and the stock left
+    const goods = await db.selectFrom('goods').select('package_sale').orderBy('id').execute()
+    expect(goods.map((g) => g.package_sale)).toEqual([1208, 356, 87, 42])
+    const specs = await db.selectFrom('goods_specs').select('goods_sale').orderBy('id').execute()
+    expect(specs.map((s) => s.goods_sale)).toEqual([36, 41, 12, 8, 0, 10, 4, 8, 2, 1])
   })
 
   it('leaves a database that already has members alone', async () => {

@@ -1,7 +1,20 @@
+import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../accounts/passwords.ts'
+import { addTracking, shipOrder } from '../admin/orders.ts'
+import { SETTING_DEFAULTS } from '../settings.ts'
+import { cancelUnpaidOrder } from '../shop/expiry.ts'
+import { confirmReceipt, createOrder } from '../shop/orders.ts'
+import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import type { Db } from './connection.ts'
-import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION, type NewGoods, type OrderStatus } from './tables.ts'
+import {
+  PLACARD_ANNOUNCEMENT,
+  PLACARD_EXPLANATION,
+  PLACARD_QUESTION,
+  POINTS_OPENING_BALANCE,
+  type NewGoods,
+  type OrderStatus,
+} from './tables.ts'
 
 /**
  * The demo: three members, a small catalogue with its combinations and stock, addresses,
@@ -61,7 +74,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       is_pay: 1,
       spread_code: 'VL7K2Q',
       parent_id: null,
-      integral: 1_288_000,
+      integral: FIRST_MEMBER_POINTS + demoOrdersPaid(),
       created_at: now - 90 * DAY,
     })
     .returning('id')
@@ -158,6 +171,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
     .execute()
 
   await insertDemoAddresses(db, { first: first.id, plain: plain.id, low: low.id }, now)
+  for (const member of [first, plain, low]) await openPoints(db, member.id, now - 60 * DAY)
   await insertDemoOrders(db, first.id, goodsIds, now)
 }
 
@@ -168,7 +182,7 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
     goods_content: '<p>礼包内含茶叶、护肤小样与随行杯各一份，购买后即成为正式会员。</p><p><img src="/media/goods-1-detail-1.svg" alt="礼包"></p>',
     is_need: 1,
     goods_purchase: 1,
-    package_sale: 1208,
+    package_sale: 1207,
   },
   {
     goods_title: '有机高山茶叶礼盒',
@@ -176,7 +190,7 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
     goods_content: '<p>精选高山有机茶园春茶，清香回甘。</p><p><img src="/media/goods-2-detail-1.svg" alt="茶叶"></p>',
     is_need: 0,
     goods_purchase: 1,
-    package_sale: 356,
+    package_sale: 352,
   },
   {
     goods_title: '水润保湿护肤套装',
@@ -192,7 +206,7 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
     goods_content: '<p>内置滤芯，自来水即滤即饮，户外出行好伴侣。</p><p><img src="/media/goods-4-detail-1.svg" alt="随行杯"></p>',
     is_need: 0,
     goods_purchase: 1,
-    package_sale: 42,
+    package_sale: 41,
   },
 ]
 
@@ -203,19 +217,23 @@ const ABOUT_HTML = [
   '<p>客服时间：每天 9:00–21:00</p>',
 ].join('')
 
-/** Per goods, in order: its combinations. The cup's "月白,500ml" is missing on purpose. */
+/**
+ * Per goods, in order: its combinations. The cup's "月白,500ml" is missing on purpose. The sales
+ * here and in DEMO_GOODS are those before the demo orders, which add their own as they are placed
+ * and paid.
+ */
 const DEMO_SPECS: { goods_spec: string; selling_price: number; goods_stock: number; goods_sale: number }[][] = [
-  [{ goods_spec: '', selling_price: 39_900, goods_stock: 500, goods_sale: 36 }],
+  [{ goods_spec: '', selling_price: 39_900, goods_stock: 500, goods_sale: 35 }],
   [
-    { goods_spec: '规格:250g', selling_price: 19_900, goods_stock: 200, goods_sale: 40 },
-    { goods_spec: '规格:500g', selling_price: 36_800, goods_stock: 100, goods_sale: 12 },
+    { goods_spec: '规格:250g', selling_price: 19_900, goods_stock: 200, goods_sale: 37 },
+    { goods_spec: '规格:500g', selling_price: 36_800, goods_stock: 100, goods_sale: 11 },
   ],
   [
     { goods_spec: '规格:三件套', selling_price: 29_900, goods_stock: 80, goods_sale: 6 },
     { goods_spec: '规格:五件套', selling_price: 49_900, goods_stock: 30, goods_sale: 0 },
   ],
   [
-    { goods_spec: '颜色:天蓝,容量:350ml', selling_price: 8_800, goods_stock: 60, goods_sale: 10 },
+    { goods_spec: '颜色:天蓝,容量:350ml', selling_price: 8_800, goods_stock: 60, goods_sale: 9 },
     { goods_spec: '颜色:天蓝,容量:500ml', selling_price: 10_800, goods_stock: 40, goods_sale: 4 },
     { goods_spec: '颜色:樱粉,容量:350ml', selling_price: 8_800, goods_stock: 50, goods_sale: 8 },
     // one unit left
@@ -333,6 +351,7 @@ interface DemoOrder {
   /** how long ago it was placed; the unpaid ones well within the pay time */
   minutesAgo: number
   lines: { goods: number; spec: string; number: number }[]
+  /** progress after the operator's shipping entry */
   tracking?: string[]
 }
 
@@ -354,88 +373,73 @@ const DEMO_ORDERS: DemoOrder[] = [
     status: 3,
     minutesAgo: 6 * MINUTES_PER_DAY,
     lines: [{ goods: 0, spec: '', number: 1 }],
-    tracking: ['【深圳市】商家已发货，顺达快递已揽收', '【深圳转运中心】快件已到达深圳转运中心', '【广州市】快件已到达广州天河营业点，正在派送'],
+    tracking: ['【深圳转运中心】快件已到达深圳转运中心', '【广州市】快件已到达广州天河营业点，正在派送'],
   },
   {
     status: 4,
     minutesAgo: 15 * MINUTES_PER_DAY,
     lines: [{ goods: 1, spec: '规格:250g', number: 3 }],
-    tracking: ['【深圳市】商家已发货，顺达快递已揽收', '【广州市】快件派送中', '【广州市】已签收，签收人：本人'],
+    tracking: ['【广州市】快件派送中', '【广州市】已签收，签收人：本人'],
   },
   { status: 0, minutesAgo: 20 * MINUTES_PER_DAY, lines: [{ goods: 3, spec: '颜色:樱粉,容量:350ml', number: 1 }] },
 ]
 
-async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], now: number): Promise<void> {
-  for (const [index, order] of DEMO_ORDERS.entries()) {
-    const createdAt = now - order.minutesAgo * 60
-    const priced = order.lines.map((line) => {
+/** The first member's points once the demo orders are paid. */
+const FIRST_MEMBER_POINTS = 1_288_000
+
+/** What the demo's paid orders cost, in cents: the first member held this much more before them. */
+function demoOrdersPaid(): number {
+  let paid = 0
+  for (const order of DEMO_ORDERS) {
+    if (order.status < 2) continue
+    for (const line of order.lines) {
       const spec = DEMO_SPECS[line.goods].find((s) => s.goods_spec === line.spec)
       if (!spec) throw new Error(`demo order line names no combination: ${line.spec}`)
-      return { ...line, price: spec.selling_price }
-    })
-    const total = priced.reduce((sum, line) => sum + line.price * line.number, 0)
-    const units = priced.reduce((sum, line) => sum + line.number, 0)
-    const shippedAt = order.status >= 3 ? createdAt + DAY : null
-    const row = await db
-      .insertInto('orders')
-      .values({
-        order_no: `VL${chinaTimeDigits(createdAt)}${String(index + 1).padStart(6, '0')}`,
-        member_id: memberId,
-        status: order.status,
-        goods_number_all: units,
-        total_price: total,
-        real_price: total,
-        order_desc: '',
-        express_username: '林晓舟',
-        express_phone: '13912345678',
-        express_province: '广东省',
-        express_city: '广州市',
-        express_area: '天河区',
-        express_address: '天河路 385 号 23 楼',
-        express_title: shippedAt ? '顺达快递' : '',
-        express_no: shippedAt ? `SD${chinaTimeDigits(shippedAt)}` : '',
-        create_at: createdAt,
-        paid_at: order.status >= 2 ? createdAt + 300 : null,
-        shipped_at: shippedAt,
-        received_at: order.status === 4 ? createdAt + 3 * DAY : null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    for (const line of priced) {
-      const spec = await db
-        .selectFrom('goods_specs')
-        .select('id')
-        .where('goods_id', '=', goodsIds[line.goods])
-        .where('goods_spec', '=', line.spec)
-        .executeTakeFirstOrThrow()
-      await db
-        .insertInto('order_goods')
-        .values({
-          order_id: row.id,
-          goods_id: goodsIds[line.goods],
-          goods_title: DEMO_GOODS[line.goods].goods_title,
-          // the first detail picture, as an order placed in the shop keeps
-          goods_image: `/media/goods-${line.goods + 1}-detail-1.svg`,
-          goods_spec: line.spec,
-          selling_price: line.price,
-          number: line.number,
-          spec_id: spec.id,
-        })
-        .execute()
-      // an unpaid order holds its units, as one placed through the shop would
-      if (order.status === 1) {
-        await db
-          .updateTable('goods_specs')
-          .set((eb) => ({ goods_sale: eb(eb.ref('goods_sale'), '+', line.number) }))
-          .where('id', '=', spec.id)
-          .execute()
-      }
+      paid += spec.selling_price * line.number
     }
-    if (shippedAt && order.tracking) {
-      await db
-        .insertInto('order_tracking')
-        .values(order.tracking.map((text, step) => ({ order_id: row.id, accept_address: text, accept_time: shippedAt + step * 8 * 3600 })))
-        .execute()
+  }
+  return paid
+}
+
+/** A points balance the ledger explains: the member's starting points as one opening entry. */
+async function openPoints(db: Db, memberId: number, now: number): Promise<void> {
+  const { integral } = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
+  await db.insertInto('points_moves').values({ member_id: memberId, amount: integral, kind: POINTS_OPENING_BALANCE, order_id: null, created_at: now }).execute()
+}
+
+/** The pay time the demo's orders were placed under; every one is paid or cancelled well within it. */
+const DEMO_PAY_TIMEOUT_SECONDS = 30 * 60
+const DEMO_COURIER = '顺达快递'
+
+/**
+ * The demo orders, oldest first, placed and moved on through the same rules as the app's and the
+ * operators' (placing, paying, shipping, tracking, receipt, cancelling), so that their stock,
+ * sales counts and points ledger are what real orders would leave.
+ */
+async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], now: number): Promise<void> {
+  const address = await db.selectFrom('addresses').select('id').where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirstOrThrow()
+  const limits = { maxUnpaid: Number(SETTING_DEFAULTS.ORDER_MAX_UNPAID), maxHeldUnits: Number(SETTING_DEFAULTS.ORDER_MAX_HELD_UNITS) }
+  for (const order of [...DEMO_ORDERS].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
+    const placedAt = now - order.minutesAgo * 60
+    const lines = order.lines.map((line) => ({ goodsId: goodsIds[line.goods], specKey: line.spec, number: String(line.number) }))
+    const created = await createOrder(
+      db,
+      { memberId, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits },
+      placedAt,
+    )
+    if (order.status === 0) {
+      await cancelUnpaidOrder(db, created.order_id)
+      continue
     }
+    if (order.status === 1) continue
+    const { total_price } = await db.selectFrom('orders').select('total_price').where('id', '=', created.order_id).executeTakeFirstOrThrow()
+    await chargeOrder(db, { memberId, orderId: created.order_id, price: total_price, now: placedAt + 300, timeoutSeconds: DEMO_PAY_TIMEOUT_SECONDS })
+    if (order.status === 2) continue
+    const shippedAt = placedAt + DAY
+    await shipOrder(db, created.order_no, DEMO_COURIER, `SD${chinaTimeDigits(shippedAt)}`, shippedAt)
+    for (const [step, text] of (order.tracking ?? []).entries()) {
+      await addTracking(db, created.order_no, text, shippedAt + (step + 1) * 8 * 3600)
+    }
+    if (order.status === 4) await confirmReceipt(db, memberId, created.order_no, placedAt + 3 * DAY)
   }
 }

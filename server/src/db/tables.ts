@@ -166,6 +166,8 @@ export interface OrdersTable {
   received_at: number | null
   /** the member's last "please ship" */
   reminded_at: Generated<number | null>
+  /** the app's id for the hand-over this order was placed from: a repeat answers this order */
+  request_id: string | null
 }
 
 /** One ordered line, a copy of the goods as they were sold. */
@@ -221,6 +223,8 @@ export interface OrderTrackingTable {
 }
 
 export const POINTS_ORDER_PAYMENT = 'order_payment'
+/** points a member held before the ledger began, as the demo's members do */
+export const POINTS_OPENING_BALANCE = 'opening_balance'
 
 export interface PointsMovesTable {
   id: Generated<number>

@@ -15,6 +15,7 @@ export const GOODS_MSG = {
   quantityNotWhole: '购买数量必须是正整数',
   quantityTooLarge: '购买数量超出范围',
   canBuy: '你可以购买',
+  overHoldLimit: (n: number) => `该商品每人每次最多购买${n}件`,
 } as const
 
 /** The most units of one line in one order; far above any real purchase, far below overflow. */
@@ -159,9 +160,15 @@ export async function purchaseLine(db: Db, member: { is_pay: number }, line: Lin
   return { ...found, number }
 }
 
-/** The whole purchase check of one line, as the goods sheet asks it before buying. */
-export async function checkPurchase(db: Db, member: { is_pay: number }, line: LineRequest): Promise<PurchaseLine> {
+/**
+ * The whole purchase check of one line, as the goods sheet asks it before buying. A quantity
+ * above what one member may hold unpaid of an article (at least its minimum) could never be
+ * ordered, so it is refused here already.
+ */
+export async function checkPurchase(db: Db, member: { is_pay: number }, line: LineRequest, maxHeldUnits: number): Promise<PurchaseLine> {
   const checked = await purchaseLine(db, member, line)
   if (checked.number > available(checked.spec)) throw new Refusal(GOODS_MSG.stock(checked.goods.goods_title))
+  const limit = Math.max(maxHeldUnits, checked.goods.goods_purchase)
+  if (checked.number > limit) throw new Refusal(GOODS_MSG.overHoldLimit(limit))
   return checked
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
+import { inTransaction } from '../db/transactions.ts'
 import type { Settings } from '../settings.ts'
 
 /**
@@ -33,7 +34,7 @@ export async function expiredOrdersCancelled(call: { db: Db; now: number; settin
 
 /** Cancels one order if it is still awaiting payment and releases its stock; false when it was not. */
 export async function cancelUnpaidOrder(db: Db, orderId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const result = await trx.updateTable('orders').set({ status: 0 }).where('id', '=', orderId).where('status', '=', 1).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
     const lines = await trx.selectFrom('order_goods').select(['spec_id', 'number']).where('order_id', '=', orderId).execute()

@@ -25,7 +25,7 @@ export const orderEndpoints = controller(
   {
     [paths.order.checkLimitbuy]: async (call) => {
       const goodsId = namedId(call.fields.goods_id, GOODS_MSG.absent)
-      await checkPurchase(call.db, call.member, { goodsId, specKey: call.fields.goods_spec, number: call.fields.number })
+      await checkPurchase(call.db, call.member, { goodsId, specKey: call.fields.goods_spec, number: call.fields.number }, call.settings.orderMaxHeldUnits)
       return ok(null, GOODS_MSG.canBuy)
     },
 
@@ -33,7 +33,14 @@ export const orderEndpoints = controller(
       const lines = parseGoodsInfo(call.fields.goods_info)
       const created = await createOrder(
         call.db,
-        { memberId: call.member.id, addressId: recordId(call.fields.address_id), lines, desc: call.fields.order_desc ?? '' },
+        {
+          memberId: call.member.id,
+          addressId: recordId(call.fields.address_id),
+          lines,
+          desc: call.fields.order_desc ?? '',
+          requestId: call.fields.request_id,
+          limits: { maxUnpaid: call.settings.orderMaxUnpaid, maxHeldUnits: call.settings.orderMaxHeldUnits },
+        },
         call.now,
       )
       return ok(created, ORDER_MSG.created)

@@ -4,11 +4,14 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { OrdersTable } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
+import { lockMember } from '../db/locks.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { lastPage } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeDigits, chinaTimeText } from '../time-text.ts'
 import { available, GOODS_MSG, purchaseLine, type PurchaseLine } from './catalogue.ts'
 import type { RequestedLine } from './goods-info.ts'
+import { PAY_ORDER_MSG } from './payment.ts'
 
 export const ORDER_MSG = {
   created: '订单提交成功！',
@@ -20,6 +23,9 @@ export const ORDER_MSG = {
   notAwaitingShipment: '该订单当前无需提醒发货',
   confirmed: '确认收货成功！',
   notAwaitingReceipt: '该订单当前不能确认收货',
+  badRequestId: '下单请求编号不正确，请返回重新下单',
+  tooManyUnpaid: (n: number) => `您已有${n}笔待付款订单，请先支付后再下单`,
+  tooManyHeld: (title: string, n: number) => `${title}每人待付款最多${n}件，请先支付已下的订单或减少数量`,
 } as const
 
 export const ORDER_PAGE_SIZE = 10
@@ -30,88 +36,189 @@ export interface NewOrderRequest {
   addressId: number | undefined
   lines: RequestedLine[]
   desc: string
+  /** the app's id of the hand-over, as sent: a repeat answers the order it already made */
+  requestId: unknown
+  limits: OrderLimits
 }
 
-/** "VL" + local date and time + 6 random digits: unique in practice and not guessable. */
+/** What one member may hold at once in orders awaiting payment (settings ORDER_MAX_*). */
+export interface OrderLimits {
+  maxUnpaid: number
+  maxHeldUnits: number
+}
+
+/** The app makes the id from 128 random bits, written as 32 hex digits. */
+export function requestId(value: unknown): string {
+  if (typeof value !== 'string' || !/^[0-9a-f]{32}$/i.test(value)) throw new Refusal(ORDER_MSG.badRequestId)
+  return value.toLowerCase()
+}
+
+/** "VL" + local date and time + 6 random digits; a number already taken is drawn again. */
 export function newOrderNo(now: number): string {
   return `VL${chinaTimeDigits(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
+
+/**
+ * Draws of a number already taken before one is given up: at 10,000 orders in one second a
+ * draw is taken with a chance of 1%, so eight in a row happen once in 10^16 orders.
+ */
+const ORDER_NO_DRAWS = 8
 
 /**
  * Places an order, all in one transaction: every line's goods, combination, price and stock
  * are read from the database (nothing the phone says about price counts), the gift-pack rule
  * and the minimum are applied, the units are reserved by conditional updates that fail rather
  * than oversell, and the address is copied into the order.
+ *
+ * The member's row is locked first, so that one member's orders are placed one after the other:
+ * a repeat of a hand-over's request id then always finds the order the first one made (and
+ * answers it, whatever state it is in now), and the caps on what a member holds unpaid are
+ * counted without a race. The unique (member, request id) index stands behind the lock.
  */
 export async function createOrder(db: Db, request: NewOrderRequest, now: number): Promise<CreatedOrder> {
+  const id = requestId(request.requestId)
   if ([...request.desc].length > MAX_DESC_LENGTH) throw new Refusal(ORDER_MSG.descTooLong(MAX_DESC_LENGTH))
-  if (request.addressId === undefined) throw new Refusal(ORDER_MSG.noAddress)
-  const addressId = request.addressId
-  return db.transaction().execute(async (trx) => {
-    const member = await trx
-      .selectFrom('members')
-      .select(['is_pay', 'integral', 'pay_password_hash'])
-      .where('id', '=', request.memberId)
-      .executeTakeFirstOrThrow()
-    const address = await trx
-      .selectFrom('addresses')
-      .selectAll()
-      .where('id', '=', addressId)
-      .where('member_id', '=', request.memberId)
-      .executeTakeFirst()
-    if (!address) throw new Refusal(ORDER_MSG.noAddress)
-
-    const lines: PurchaseLine[] = []
-    for (const line of request.lines) lines.push(await purchaseLine(trx, member, line))
-    await reserveStock(trx, lines)
-
-    const total = lines.reduce((sum, l) => sum + l.spec.selling_price * l.number, 0)
-    const units = lines.reduce((sum, l) => sum + l.number, 0)
-    const orderNo = newOrderNo(now)
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        member_id: request.memberId,
-        status: 1,
-        goods_number_all: units,
-        total_price: total,
-        real_price: total,
-        order_desc: request.desc,
-        express_username: address.username,
-        express_phone: address.phone,
-        express_province: address.province,
-        express_city: address.city,
-        express_area: address.area,
-        express_address: address.address,
-        express_title: '',
-        express_no: '',
-        create_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_goods')
-      .values(
-        lines.map((l) => ({
-          order_id: order.id,
-          goods_id: l.goods.id,
-          goods_title: l.goods.goods_title,
-          goods_image: l.goods.goods_image.split('|')[0] || l.goods.goods_logo,
-          goods_spec: l.spec.goods_spec,
-          selling_price: l.spec.selling_price,
-          number: l.number,
-          spec_id: l.spec.id,
-        })),
-      )
-      .execute()
-    return {
-      order_no: orderNo,
-      order_id: order.id,
-      integral: centsToText(member.integral),
-      is_set_password: member.pay_password_hash ? 1 : 0,
+  try {
+    return await inTransaction(db, (trx) => placeOrder(trx, { ...request, requestId: id }, now))
+  } catch (error) {
+    // another process's insert of the same request won the race: answer its order
+    if (!db.isTransaction && !(error instanceof Refusal)) {
+      const made = await orderOfRequest(db, request.memberId, id)
+      if (made) return made
     }
-  })
+    throw error
+  }
+}
+
+async function placeOrder(trx: Db, request: NewOrderRequest & { requestId: string }, now: number): Promise<CreatedOrder> {
+  await lockMember(trx, request.memberId)
+  const made = await orderOfRequest(trx, request.memberId, request.requestId)
+  if (made) return made
+  if (request.addressId === undefined) throw new Refusal(ORDER_MSG.noAddress)
+
+  const member = await trx
+    .selectFrom('members')
+    .select(['is_pay', 'integral', 'pay_password_hash'])
+    .where('id', '=', request.memberId)
+    .executeTakeFirstOrThrow()
+  const address = await trx
+    .selectFrom('addresses')
+    .selectAll()
+    .where('id', '=', request.addressId)
+    .where('member_id', '=', request.memberId)
+    .executeTakeFirst()
+  if (!address) throw new Refusal(ORDER_MSG.noAddress)
+  const unpaid = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', request.memberId)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  if (Number(unpaid.n) >= request.limits.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(request.limits.maxUnpaid))
+
+  const lines: PurchaseLine[] = []
+  for (const line of request.lines) lines.push(await purchaseLine(trx, member, line))
+  await refuseHoarding(trx, request.memberId, lines, request.limits.maxHeldUnits)
+  const total = lines.reduce((sum, l) => sum + l.spec.selling_price * l.number, 0)
+  // the order could never be paid; holding its stock for the pay time would only keep others out
+  if (total > member.integral) throw new Refusal(PAY_ORDER_MSG.tooFewPoints)
+  await reserveStock(trx, lines)
+
+  const units = lines.reduce((sum, l) => sum + l.number, 0)
+  const values = {
+    member_id: request.memberId,
+    request_id: request.requestId,
+    status: 1,
+    goods_number_all: units,
+    total_price: total,
+    real_price: total,
+    order_desc: request.desc,
+    express_username: address.username,
+    express_phone: address.phone,
+    express_province: address.province,
+    express_city: address.city,
+    express_area: address.area,
+    express_address: address.address,
+    express_title: '',
+    express_no: '',
+    create_at: now,
+  }
+  let order: { id: number; order_no: string } | undefined
+  for (let draw = 0; !order && draw < ORDER_NO_DRAWS; draw++) {
+    // a number taken (on PostgreSQL: even by an order not yet committed) inserts nothing
+    order = await trx
+      .insertInto('orders')
+      .values({ ...values, order_no: newOrderNo(now) })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning(['id', 'order_no'])
+      .executeTakeFirst()
+  }
+  if (!order) throw new Error(`no free order number in ${ORDER_NO_DRAWS} draws`)
+  await trx
+    .insertInto('order_goods')
+    .values(
+      lines.map((l) => ({
+        order_id: order.id,
+        goods_id: l.goods.id,
+        goods_title: l.goods.goods_title,
+        goods_image: l.goods.goods_image.split('|')[0] || l.goods.goods_logo,
+        goods_spec: l.spec.goods_spec,
+        selling_price: l.spec.selling_price,
+        number: l.number,
+        spec_id: l.spec.id,
+      })),
+    )
+    .execute()
+  return {
+    order_no: order.order_no,
+    order_id: order.id,
+    integral: centsToText(member.integral),
+    is_set_password: member.pay_password_hash ? 1 : 0,
+  }
+}
+
+/**
+ * The reply to a repeat: the order made for that request, in whatever state it is now, with the
+ * member's points and payment-password flag as they are now (what the payment sheet needs).
+ */
+async function orderOfRequest(db: Db, memberId: number, id: string): Promise<CreatedOrder | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .innerJoin('members', 'members.id', 'orders.member_id')
+    .select(['orders.id', 'orders.order_no', 'members.integral', 'members.pay_password_hash'])
+    .where('orders.member_id', '=', memberId)
+    .where('orders.request_id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { order_no: row.order_no, order_id: row.id, integral: centsToText(row.integral), is_set_password: row.pay_password_hash ? 1 : 0 }
+}
+
+/**
+ * Per article, the units the member already holds in orders awaiting payment plus this order's
+ * stay within the cap, or within the article's minimum purchase where that is higher (else the
+ * article could not be bought at all).
+ */
+async function refuseHoarding(trx: Db, memberId: number, lines: PurchaseLine[], cap: number): Promise<void> {
+  const wanted = new Map<number, { units: number; title: string; minimum: number }>()
+  for (const l of lines) {
+    const entry = wanted.get(l.goods.id) ?? { units: 0, title: l.goods.goods_title, minimum: l.goods.goods_purchase }
+    entry.units += l.number
+    wanted.set(l.goods.id, entry)
+  }
+  const held = await trx
+    .selectFrom('order_goods')
+    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+    .select(['order_goods.goods_id', (eb) => eb.fn.sum<number>('order_goods.number').as('units')])
+    .where('orders.member_id', '=', memberId)
+    .where('orders.status', '=', 1)
+    .where('order_goods.goods_id', 'in', [...wanted.keys()])
+    .groupBy('order_goods.goods_id')
+    .execute()
+  const heldOf = new Map(held.map((h) => [h.goods_id, Number(h.units)]))
+  for (const [goodsId, { units, title, minimum }] of wanted) {
+    const limit = Math.max(cap, minimum)
+    if ((heldOf.get(goodsId) ?? 0) + units > limit) throw new Refusal(ORDER_MSG.tooManyHeld(title, limit))
+  }
 }
 
 /**

@@ -43,7 +43,7 @@ describe.each(testDatabases())('payment on %s', (kind) => {
     expect(await pay(token, order.order_no)).toEqual({ code: 1, msg: PAY_ORDER_MSG.paid, data: null })
     expect(await points(memberId)).toBe(before - 39_800)
     expect(await status(order.order_id)).toBe(2)
-    const moves = await server.database.db.selectFrom('points_moves').selectAll().execute()
+    const moves = await server.database.db.selectFrom('points_moves').selectAll().where('order_id', '=', order.order_id).execute()
     expect(moves).toMatchObject([{ member_id: memberId, amount: -39_800, order_id: order.order_id }])
 
     expect(await pay(token, order.order_no)).toEqual({ code: 0, msg: PAY_ORDER_MSG.alreadyPaid })
@@ -55,17 +55,22 @@ describe.each(testDatabases())('payment on %s', (kind) => {
   it('50 payments of one order at once charge exactly once', async () => {
     const { token, order, memberId } = await newOrder(DEMO_MEMBER_WITH_ORDERS)
     const before = await points(memberId)
+    const movesBefore = await countRows(server.database.db, 'points_moves')
     const replies = await Promise.all(Array.from({ length: 50 }, () => pay(token, order.order_no)))
     const paid = replies.filter((r) => r.code === 1).length
     console.info(`[${kind}] 50 concurrent payments of one order: ${paid} charged, ${50 - paid} refused, ${before - (await points(memberId))} cents debited`)
     expect(paid).toBe(1)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === PAY_ORDER_MSG.alreadyPaid)).toBe(true)
     expect(await points(memberId)).toBe(before - 19_900)
-    expect(await countRows(server.database.db, 'points_moves')).toBe(1)
+    expect(await countRows(server.database.db, 'points_moves')).toBe(movesBefore + 1)
   })
 
   it('refuses too few points, another member\'s order and bad passwords, moving nothing', async () => {
+    // the points were there when the order was placed, and went elsewhere before it was paid
+    const db = server.database.db
+    await db.updateTable('members').set({ integral: 100_000 }).where('phone', '=', DEMO_MEMBER_LOW_POINTS).execute()
     const low = await newOrder(DEMO_MEMBER_LOW_POINTS)
+    await db.updateTable('members').set({ integral: 5_000 }).where('phone', '=', DEMO_MEMBER_LOW_POINTS).execute()
     expect(await pay(low.token, low.order.order_no)).toEqual({ code: 0, msg: PAY_ORDER_MSG.tooFewPoints })
     expect(await status(low.order.order_id)).toBe(1)
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
 import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-password-rules.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
 import { ownOrderByNo } from './orders.ts'
 
@@ -32,53 +33,64 @@ export async function payOrder(
 
   await verifyPayPassword(db, memberId, input.password, now)
 
-  await db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: 2, paid_at: now })
-      .where('id', '=', order.id)
-      .where('status', '=', 1)
-      .where('create_at', '>', now - input.timeoutSeconds)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) {
-      const current = await trx.selectFrom('orders').select(['status', 'create_at']).where('id', '=', order.id).executeTakeFirstOrThrow()
-      refuseUnlessPayable(current, now, input.timeoutSeconds)
-      throw new Refusal(PAY_ORDER_MSG.alreadyPaid)
-    }
-    const debited = await trx
-      .updateTable('members')
-      .set({ integral: sql<number>`integral - ${order.total_price}`, pay_fail_count: 0 })
-      .where('id', '=', memberId)
-      .where('integral', '>=', order.total_price)
-      .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
-      .executeTakeFirst()
-    if (Number(debited.numUpdatedRows) !== 1) {
-      const member = await trx.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
-      const lockedUntil = payLockUntil(member, now)
-      throw new Refusal(lockedUntil !== null ? PAY_MSG.locked(lockedUntil) : PAY_ORDER_MSG.tooFewPoints)
-    }
-    await trx
-      .insertInto('points_moves')
-      .values({ member_id: memberId, amount: -order.total_price, kind: POINTS_ORDER_PAYMENT, order_id: order.id, created_at: now })
-      .execute()
+  await inTransaction(db, (trx) => chargeOrder(trx, { memberId, orderId: order.id, price: order.total_price, now, timeoutSeconds: input.timeoutSeconds }))
+}
 
-    const lines = await trx
-      .selectFrom('order_goods')
-      .innerJoin('goods', 'goods.id', 'order_goods.goods_id')
-      .select(['order_goods.goods_id', 'order_goods.number', 'goods.is_need'])
-      .where('order_goods.order_id', '=', order.id)
+/**
+ * The payment itself, once the password has been checked: the order moves from 1 to 2, the
+ * points are taken and the debit is written to the ledger, the sales counts grow, and a gift
+ * pack makes the member a paid member. Every precondition is checked again by its update.
+ */
+export async function chargeOrder(
+  trx: Db,
+  input: { memberId: number; orderId: number; price: number; now: number; timeoutSeconds: number },
+): Promise<void> {
+  const { memberId, orderId, price, now } = input
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: 2, paid_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', 1)
+    .where('create_at', '>', now - input.timeoutSeconds)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) {
+    const current = await trx.selectFrom('orders').select(['status', 'create_at']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    refuseUnlessPayable(current, now, input.timeoutSeconds)
+    throw new Refusal(PAY_ORDER_MSG.alreadyPaid)
+  }
+  const debited = await trx
+    .updateTable('members')
+    .set({ integral: sql<number>`integral - ${price}`, pay_fail_count: 0 })
+    .where('id', '=', memberId)
+    .where('integral', '>=', price)
+    .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
+    .executeTakeFirst()
+  if (Number(debited.numUpdatedRows) !== 1) {
+    const member = await trx.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
+    const lockedUntil = payLockUntil(member, now)
+    throw new Refusal(lockedUntil !== null ? PAY_MSG.locked(lockedUntil) : PAY_ORDER_MSG.tooFewPoints)
+  }
+  await trx
+    .insertInto('points_moves')
+    .values({ member_id: memberId, amount: -price, kind: POINTS_ORDER_PAYMENT, order_id: orderId, created_at: now })
+    .execute()
+
+  const lines = await trx
+    .selectFrom('order_goods')
+    .innerJoin('goods', 'goods.id', 'order_goods.goods_id')
+    .select(['order_goods.goods_id', 'order_goods.number', 'goods.is_need'])
+    .where('order_goods.order_id', '=', orderId)
+    .execute()
+  for (const line of lines) {
+    await trx
+      .updateTable('goods')
+      .set({ package_sale: sql<number>`package_sale + ${line.number}` })
+      .where('id', '=', line.goods_id)
       .execute()
-    for (const line of lines) {
-      await trx
-        .updateTable('goods')
-        .set({ package_sale: sql<number>`package_sale + ${line.number}` })
-        .where('id', '=', line.goods_id)
-        .execute()
-    }
-    if (lines.some((l) => l.is_need === 1)) {
-      await trx.updateTable('members').set({ is_pay: 1 }).where('id', '=', memberId).execute()
-    }
-  })
+  }
+  if (lines.some((l) => l.is_need === 1)) {
+    await trx.updateTable('members').set({ is_pay: 1 }).where('id', '=', memberId).execute()
+  }
 }
 
 function refuseUnlessPayable(order: { status: number; create_at: number }, now: number, timeoutSeconds: number): void {

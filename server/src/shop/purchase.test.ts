@@ -178,7 +178,11 @@ describe.each(testDatabases())('goods, limit check and order creation on %s', (k
     expect(await shopState(db)).toEqual(before)
   })
 
-  it('never oversells: 20 members racing for the last 5 units get 5 orders', async () => {
+  it('never oversells: 20 orders racing for the last 5 units get 5', async () => {
+    // one member places all 20, so the caps on what one member holds unpaid are lifted
+    await server.close()
+    server = await startTestServer(kind, { env: { ORDER_MAX_UNPAID: '100', ORDER_MAX_HELD_UNITS: '100' } })
+    token = await server.login(DEMO_MEMBER_WITH_ORDERS)
     const db = server.database.db
     const member = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)
     const address = await defaultAddressId(db, member.id)

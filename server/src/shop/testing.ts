@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { paths } from '@velinor/protocol/paths'
 import type { Envelope } from '@velinor/protocol'
@@ -53,6 +54,18 @@ export function goodsInfo(lines: { goodsId: number; spec: string; number: number
   return lines.map((l) => `${l.goodsId}@${l.spec}@${l.number};`).join('')
 }
 
-export function placeOrder(server: TestServer, token: string, info: string, addressId: number, desc = ''): Promise<Envelope<CreatedOrder>> {
-  return server.post<CreatedOrder>(paths.order.create, { address_id: addressId, goods_info: info, order_desc: desc, token })
+/** A fresh hand-over's request id, as the app makes one. */
+export function newRequestId(): string {
+  return randomBytes(16).toString('hex')
+}
+
+export function placeOrder(
+  server: TestServer,
+  token: string,
+  info: string,
+  addressId: number,
+  desc = '',
+  requestId = newRequestId(),
+): Promise<Envelope<CreatedOrder>> {
+  return server.post<CreatedOrder>(paths.order.create, { address_id: addressId, goods_info: info, order_desc: desc, request_id: requestId, token })
 }
