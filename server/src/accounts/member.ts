@@ -1,5 +1,6 @@
 import type { paths } from '@velinor/protocol/paths'
 import type { ReplyData } from '@velinor/protocol/endpoints'
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { MemberRecord } from '@velinor/protocol/records'
 import { preparedQuery, type Db } from '../db/connection.ts'
 import { deepFreeze, ReadCache } from '../db/read-cache.ts'
@@ -69,7 +70,7 @@ const ordersByState = preparedQuery((db, memberId: number) =>
     .selectFrom('orders')
     .select(['status', (eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.min('create_at').as('oldest')])
     .where('member_id', '=', memberId)
-    .where('status', 'in', [1, 2, 3, 4])
+    .where('status', '!=', ORDER_STATUS.cancelled)
     .groupBy('status'),
 )
 
@@ -90,7 +91,7 @@ async function readCentre(db: Db, member: Member, publicUrl: (path: string) => s
   let oldestUnpaid: number | undefined
   for (const row of await ordersByState(db, member.id)) {
     totals[row.status] = Number(row.count)
-    if (row.status === 1) oldestUnpaid = Number(row.oldest)
+    if (row.status === ORDER_STATUS.awaitingPayment) oldestUnpaid = Number(row.oldest)
   }
   const reply = deepFreeze({ member: memberRecord(member, publicUrl), ordertotal: totals })
   return Object.freeze({ oldestUnpaid, publicUrl, reply })

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@velinor/protocol/records'
+import { ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { OrdersTable } from '../db/tables.ts'
@@ -11,14 +13,14 @@ import { available, GOODS_MSG, purchaseLine, type PurchaseLine } from './catalog
 import type { RequestedLine } from './goods-info.ts'
 
 export const ORDER_MSG = {
-  created: '订单提交成功！',
+  created: ORDER_CREATED,
   noAddress: '收货地址不存在，请重新选择',
   descTooLong: (n: number) => `留言最多${n}个字`,
   absent: '订单不存在',
   badStatus: '订单状态不正确',
   reminded: '已提醒卖家尽快发货',
   notAwaitingShipment: '该订单当前无需提醒发货',
-  confirmed: '确认收货成功！',
+  confirmed: RECEIPT_CONFIRMED,
   notAwaitingReceipt: '该订单当前不能确认收货',
 } as const
 
@@ -73,7 +75,7 @@ export async function createOrder(db: Db, request: NewOrderRequest, now: number)
       .values({
         order_no: orderNo,
         member_id: request.memberId,
-        status: 1,
+        status: ORDER_STATUS.awaitingPayment,
         goods_number_all: units,
         total_price: total,
         real_price: total,
@@ -241,7 +243,7 @@ export async function ownOrderByNo(db: Db, memberId: number, orderNo: string) {
 /** "Please ship": only for an order awaiting shipment; the time is kept for the operators. */
 export async function remindShipping(db: Db, memberId: number, orderNo: string, now: number): Promise<void> {
   const order = await ownOrderByNo(db, memberId, orderNo)
-  if (order.status !== 2) throw new Refusal(ORDER_MSG.notAwaitingShipment)
+  if (order.status !== ORDER_STATUS.awaitingShipment) throw new Refusal(ORDER_MSG.notAwaitingShipment)
   await db.updateTable('orders').set({ reminded_at: now }).where('id', '=', order.id).execute()
 }
 
@@ -250,9 +252,9 @@ export async function confirmReceipt(db: Db, memberId: number, orderNo: string, 
   const order = await ownOrderByNo(db, memberId, orderNo)
   const result = await db
     .updateTable('orders')
-    .set({ status: 4, received_at: now })
+    .set({ status: ORDER_STATUS.completed, received_at: now })
     .where('id', '=', order.id)
-    .where('status', '=', 3)
+    .where('status', '=', ORDER_STATUS.awaitingReceipt)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_MSG.notAwaitingReceipt)
 }
