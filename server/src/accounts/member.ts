@@ -2,8 +2,8 @@ import type { paths } from '@velinor/protocol/paths'
 import type { ReplyData } from '@velinor/protocol/endpoints'
 import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { MemberRecord } from '@velinor/protocol/records'
-import { preparedQuery, type Db } from '../db/connection.ts'
-import { deepFreeze, ReadCache } from '../db/read-cache.ts'
+import type { Db } from '../db/connection.ts'
+import { deepFreeze, preparedQuery, ReadCache, type Mark } from '../db/fast-path.ts'
 import type { Member } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
@@ -109,11 +109,13 @@ export async function memberCentre(
   publicUrl: (path: string) => string,
   now: number,
   payTimeoutSeconds: number,
+  mark?: Mark,
 ): Promise<MemberCentreReply> {
-  let centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl))
+  let centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl), mark)
   if (centre.publicUrl !== publicUrl) centre = await readCentre(db, member, publicUrl)
   if (centre.oldestUnpaid !== undefined && centre.oldestUnpaid <= now - payTimeoutSeconds) {
     await cancelExpiredOrders(db, now, payTimeoutSeconds)
+    // this call has just written: the mark it began with is out of date, so the cache asks afresh
     centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl))
   }
   return centre.reply
