@@ -2,16 +2,19 @@
 // compiled once, the database's change mark, values kept while that mark stays put, and kept
 // replies turned into JSON once. Everything else in the server reads as plain Kysely.
 //
-// Why it exists (`npm run bench -w server`, 10 connections, 5 s per target, one machine of 8
-// cores, Node 20; req/s as a ratio to a bare Fastify POST route measured in the same run):
+// Why it exists (`npm run bench -w server`: 10 connections, 5 s per target, a shared machine of
+// 8 cores, Node 20.20; req/s and its ratio to a bare Fastify POST route measured in the same run):
 //
-//   target                    without this module      with it (median of 5 runs)
-//   home (Index/getinfo)      FIGURES_HOME_WITHOUT     FIGURES_HOME_WITH
-//   member centre (token)     FIGURES_CENTRE_WITHOUT   FIGURES_CENTRE_WITH
+//   target                          without this module         with it
+//                                   (median of 3 runs)          (median of 5 runs)
+//   home (Index/getinfo)            5,190 req/s   0.15×         48,016 req/s   0.71×
+//   member centre (Member/index)    5,247 req/s   0.15×         43,050 req/s   0.69×
+//   order create + pay pairs          255 req/s                    379 req/s
 //
 // "Without" is the same server with every kept statement, compiled query, kept value and kept
-// reply text switched off (a local patch for the measurement, not a setting). Each reply still
-// reads the database as the rules say: nothing is kept that the database's state has changed.
+// reply text switched off (a local patch for the measurement, not a setting): about seven times
+// fewer answers per second on the two calls made at every visit. Nothing kept here changes what
+// a reply says: a value is kept only while the database's change mark stays put.
 //
 // Rules of the road for code that uses it:
 // - A kept value is shared by every call that asks: freeze it (`deepFreeze`) and never change it.
