@@ -1,5 +1,6 @@
 // Readers of the fields the app sends: what a number, an id, a page or a phone number may look
 // like, and the refusal when it does not. Rules and endpoints both use them.
+import { phoneProblem } from '@velinor/protocol/phone'
 import { Refusal } from './refusal.ts'
 
 /**
@@ -30,15 +31,10 @@ export function isBlank(value: unknown): boolean {
   return value === undefined || value === ''
 }
 
-export const PHONE_MSG = {
-  empty: '请输入手机号码',
-  invalid: '请输入正确的手机号码',
-} as const
-
-/** A mobile number as the address and password forms take it: 11 digits, 1 then one of 3, 4, 5, 7, 8. */
+/** A mobile number as the address and password forms take it, by the rule the app checks too. */
 export function checkPhone(phone: string): void {
-  if (phone === '') throw new Refusal(PHONE_MSG.empty)
-  if (!/^1[34578]\d{9}$/.test(phone)) throw new Refusal(PHONE_MSG.invalid)
+  const problem = phoneProblem(phone)
+  if (problem !== undefined) throw new Refusal(problem)
 }
 
 export const PAGE_MSG = '页码不正确'

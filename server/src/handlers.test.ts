@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@velinor/protocol'
 import { endpoints } from '@velinor/protocol/endpoints'
 import { allPaths, paths, type EndpointPath } from '@velinor/protocol/paths'
-import { allHandlers } from './handlers.ts'
+import { allHandlers, joinControllers } from './handlers.ts'
+import { controller, ok } from './http/endpoint.ts'
 import { NO_SUCH_ENDPOINT_MSG } from './http/errors.ts'
 import { startTestServer } from './http/testing.ts'
 
@@ -44,6 +45,11 @@ describe('the endpoint index and the handlers', () => {
   it('serves every path whose fields the index declares', () => {
     const declared = Object.keys(endpoints)
     expect(declared.filter((path) => !Object.hasOwn(allHandlers, path))).toEqual([])
+  })
+
+  it('refuses to join two endpoints files that serve one path', () => {
+    const about = controller({ [paths.data.about]: async () => ok('') })
+    expect(() => joinControllers(about, { ...about })).toThrow(/served by two endpoints files/)
   })
 
   it('registers a route for every handler, and none for the paths not yet served', async () => {

@@ -7,13 +7,25 @@ import { addressEndpoints } from './shop/address-endpoints.ts'
 import { goodsEndpoints } from './shop/goods-endpoints.ts'
 import { orderEndpoints } from './shop/order-endpoints.ts'
 
-/** Every endpoint the server answers, by path: one endpoints file per controller, joined. */
-export const allHandlers: Handlers = {
-  ...memberEndpoints,
-  ...indexEndpoints,
-  ...dataEndpoints,
-  ...placardEndpoints,
-  ...goodsEndpoints,
-  ...orderEndpoints,
-  ...addressEndpoints,
+/** The endpoints files joined; a path that two of them serve stops the server from starting. */
+export function joinControllers(...controllers: Handlers[]): Handlers {
+  const joined: Handlers = {}
+  for (const served of controllers) {
+    for (const path of Object.keys(served) as (keyof Handlers)[]) {
+      if (Object.hasOwn(joined, path)) throw new Error(`${path} is served by two endpoints files`)
+      Object.assign(joined, { [path]: served[path] })
+    }
+  }
+  return joined
 }
+
+/** Every endpoint the server answers, by path: one endpoints file per controller. */
+export const allHandlers: Handlers = joinControllers(
+  memberEndpoints,
+  indexEndpoints,
+  dataEndpoints,
+  placardEndpoints,
+  goodsEndpoints,
+  orderEndpoints,
+  addressEndpoints,
+)

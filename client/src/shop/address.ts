@@ -4,6 +4,7 @@
  * for editing and for the order hand-over; the server lists them in a stable order.
  */
 
+import { phoneProblem } from '@velinor/protocol/phone'
 import type { AddressRecord } from '@velinor/protocol/records'
 
 export type { AddressRecord }
@@ -44,11 +45,6 @@ export function fullAddress(address: Pick<AddressRecord, 'province' | 'city' | '
   return `${address.province}${address.city}${address.area}${address.address}`
 }
 
-/** Eleven digits starting with 13, 14, 15, 17 or 18, the whole text. */
-export function isMobileNumber(text: string): boolean {
-  return /^1[34578][0-9]{9}$/.test(text)
-}
-
 export const NO_PROVINCE = '省'
 export const NO_CITY = '市'
 export const NO_COUNTY = '区/县'
@@ -63,8 +59,8 @@ export interface AddressForm {
 /** The first check the form fails, as its toast; undefined when it may be saved. */
 export function addressFormProblem(form: AddressForm): string | undefined {
   if (!form.userName) return '请输入收货人'
-  if (!form.userPhone) return '请输入手机号码'
-  if (!isMobileNumber(form.userPhone)) return '请输入正确的手机号码'
+  const phone = phoneProblem(form.userPhone)
+  if (phone !== undefined) return phone
   if (form.myAddressProvince === NO_PROVINCE) return '请选择您收货地址的城市'
   if (!form.address) return '请输入详情地址'
   return undefined

@@ -2,6 +2,7 @@
  * The cart line (the record goods detail builds, the cart keeps and order submission orders),
  * the cart in the local cache, the merge rule, totals and the order's goods string.
  */
+import { goodsText } from '@velinor/protocol/goods-text'
 import { cache } from '../store/cache.ts'
 import { OUT_OF_RANGE, whole, type SpecEntry } from './goods.ts'
 
@@ -74,12 +75,9 @@ export function linesTotal(lines: readonly Pick<CartLine, 'num' | 'price'>[]): s
   return lines.reduce((sum, line) => sum + amount(line.num) * amount(line.price), 0).toFixed(2)
 }
 
-/**
- * The order's goods string (`goods_info`): per line its id, "@", its spec key, "@", its
- * quantity and ";", all run together.
- */
+/** The order's goods string (`goods_info`) of these lines, in the form the server reads. */
 export function goodsInfo(lines: readonly Pick<CartLine, 'id' | 'alias' | 'num'>[]): string {
-  return lines.map((line) => `${line.id}@${line.alias}@${line.num};`).join('')
+  return goodsText(lines.map((line) => ({ goodsId: line.id, specKey: line.alias, number: line.num })))
 }
 
 /** The cart without the lines at `positions`, the highest position taken out first. */

@@ -3,31 +3,10 @@
  * shows for them, and the five order tabs with the buttons of their cards.
  */
 
+import { orderState } from '@velinor/protocol/order-states'
 import type { OrderExpress, OrderLine, OrderRecord } from '@velinor/protocol/records'
 
 export type { OrderExpress, OrderLine, OrderRecord }
-
-export interface OrderState {
-  /** in the lists and as the heading of the details */
-  text: string
-  /** the line under the details heading */
-  line: string
-}
-
-export const ORDER_STATES: Record<number, OrderState> = {
-  0: { text: '已取消', line: '亲，您的订单已取消！' },
-  1: { text: '待付款', line: '亲，您的订单还未付款哦！' },
-  2: { text: '待发货', line: '亲，您的订单我们会尽快送到您的手上，请耐心等候！' },
-  3: { text: '待收货', line: '亲，您的订单已发货，收到美物后记得确认收货哦！' },
-  4: { text: '已完成', line: '亲，您的订单交易已成功！' },
-}
-
-/** The state of a status as sent (number or text); undefined outside 0 to 4. */
-export function orderState(status: unknown): OrderState | undefined {
-  if (status === null || status === undefined || status === '') return undefined
-  const n = Number(status)
-  return Number.isInteger(n) ? ORDER_STATES[n] : undefined
-}
 
 export type CardAction = 'details' | 'remind' | 'tracking' | 'confirm'
 
@@ -104,9 +83,6 @@ export function cardButtons(tab: OrderTab, order: OrderRecord): CardButton[] {
   const n = Number(order.status)
   return BUTTONS_BY_STATUS[n] ?? []
 }
-
-/** What a confirm-receipt reply must say for the order to count as received. */
-export const CONFIRMED_MSG = '确认收货成功！'
 
 /** The address of an order's delivery, run together as the screens show it. */
 export function expressAddress(express: Partial<OrderExpress> | undefined): string {

@@ -4,8 +4,6 @@
  * otherwise the keypad opens.
  */
 
-export const TOO_FEW_POINTS = '可用积分不足，请先充值积分'
-
 export type PaymentStep = 'too-few-points' | 'no-password' | 'keypad'
 
 /**

@@ -1,6 +1,7 @@
+import { PHONE_MSG } from '@velinor/protocol/phone'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
-import { checkPhone, PHONE_MSG } from '../fields.ts'
+import { checkPhone } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import type { SmsSender } from '../sms/sender.ts'

@@ -27,8 +27,8 @@ export const memberEndpoints = controller({
   },
 
   // Sweeps expired orders itself, and only when this member holds one: it is asked at every visit.
-  [paths.member.index]: async ({ member, db, publicUrl, now, settings }) =>
-    ok(await memberCentre(db, member, publicUrl, now, settings.orderPayTimeoutSeconds)),
+  [paths.member.index]: async ({ member, db, publicUrl, now, settings, mark }) =>
+    ok(await memberCentre(db, member, publicUrl, now, settings.orderPayTimeoutSeconds, mark)),
 
   [paths.member.logout]: async ({ sessionId, db }) => {
     if (sessionId !== null) await closeSession(db, sessionId)

@@ -1,8 +1,9 @@
 import type { paths } from '@velinor/protocol/paths'
 import type { ReplyData } from '@velinor/protocol/endpoints'
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { MemberRecord } from '@velinor/protocol/records'
-import { preparedQuery, type Db } from '../db/connection.ts'
-import { deepFreeze, ReadCache } from '../db/read-cache.ts'
+import type { Db } from '../db/connection.ts'
+import { deepFreeze, preparedQuery, ReadCache, type Mark } from '../db/fast-path.ts'
 import type { Member } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
@@ -69,7 +70,7 @@ const ordersByState = preparedQuery((db, memberId: number) =>
     .selectFrom('orders')
     .select(['status', (eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.min('create_at').as('oldest')])
     .where('member_id', '=', memberId)
-    .where('status', 'in', [1, 2, 3, 4])
+    .where('status', '!=', ORDER_STATUS.cancelled)
     .groupBy('status'),
 )
 
@@ -90,7 +91,7 @@ async function readCentre(db: Db, member: Member, publicUrl: (path: string) => s
   let oldestUnpaid: number | undefined
   for (const row of await ordersByState(db, member.id)) {
     totals[row.status] = Number(row.count)
-    if (row.status === 1) oldestUnpaid = Number(row.oldest)
+    if (row.status === ORDER_STATUS.awaitingPayment) oldestUnpaid = Number(row.oldest)
   }
   const reply = deepFreeze({ member: memberRecord(member, publicUrl), ordertotal: totals })
   return Object.freeze({ oldestUnpaid, publicUrl, reply })
@@ -108,11 +109,13 @@ export async function memberCentre(
   publicUrl: (path: string) => string,
   now: number,
   payTimeoutSeconds: number,
+  mark?: Mark,
 ): Promise<MemberCentreReply> {
-  let centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl))
+  let centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl), mark)
   if (centre.publicUrl !== publicUrl) centre = await readCentre(db, member, publicUrl)
   if (centre.oldestUnpaid !== undefined && centre.oldestUnpaid <= now - payTimeoutSeconds) {
     await cancelExpiredOrders(db, now, payTimeoutSeconds)
+    // this call has just written: the mark it began with is out of date, so the cache asks afresh
     centre = await centres.get(db, member.id, now, () => readCentre(db, member, publicUrl))
   }
   return centre.reply

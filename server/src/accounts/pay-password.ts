@@ -1,6 +1,6 @@
+import { PHONE_MSG } from '@velinor/protocol/phone'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
-import { PHONE_MSG } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { countFailedTry, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import type { SmsSender } from '../sms/sender.ts'

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
-import { preparedQuery, type Db } from '../db/connection.ts'
-import { ReadCache } from '../db/read-cache.ts'
+import type { Db } from '../db/connection.ts'
+import { preparedQuery, ReadCache, type Mark } from '../db/fast-path.ts'
 import type { Member } from '../db/tables.ts'
 
 /**
@@ -43,10 +43,13 @@ export interface LiveSession {
   member: Member
 }
 
-/** The member behind a token while its session is live; an expired session is deleted here. */
-export async function findLiveSession(db: Db, token: string, now: number): Promise<LiveSession | undefined> {
+/**
+ * The member behind a token while its session is live; an expired session is deleted here.
+ * `mark` is the call's change mark (see db/fast-path.ts).
+ */
+export async function findLiveSession(db: Db, token: string, now: number, mark?: Mark): Promise<LiveSession | undefined> {
   const tokenHash = hashToken(token)
-  const session = await sessions.get(db, tokenHash, now, () => readSession(db, tokenHash))
+  const session = await sessions.get(db, tokenHash, now, () => readSession(db, tokenHash), mark)
   if (!session) return undefined
   if (session.expiresAt <= now) {
     await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute()

@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { Db } from '../db/connection.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
@@ -27,9 +28,9 @@ export async function shipOrder(db: Db, orderNo: string, courier: string, waybil
     if (!order) throw new Refusal(ADMIN_MSG.absent(orderNo))
     const shipped = await trx
       .updateTable('orders')
-      .set({ status: 3, express_title: courier.trim(), express_no: waybill, shipped_at: now })
+      .set({ status: ORDER_STATUS.awaitingReceipt, express_title: courier.trim(), express_no: waybill, shipped_at: now })
       .where('id', '=', order.id)
-      .where('status', '=', 2)
+      .where('status', '=', ORDER_STATUS.awaitingShipment)
       .executeTakeFirst()
     if (Number(shipped.numUpdatedRows) !== 1) throw new Refusal(ADMIN_MSG.notAwaitingShipment(orderNo, order.status))
     await trx.insertInto('order_tracking').values({ order_id: order.id, accept_address: SHIPPED_TEXT(courier.trim(), waybill), accept_time: now }).execute()
@@ -42,6 +43,6 @@ export async function addTracking(db: Db, orderNo: string, text: string, now: nu
   if (entry === '' || [...entry].length > 200) throw new Refusal(ADMIN_MSG.text)
   const order = await db.selectFrom('orders').select(['id', 'status']).where('order_no', '=', orderNo).executeTakeFirst()
   if (!order) throw new Refusal(ADMIN_MSG.absent(orderNo))
-  if (order.status !== 3 && order.status !== 4) throw new Refusal(ADMIN_MSG.notShipped(orderNo, order.status))
+  if (order.status !== ORDER_STATUS.awaitingReceipt && order.status !== ORDER_STATUS.completed) throw new Refusal(ADMIN_MSG.notShipped(orderNo, order.status))
   await db.insertInto('order_tracking').values({ order_id: order.id, accept_address: entry, accept_time: now }).execute()
 }

@@ -1,6 +1,6 @@
 import type { HomeData } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
-import { deepFreeze, ReadCache } from '../db/read-cache.ts'
+import { deepFreeze, ReadCache, type Mark } from '../db/fast-path.ts'
 import { PLACARD_ANNOUNCEMENT } from '../db/tables.ts'
 
 /** The home screen: banners, the latest announcement, the goods on sale and the video. */
@@ -57,6 +57,6 @@ export const HOME_CACHE_SECONDS = 1
 const homeReplies = new ReadCache<(path: string) => string, HomeData>({ maxEntries: 8, secondsWithoutMark: HOME_CACHE_SECONDS })
 
 /** The home reply, kept while the database stays unchanged (for a second where it cannot tell). */
-export function homeReply(db: Db, publicUrl: (path: string) => string, now: number): HomeData | Promise<HomeData> {
-  return homeReplies.get(db, publicUrl, now, async () => deepFreeze(await homeData(db, publicUrl)))
+export function homeReply(db: Db, publicUrl: (path: string) => string, now: number, mark?: Mark): HomeData | Promise<HomeData> {
+  return homeReplies.get(db, publicUrl, now, async () => deepFreeze(await homeData(db, publicUrl)), mark)
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Auth, DefinedPath, ReplyData, RequestOf } from '@velinor/protocol/endpoints'
 import type { Endpoints } from '@velinor/protocol/endpoints'
 import type { Db } from '../db/connection.ts'
+import type { Mark } from '../db/fast-path.ts'
 import type { Member } from '../db/tables.ts'
 import type { Settings } from '../settings.ts'
 
@@ -18,6 +19,8 @@ export interface Call<P extends DefinedPath> {
   settings: Settings
   /** the request's time, Unix seconds */
   now: number
+  /** the database's change mark, asked once when the call began: for kept reads (db/fast-path.ts) */
+  mark: Mark
   log: FastifyBaseLogger
   /** the address the app loads a stored media path from */
   publicUrl(path: string): string

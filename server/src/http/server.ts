@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { API_PREFIX } from '@velinor/protocol'
 import { endpoints, type DefinedPath, type EndpointDef } from '@velinor/protocol/endpoints'
 import type { Db } from '../db/connection.ts'
+import { changeMark, keptReplyText } from '../db/fast-path.ts'
 import { allHandlers } from '../handlers.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal } from '../refusal.ts'
@@ -108,7 +109,8 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
     const checked = checkRequest(request.body, context.settings.signKey, checkFields)
     if (!checked.ok) return refused(request, checked.msg)
     const now = Math.floor(context.clock() / 1000)
-    const auth = await authenticate(def.auth, checked.body.token, context.db, now)
+    const mark = changeMark(context.db)
+    const auth = await authenticate(def.auth, checked.body.token, context.db, now, mark)
     if (!auth.ok) return refused(request, auth.msg)
 
     const call = {
@@ -118,6 +120,7 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       db: context.db,
       settings: context.settings,
       now,
+      mark,
       log: request.log,
       publicUrl: context.publicUrl,
     } as Call<DefinedPath>
@@ -133,20 +136,10 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
   }
 }
 
-const sharedReplyTexts = new WeakMap<object, string>()
-
-/**
- * A handler that answers many calls with one kept value (home, member centre) freezes it, all
- * the way down; its reply is turned into JSON once instead of on every call. Anything else is
- * serialized by Fastify as usual.
- */
+/** A kept reply (home, member centre) goes out as the JSON text made once for it; anything else as usual. */
 function successBody(reply: FastifyReply, data: unknown, msg: string) {
-  if (msg !== '' || typeof data !== 'object' || data === null || !Object.isFrozen(data)) return success(data, msg)
-  let text = sharedReplyTexts.get(data)
-  if (text === undefined) {
-    text = JSON.stringify(success(data))
-    sharedReplyTexts.set(data, text)
-  }
+  const text = msg === '' ? keptReplyText(data, success) : undefined
+  if (text === undefined) return success(data, msg)
   reply.type('application/json; charset=utf-8')
   return text
 }

@@ -1,7 +1,8 @@
+import { PHONE_MSG } from '@velinor/protocol/phone'
 import type { AddressRecord } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
-import { checkPhone, PHONE_MSG, wholeNumber } from '../fields.ts'
+import { checkPhone, wholeNumber } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 
 /**

@@ -1,3 +1,4 @@
+import { MAY_BUY } from '@velinor/protocol/texts'
 import type { GoodsRecord, SpecEntry, SpecRow } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import type { GoodsSpec } from '../db/tables.ts'
@@ -14,7 +15,7 @@ export const GOODS_MSG = {
   quantityZero: '购买数量至少为1',
   quantityNotWhole: '购买数量必须是正整数',
   quantityTooLarge: '购买数量超出范围',
-  canBuy: '你可以购买',
+  canBuy: MAY_BUY,
   overHoldLimit: (n: number) => `该商品每人每次最多购买${n}件`,
 } as const
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { Db } from '../db/connection.ts'
 import { inTransaction } from '../db/transactions.ts'
 import type { Settings } from '../settings.ts'
@@ -14,7 +15,7 @@ export async function cancelExpiredOrders(db: Db, now: number, timeoutSeconds: n
   const expired = await db
     .selectFrom('orders')
     .select('id')
-    .where('status', '=', 1)
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
     .where('create_at', '<=', now - timeoutSeconds)
     .execute()
   let cancelled = 0
@@ -35,7 +36,7 @@ export async function expiredOrdersCancelled(call: { db: Db; now: number; settin
 /** Cancels one order if it is still awaiting payment and releases its stock; false when it was not. */
 export async function cancelUnpaidOrder(db: Db, orderId: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const result = await trx.updateTable('orders').set({ status: 0 }).where('id', '=', orderId).where('status', '=', 1).executeTakeFirst()
+    const result = await trx.updateTable('orders').set({ status: ORDER_STATUS.cancelled }).where('id', '=', orderId).where('status', '=', ORDER_STATUS.awaitingPayment).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
     const lines = await trx.selectFrom('order_goods').select(['spec_id', 'number']).where('order_id', '=', orderId).execute()
     for (const line of lines) {

@@ -1,16 +1,8 @@
+import { MAX_GOODS_LINES, parseGoodsText, type GoodsTextProblem, type ReadGoodsLine } from '@velinor/protocol/goods-text'
 import { Refusal } from '../refusal.ts'
 
-/**
- * The order's goods string: per line the goods id, "@", the spec key, "@", the quantity and
- * ";", all run together. A spec key may itself hold ":" and "," (and, in principle, "@"), so
- * a line is read as: id up to the first "@", quantity after the last "@", spec key between.
- */
-export interface RequestedLine {
-  goodsId: number
-  specKey: string
-  /** as sent; its value is judged by the purchase rules */
-  number: string
-}
+/** An order's line as the goods text names it; its quantity is judged by the purchase rules. */
+export type RequestedLine = ReadGoodsLine
 
 export const GOODS_INFO_MSG = {
   empty: '请选择要购买的商品',
@@ -18,20 +10,15 @@ export const GOODS_INFO_MSG = {
   tooMany: (n: number) => `一个订单最多${n}种商品`,
 } as const
 
-export const MAX_LINES = 50
-const MAX_LENGTH = 20_000
+const PROBLEM_MSG: Record<GoodsTextProblem, string> = {
+  empty: GOODS_INFO_MSG.empty,
+  malformed: GOODS_INFO_MSG.malformed,
+  tooManyLines: GOODS_INFO_MSG.tooMany(MAX_GOODS_LINES),
+}
 
+/** The lines of an order's goods text, read as the app writes it, or a Refusal saying what is wrong. */
 export function parseGoodsInfo(text: string): RequestedLine[] {
-  if (text === '') throw new Refusal(GOODS_INFO_MSG.empty)
-  if (text.length > MAX_LENGTH || !text.endsWith(';')) throw new Refusal(GOODS_INFO_MSG.malformed)
-  const parts = text.slice(0, -1).split(';')
-  if (parts.length > MAX_LINES) throw new Refusal(GOODS_INFO_MSG.tooMany(MAX_LINES))
-  return parts.map((part) => {
-    const first = part.indexOf('@')
-    const last = part.lastIndexOf('@')
-    if (first < 0 || first === last) throw new Refusal(GOODS_INFO_MSG.malformed)
-    const id = part.slice(0, first)
-    if (!/^\d{1,15}$/.test(id) || Number(id) < 1) throw new Refusal(GOODS_INFO_MSG.malformed)
-    return { goodsId: Number(id), specKey: part.slice(first + 1, last), number: part.slice(last + 1) }
-  })
+  const read = parseGoodsText(text)
+  if (!read.ok) throw new Refusal(PROBLEM_MSG[read.problem])
+  return read.lines
 }

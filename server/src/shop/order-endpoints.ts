@@ -1,3 +1,4 @@
+import { ORDER_STATES, ORDER_STATUS } from '@velinor/protocol/order-states'
 import { paths } from '@velinor/protocol/paths'
 import { isBlank, namedId, pageNumber, recordId, wholeNumber } from '../fields.ts'
 import { controller, ok } from '../http/endpoint.ts'
@@ -8,11 +9,11 @@ import { parseGoodsInfo } from './goods-info.ts'
 import { confirmReceipt, createOrder, oneOrder, ORDER_MSG, orderPage, orderTracking, remindShipping } from './orders.ts'
 import { payOrder, PAY_ORDER_MSG } from './payment.ts'
 
-/** The order list's state filter: absent or "" for all orders, else 1 to 4. */
+/** The order list's state filter: absent or "" for all orders, else a state other than cancelled. */
 function statusFilter(value: unknown): number | undefined {
   if (isBlank(value)) return undefined
   const status = wholeNumber(value)
-  if (status === undefined || status < 1 || status > 4) throw new Refusal(ORDER_MSG.badStatus)
+  if (status === undefined || status === ORDER_STATUS.cancelled || !Object.hasOwn(ORDER_STATES, status)) throw new Refusal(ORDER_MSG.badStatus)
   return status
 }
 

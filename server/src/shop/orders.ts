@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@velinor/protocol/records'
+import { ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { OrdersTable } from '../db/tables.ts'
@@ -14,14 +16,14 @@ import type { RequestedLine } from './goods-info.ts'
 import { PAY_ORDER_MSG } from './payment.ts'
 
 export const ORDER_MSG = {
-  created: '订单提交成功！',
+  created: ORDER_CREATED,
   noAddress: '收货地址不存在，请重新选择',
   descTooLong: (n: number) => `留言最多${n}个字`,
   absent: '订单不存在',
   badStatus: '订单状态不正确',
   reminded: '已提醒卖家尽快发货',
   notAwaitingShipment: '该订单当前无需提醒发货',
-  confirmed: '确认收货成功！',
+  confirmed: RECEIPT_CONFIRMED,
   notAwaitingReceipt: '该订单当前不能确认收货',
   badRequestId: '下单请求编号不正确，请返回重新下单',
   tooManyUnpaid: (n: number) => `您已有${n}笔待付款订单，请先支付后再下单`,
@@ -112,7 +114,7 @@ async function placeOrder(trx: Db, request: NewOrderRequest & { requestId: strin
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('member_id', '=', request.memberId)
-    .where('status', '=', 1)
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
     .executeTakeFirstOrThrow()
   if (Number(unpaid.n) >= request.limits.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(request.limits.maxUnpaid))
 
@@ -128,7 +130,7 @@ async function placeOrder(trx: Db, request: NewOrderRequest & { requestId: strin
   const values = {
     member_id: request.memberId,
     request_id: request.requestId,
-    status: 1,
+    status: ORDER_STATUS.awaitingPayment,
     goods_number_all: units,
     total_price: total,
     real_price: total,
@@ -210,7 +212,7 @@ async function refuseHoarding(trx: Db, memberId: number, lines: PurchaseLine[], 
     .innerJoin('orders', 'orders.id', 'order_goods.order_id')
     .select(['order_goods.goods_id', (eb) => eb.fn.sum<number>('order_goods.number').as('units')])
     .where('orders.member_id', '=', memberId)
-    .where('orders.status', '=', 1)
+    .where('orders.status', '=', ORDER_STATUS.awaitingPayment)
     .where('order_goods.goods_id', 'in', [...wanted.keys()])
     .groupBy('order_goods.goods_id')
     .execute()
@@ -348,7 +350,7 @@ export async function ownOrderByNo(db: Db, memberId: number, orderNo: string) {
 /** "Please ship": only for an order awaiting shipment; the time is kept for the operators. */
 export async function remindShipping(db: Db, memberId: number, orderNo: string, now: number): Promise<void> {
   const order = await ownOrderByNo(db, memberId, orderNo)
-  if (order.status !== 2) throw new Refusal(ORDER_MSG.notAwaitingShipment)
+  if (order.status !== ORDER_STATUS.awaitingShipment) throw new Refusal(ORDER_MSG.notAwaitingShipment)
   await db.updateTable('orders').set({ reminded_at: now }).where('id', '=', order.id).execute()
 }
 
@@ -357,9 +359,9 @@ export async function confirmReceipt(db: Db, memberId: number, orderNo: string, 
   const order = await ownOrderByNo(db, memberId, orderNo)
   const result = await db
     .updateTable('orders')
-    .set({ status: 4, received_at: now })
+    .set({ status: ORDER_STATUS.completed, received_at: now })
     .where('id', '=', order.id)
-    .where('status', '=', 3)
+    .where('status', '=', ORDER_STATUS.awaitingReceipt)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_MSG.notAwaitingReceipt)
 }

@@ -1,3 +1,5 @@
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
+import { TOO_FEW_POINTS } from '@velinor/protocol/texts'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
@@ -8,7 +10,7 @@ import { ownOrderByNo } from './orders.ts'
 
 export const PAY_ORDER_MSG = {
   paid: '支付成功',
-  tooFewPoints: '可用积分不足，请先充值积分',
+  tooFewPoints: TOO_FEW_POINTS,
   alreadyPaid: '该订单已支付，请勿重复支付',
   cancelled: '订单已取消，请重新下单',
 } as const
@@ -48,9 +50,9 @@ export async function chargeOrder(
   const { memberId, orderId, price, now } = input
   const moved = await trx
     .updateTable('orders')
-    .set({ status: 2, paid_at: now })
+    .set({ status: ORDER_STATUS.awaitingShipment, paid_at: now })
     .where('id', '=', orderId)
-    .where('status', '=', 1)
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
     .where('create_at', '>', now - input.timeoutSeconds)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) {
@@ -94,6 +96,6 @@ export async function chargeOrder(
 }
 
 function refuseUnlessPayable(order: { status: number; create_at: number }, now: number, timeoutSeconds: number): void {
-  if (order.status === 0 || (order.status === 1 && order.create_at <= now - timeoutSeconds)) throw new Refusal(PAY_ORDER_MSG.cancelled)
-  if (order.status !== 1) throw new Refusal(PAY_ORDER_MSG.alreadyPaid)
+  if (order.status === ORDER_STATUS.cancelled || (order.status === ORDER_STATUS.awaitingPayment && order.create_at <= now - timeoutSeconds)) throw new Refusal(PAY_ORDER_MSG.cancelled)
+  if (order.status !== ORDER_STATUS.awaitingPayment) throw new Refusal(PAY_ORDER_MSG.alreadyPaid)
 }

@@ -1,8 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { openDatabase, preparedQuery, type Database } from './connection.ts'
-import { ReadCache } from './read-cache.ts'
+import { openDatabase, type Database } from './connection.ts'
+import { changeMark, preparedQuery, ReadCache } from './fast-path.ts'
 import { freshDatabase, testDatabases, type TestDatabase } from './testing.ts'
 
 let database: TestDatabase | undefined
@@ -73,6 +73,20 @@ describe('read cache on sqlite', () => {
     expect(await cache.get(db, id, 0, reader.read)).toEqual([{ nickname: 'before' }])
     await cache.get(db, id, 0, reader.read)
     expect(reader.reads).toBe(2)
+  })
+
+  it('answers a call that began before the latest change from a fresh read, and keeps that for nobody', async () => {
+    const { db, id } = await withMember('sqlite')
+    const cache = new ReadCache<number, unknown>({ maxEntries: 10, secondsWithoutMark: 0 })
+    const reader = countingReader(() => nickname(db, id))
+    const early = changeMark(db)
+    await cache.get(db, id, 0, reader.read, early)
+    await db.updateTable('members').set({ nickname: 'after' }).where('id', '=', id).execute()
+    expect(changeMark(db)).toBeGreaterThan(early!)
+    expect(await cache.get(db, id, 0, reader.read)).toEqual([{ nickname: 'after' }])
+    expect(await cache.get(db, id, 0, reader.read, early)).toEqual([{ nickname: 'after' }])
+    expect(await cache.get(db, id, 0, reader.read)).toEqual([{ nickname: 'after' }])
+    expect(reader.reads).toBe(3)
   })
 
   it('starts over beyond its size instead of growing', async () => {

@@ -1,0 +1,19 @@
+/**
+ * Reply texts that decide what the app does next: for these calls the app acts only when the
+ * reply's `msg` is exactly this text, so the server must answer with this very constant.
+ */
+
+/** "/app.Order/checkLimitbuy.html": the purchase is allowed; any other msg is shown as the reason. */
+export const MAY_BUY = '你可以购买'
+
+/** "/app.Order/create.html": the order exists; only then does the app go on to payment. */
+export const ORDER_CREATED = '订单提交成功！'
+
+/** "/app.Order/confirm.html": the order counts as received; the app reloads the order. */
+export const RECEIPT_CONFIRMED = '确认收货成功！'
+
+/**
+ * The payment sheet stops with this text when the order costs more than the member's points,
+ * and the server refuses such a payment with the same words.
+ */
+export const TOO_FEW_POINTS = '可用积分不足，请先充值积分'

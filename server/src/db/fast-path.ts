@@ -1,0 +1,240 @@
+// The server's speed machinery, all of it: SQLite statements kept by their SQL text, hot queries
+// compiled once, the database's change mark, values kept while that mark stays put, and kept
+// replies turned into JSON once. Everything else in the server reads as plain Kysely.
+//
+// Why it exists (`npm run bench -w server`: 10 connections, 5 s per target, a shared machine of
+// 8 cores, Node 20.20; req/s and its ratio to a bare Fastify POST route measured in the same run):
+//
+//   target                          without this module         with it
+//                                   (median of 3 runs)          (median of 5 runs)
+//   home (Index/getinfo)            5,190 req/s   0.15×         48,016 req/s   0.71×
+//   member centre (Member/index)    5,247 req/s   0.15×         43,050 req/s   0.69×
+//   order create + pay pairs          255 req/s                    379 req/s
+//
+// "Without" is the same server with every kept statement, compiled query, kept value and kept
+// reply text switched off (a local patch for the measurement, not a setting): about seven times
+// fewer answers per second on the two calls made at every visit. Nothing kept here changes what
+// a reply says: a value is kept only while the database's change mark stays put.
+//
+// Rules of the road for code that uses it:
+// - A kept value is shared by every call that asks: freeze it (`deepFreeze`) and never change it.
+// - Ask the change mark once per call (the endpoint route does, and hands it on as `call.mark`);
+//   a call that writes and then reads a kept value again asks afresh after its write.
+// - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`.
+import type BetterSqlite3 from 'better-sqlite3'
+import { CompiledQuery, type Compilable, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type { Db } from './connection.ts'
+
+/** Enough for every query the server builds, with room for the lists whose length varies. */
+const MAX_CACHED_STATEMENTS = 500
+
+/**
+ * Preparing a statement costs more than running most of ours, and Kysely prepares on every
+ * query, so prepared statements are kept by their SQL text. It also counts the statements that
+ * may write, for the change mark: the count moves before a write runs, and better-sqlite3 runs
+ * it before anything else can read.
+ */
+export class StatementCache implements SqliteDatabase {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>()
+  writes = 0
+
+  constructor(private readonly file: BetterSqlite3.Database) {}
+
+  get inTransaction(): boolean {
+    return this.file.inTransaction
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let statement = this.statements.get(sql)
+    // a statement still being iterated cannot run again until its iterator is done
+    if (!statement || statement.busy) {
+      statement = this.file.prepare(sql)
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) {
+        this.statements.delete(this.statements.keys().next().value as string)
+      }
+      this.statements.set(sql, statement)
+    }
+    if (!statement.readonly) this.writes += 1
+    return statement as SqliteStatement
+  }
+
+  close(): void {
+    this.statements.clear()
+    this.file.close()
+  }
+}
+
+/**
+ * A number that grows whenever the database's data may have changed: any write through this
+ * connection, or a commit by any other connection or process (an operator's command, a hand
+ * edit). Null where no such signal exists (PostgreSQL): a value kept on it must expire on its own.
+ */
+export type Mark = number | null
+
+const changeMarks = new WeakMap<Db, () => number>()
+
+export function changeMark(db: Db): Mark {
+  return changeMarks.get(db)?.() ?? null
+}
+
+/** Gives an SQLite database its change mark, from its statement cache and the file's commit count. */
+export function markChanges(db: Db, statements: StatementCache, file: BetterSqlite3.Database): void {
+  const otherCommits = otherConnectionsVersion(file)
+  let mark = 0
+  let seenWrites = -1
+  let seenCommits = -1
+  changeMarks.set(db, () => {
+    const commits = otherCommits()
+    if (statements.writes !== seenWrites || commits !== seenCommits) {
+      seenWrites = statements.writes
+      seenCommits = commits
+      mark += 1
+    }
+    return mark
+  })
+}
+
+/**
+ * SQLite's count of commits by other connections. Asking takes a read lock, which costs as
+ * much as a query, so it is asked once per turn of the event loop: the calls answered in one
+ * turn see the database as it was when the turn began (a commit by another process shows from
+ * the next turn, well under a millisecond later under load).
+ */
+function otherConnectionsVersion(file: BetterSqlite3.Database): () => number {
+  const dataVersion = file.prepare('pragma data_version').pluck()
+  let version: number | undefined
+  return () => {
+    if (version === undefined) {
+      version = Number(dataVersion.get())
+      setImmediate(() => (version = undefined))
+    }
+    return version
+  }
+}
+
+/** Stands in for a query's parameter while it is compiled, replaced by the value on each run. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per database, then run with new values. Building and
+ * compiling a Kysely query costs more than running it on SQLite, which matters on the calls
+ * made at every screen. `build` receives stand-ins for the values: it may only pass them on to
+ * Kysely as values (comparisons, inserts), never inspect, combine or spread them.
+ */
+export function preparedQuery<Params extends unknown[], Row>(
+  build: (db: Db, ...params: Params) => Compilable<Row>,
+): (db: Db, ...params: Params) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  return async (db, ...params) => {
+    let query = compiled.get(db)
+    if (!query) {
+      const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index)) as Params
+      query = build(db, ...slots).compile()
+      const used = query.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])).sort((a, b) => a - b)
+      if (used.length !== slots.length || used.some((index, i) => index !== i)) {
+        throw new Error(`a prepared query must use each of its ${slots.length} values exactly once`)
+      }
+      compiled.set(db, query)
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? params[p.index] : p))
+    const result = await db.executeQuery<Row>({ ...query, parameters })
+    return result.rows
+  }
+}
+
+export interface ReadCacheOptions {
+  /** beyond this many entries the cache starts over, so a flood of keys cannot grow it */
+  maxEntries: number
+  /**
+   * Where the database has no change mark (PostgreSQL): how long, in the caller's seconds, a
+   * value may be kept anyway. 0 keeps nothing there: every call reads.
+   */
+  secondsWithoutMark: number
+}
+
+interface Entry<V> {
+  value: V
+  /** when the value was read, in the caller's seconds */
+  readAt: number
+}
+
+interface State<K, V> {
+  mark: Mark
+  entries: Map<K, Entry<V>>
+}
+
+/**
+ * Values read from the database and kept while its change mark stays put: any write through
+ * our connection, or any commit by another process, empties the cache. A value is kept only
+ * when the mark did not move while it was read, so it never outlives the data it came from.
+ */
+export class ReadCache<K, V> {
+  private readonly states = new WeakMap<Db, State<K, V>>()
+
+  constructor(private readonly options: ReadCacheOptions) {}
+
+  /**
+   * The kept value, or a read of it; a kept value comes back at once, not as a promise.
+   * `mark` is the change mark the call asked for at its start, when it has one.
+   */
+  get(db: Db, key: K, now: number, read: () => Promise<V>, mark: Mark = changeMark(db)): V | Promise<V> {
+    const state = this.stateFor(db, mark)
+    if (mark !== null && mark < (state.mark ?? 0)) {
+      // the call began before the latest change: it reads, and keeps nothing for later calls
+      return read()
+    }
+    const cached = state.entries.get(key)
+    if (cached && (mark !== null || now - cached.readAt < this.options.secondsWithoutMark)) return cached.value
+    return this.readAndKeep(db, key, now, read, mark, state)
+  }
+
+  private async readAndKeep(db: Db, key: K, now: number, read: () => Promise<V>, mark: Mark, state: State<K, V>): Promise<V> {
+    const value = await read()
+    const keep = mark === null ? this.options.secondsWithoutMark > 0 : changeMark(db) === mark && state.mark === mark
+    if (keep) {
+      if (state.entries.size >= this.options.maxEntries) state.entries.clear()
+      state.entries.set(key, { value, readAt: now })
+    }
+    return value
+  }
+
+  private stateFor(db: Db, mark: Mark): State<K, V> {
+    let state = this.states.get(db)
+    if (!state) {
+      state = { mark, entries: new Map() }
+      this.states.set(db, state)
+    } else if (mark !== null && (state.mark === null || mark > state.mark)) {
+      state.mark = mark
+      state.entries.clear()
+    }
+    return state
+  }
+}
+
+/** For a value kept in a cache and shared by every call: frozen all the way down, so no call can change it for the others. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner)
+    Object.freeze(value)
+  }
+  return value
+}
+
+const replyTexts = new WeakMap<object, string>()
+
+/**
+ * The JSON text of a kept reply, made once per kept value. A handler that answers many calls
+ * with one kept value (home, member centre) freezes it; that is what says it may be shared.
+ * Undefined for anything else, which is serialized as usual.
+ */
+export function keptReplyText(data: unknown, envelope: (data: unknown) => unknown): string | undefined {
+  if (typeof data !== 'object' || data === null || !Object.isFrozen(data)) return undefined
+  let text = replyTexts.get(data)
+  if (text === undefined) {
+    text = JSON.stringify(envelope(data))
+    replyTexts.set(data, text)
+  }
+  return text
+}
