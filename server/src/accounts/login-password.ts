@@ -5,6 +5,7 @@ import { ok, type Handlers } from '../http/endpoint.ts'
 import { checkPhone, PHONE_MSG, Refusal, refusing } from '../rules.ts'
 import { CODE_MSG, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import { outboxSender } from '../sms/sender.ts'
+import { clearLoginFails } from './login-limit.ts'
 import { hashPassword } from './passwords.ts'
 
 /**
@@ -16,7 +17,6 @@ import { hashPassword } from './passwords.ts'
 export const LOGIN_PASSWORD_MSG = {
   phoneEmpty: PHONE_MSG.empty,
   phone: PHONE_MSG.invalid,
-  unknownPhone: '该手机号未注册',
   notYourPhone: '手机号与当前账号不一致',
   verified: '验证通过',
   length: '密码长度为6-20位',
@@ -31,43 +31,57 @@ export function checkLoginPassword(password: string): void {
   if (/\s/.test(password)) throw new Refusal(LOGIN_PASSWORD_MSG.blank)
 }
 
-/** The member whose phone this is, and who may change its password in this call. */
-async function phoneOwner(db: Db, phone: string, signedIn: Member | null): Promise<{ id: number; phone: string }> {
+/**
+ * The phone whose password this call may reset, and its member. Signed in, only the member's own
+ * phone. Without a session any well-formed number is taken and answered alike whether it is
+ * registered or not (`memberId` null), so that the flow cannot tell strangers which are.
+ */
+async function resetTarget(db: Db, phone: string, signedIn: Member | null): Promise<{ memberId: number | null; phone: string }> {
   checkPhone(phone)
-  if (signedIn && signedIn.phone !== phone) throw new Refusal(LOGIN_PASSWORD_MSG.notYourPhone)
-  const member = await db.selectFrom('members').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst()
-  if (!member) throw new Refusal(LOGIN_PASSWORD_MSG.unknownPhone)
-  return member
+  if (signedIn) {
+    if (signedIn.phone !== phone) throw new Refusal(LOGIN_PASSWORD_MSG.notYourPhone)
+    return { memberId: signedIn.id, phone }
+  }
+  const member = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
+  return { memberId: member?.id ?? null, phone }
 }
 
 export const loginPasswordHandlers: Handlers = {
-  [paths.member.resetVerify]: ({ db, fields, member, now, log }) =>
+  [paths.member.resetVerify]: ({ db, fields, member, now, log, ip }) =>
     refusing(async () => {
-      const owner = await phoneOwner(db, fields.phone, member)
-      await sendCode(db, outboxSender(db, log), owner.phone, 'login_reset', now)
+      const owner = await resetTarget(db, fields.phone, member)
+      // a code only goes to a registered phone; a guest's request also counts against its address
+      await sendCode(db, outboxSender(db, log), owner.phone, 'login_reset', now, {
+        guestIp: member ? undefined : ip,
+        deliver: owner.memberId !== null,
+      })
       return ok(null, CODE_MSG.sent)
     }),
 
   [paths.member.resetCheckVerify]: ({ db, fields, member, now }) =>
     refusing(async () => {
-      const owner = await phoneOwner(db, fields.phone, member)
+      const owner = await resetTarget(db, fields.phone, member)
       await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code: fields.verify, now })
       return ok(null, LOGIN_PASSWORD_MSG.verified)
     }),
 
   [paths.member.resetPassword]: ({ db, fields, member, sessionId, now }) =>
     refusing(async () => {
-      const owner = await phoneOwner(db, fields.phone, member)
+      const owner = await resetTarget(db, fields.phone, member)
       checkLoginPassword(fields.password)
       const codeId = await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code: fields.verify, now })
+      // nobody received that code: answered as a code that no longer holds
+      const memberId = owner.memberId
+      if (memberId === null) throw new Refusal(CODE_MSG.dead)
       const hash = await hashPassword(fields.password)
       await db.transaction().execute(async (trx) => {
         await useCode(trx, codeId, now)
-        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
-        let others = trx.deleteFrom('sessions').where('member_id', '=', owner.id)
+        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
+        let others = trx.deleteFrom('sessions').where('member_id', '=', memberId)
         if (sessionId !== null) others = others.where('id', '!=', sessionId)
         await others.execute()
       })
+      await clearLoginFails(db, owner.phone)
       return ok(null, LOGIN_PASSWORD_MSG.changed)
     }),
 }

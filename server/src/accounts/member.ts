@@ -5,7 +5,9 @@ import { preparedQuery, type Db } from '../db/connection.ts'
 import { deepFreeze, ReadCache } from '../db/read-cache.ts'
 import type { Member } from '../db/tables.ts'
 import { ok, refuse, type Handlers } from '../http/endpoint.ts'
+import { refusing } from '../rules.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
+import { limitedLogin } from './login-limit.ts'
 import { decoyHash, verifyPassword } from './passwords.ts'
 import { closeSession, deleteExpiredSessions, openSession } from './sessions.ts'
 
@@ -110,15 +112,16 @@ export async function memberCentre(
 }
 
 export const memberHandlers: Handlers = {
-  [paths.member.login]: async ({ fields, db, now, settings }) => {
-    const phone = fields.phone.trim()
-    if (phone === '' || fields.password === '') return refuse(LOGIN_MSG.empty)
-    const member = await checkLogin(db, phone, fields.password)
-    if (!member) return refuse(LOGIN_MSG.wrong)
-    await deleteExpiredSessions(db, now)
-    const session = await openSession(db, member.id, now, settings.tokenTtlSeconds)
-    return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
-  },
+  [paths.member.login]: ({ fields, db, now, settings, ip, log }) =>
+    refusing(async () => {
+      const phone = fields.phone.trim()
+      if (phone === '' || fields.password === '') return refuse(LOGIN_MSG.empty)
+      const member = await limitedLogin({ db, phone, ip, now, log }, () => checkLogin(db, phone, fields.password))
+      if (!member) return refuse(LOGIN_MSG.wrong)
+      await deleteExpiredSessions(db, now)
+      const session = await openSession(db, member.id, now, settings.tokenTtlSeconds)
+      return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
+    }),
 
   [paths.member.index]: async ({ member, db, publicUrl, now, settings }) =>
     ok(await memberCentre(db, member, publicUrl, now, settings.orderPayTimeoutSeconds)),

@@ -19,6 +19,8 @@ export interface Call<P extends DefinedPath> {
   /** the request's time, Unix seconds */
   now: number
   log: FastifyBaseLogger
+  /** the client's address, as Fastify reports it (request.ip) */
+  ip: string
   /** the address the app loads a stored media path from */
   publicUrl(path: string): string
 }

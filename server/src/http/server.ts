@@ -114,6 +114,7 @@ function endpointRoute(def: EndpointDef, handler: Handler<DefinedPath>, context:
       settings: context.settings,
       now,
       log: request.log,
+      ip: request.ip,
       publicUrl: context.publicUrl,
     } as Call<DefinedPath>
     const outcome = await handler(call)
