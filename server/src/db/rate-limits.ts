@@ -39,12 +39,20 @@ interface StoredCount {
 
 type StoreCall = { nowMs?: number }
 
+/** Every call reaches the store with the request's time; one without it is a mistake here. */
+function requestTime(options: StoreCall): number {
+  if (options.nowMs === undefined) throw new Error('a limit was asked without the request time')
+  return options.nowMs
+}
+
 class DatabaseStore extends RateLimiterStoreAbstract {
   constructor(
     rules: LimitRules,
     private readonly db: Db,
   ) {
-    super({ ...rules, storeClient: db })
+    // The package's own blocking writes without the caller's options, so without the request
+    // time: DatabaseLimit blocks instead.
+    super({ ...rules, blockDuration: 0, storeClient: db })
   }
 
   // The methods below are the store's part of the package's contract (see its README).
@@ -57,7 +65,7 @@ class DatabaseStore extends RateLimiterStoreAbstract {
   }
 
   async _upsert(key: string, points: number, msDuration: number, forceExpire = false, options: StoreCall = {}): Promise<StoredCount> {
-    const nowMs = options.nowMs ?? Date.now()
+    const nowMs = requestTime(options)
     const expire = msDuration > 0 ? nowMs + msDuration : null
     // a window that has ended starts again from these points
     const ended = sql<boolean>`rate_limits.expire is not null and rate_limits.expire <= ${nowMs}`
@@ -80,7 +88,7 @@ class DatabaseStore extends RateLimiterStoreAbstract {
   }
 
   async _get(key: string, options: StoreCall = {}): Promise<StoredCount | null> {
-    const nowMs = options.nowMs ?? Date.now()
+    const nowMs = requestTime(options)
     const row = await this.db
       .selectFrom('rate_limits')
       .select(['points', 'expire'])
@@ -114,8 +122,10 @@ export class DatabaseLimit {
       if (res.isFirstInDuration) await pruneEnded(this.db, now)
       return { allowed: true, consumed: res.consumedPoints, remaining: res.remainingPoints }
     } catch (error) {
-      if (error instanceof RateLimiterRes) return { allowed: false, until: now + Math.ceil(error.msBeforeNext / 1000) }
-      throw error
+      if (!(error instanceof RateLimiterRes)) throw error
+      // the call that first goes past the points starts the block
+      if (this.rules.blockDuration && error.consumedPoints - points <= this.rules.points) return { allowed: false, until: await this.block(key, { now }) }
+      return { allowed: false, until: now + Math.ceil(error.msBeforeNext / 1000) }
     }
   }
 
