@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
+import type { Envelope } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
 import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
-import { startTestServer, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
+import { startTestServer, type TestServer } from '../http/testing.ts'
 import { LOGIN_LIMIT_MSG, LOGIN_LIMITS } from './login-limit.ts'
 import { LOGIN_MSG } from './member.ts'
+import { postFrom } from './testing.ts'
 
 // Every password comparison of the server goes through here, so the tests can count them.
 const compared = vi.hoisted(() => ({ count: 0 }))
@@ -36,16 +37,8 @@ describe.each(testDatabases())('login limits on %s', (kind) => {
   })
 
   /** A login from the given client address. */
-  async function login(phone: string, password: string, ip = '203.0.113.7'): Promise<Envelope<{ token: string }>> {
-    const fields = { phone, password }
-    const response = await server.app.inject({
-      method: 'POST',
-      url: `${API_PREFIX}${paths.member.login}`,
-      payload: { ...fields, sign: signFields(fields, TEST_SIGN_KEY) },
-      remoteAddress: ip,
-    })
-    return response.json()
-  }
+  const login = (phone: string, password: string, ip = '203.0.113.7'): Promise<Envelope<{ token: string }>> =>
+    postFrom(server, ip, paths.member.login, { phone, password })
 
   it('ten wrong passwords lock the phone for 15 minutes, saying until when; the right one waits too, and other phones are not touched', async () => {
     const replies = []
