@@ -34,6 +34,11 @@ function limitsOf(db: Db) {
   return found
 }
 
+/** The phone field as typed, which may be any text: no member's number is longer than this. */
+function phoneKey(phone: string): string {
+  return phone.slice(0, 32)
+}
+
 export interface LoginTry {
   db: Db
   phone: string
@@ -59,17 +64,17 @@ export async function limitedLogin(attempt: LoginTry, check: () => Promise<Membe
 
   const fromAddress = await perAddress.consume(ip, { now })
   if (!fromAddress.allowed) refuse('address locked', LOGIN_LIMIT_MSG.address(fromAddress.until))
-  const forPhone = await perPhone.consume(phone, { now })
+  const forPhone = await perPhone.consume(phoneKey(phone), { now })
   if (!forPhone.allowed) refuse('phone locked', LOGIN_LIMIT_MSG.phone(forPhone.until))
 
   const member = await check()
   if (member) {
-    await perPhone.clear(phone)
+    await perPhone.clear(phoneKey(phone))
     await perAddress.reward(ip, { now })
     return member
   }
   if (forPhone.allowed && forPhone.remaining === 0) {
-    refuse('wrong password, phone now locked', LOGIN_LIMIT_MSG.phone(await perPhone.block(phone, { now })))
+    refuse('wrong password, phone now locked', LOGIN_LIMIT_MSG.phone(await perPhone.block(phoneKey(phone), { now })))
   }
   log.info({ phone: maskPhone(phone), ip, reason: 'wrong password' }, 'login refused')
   return undefined
@@ -77,5 +82,5 @@ export async function limitedLogin(attempt: LoginTry, check: () => Promise<Membe
 
 /** Forgets the phone's wrong passwords, e.g. once its password has been reset. */
 export async function clearLoginFails(db: Db, phone: string): Promise<void> {
-  await limitsOf(db).phone.clear(phone)
+  await limitsOf(db).phone.clear(phoneKey(phone))
 }
