@@ -3,7 +3,7 @@ import { paths } from '@velinor/protocol/paths'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
-import { startTestServer, type TestServer } from '../http/testing.ts'
+import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
 import { combination, defaultAddressId, goodsInfo, memberByPhone, placeOrder, TEA } from '../shop/testing.ts'
 import { PAY_PASSWORD_MSG } from './pay-password.ts'
 import { PAY_MSG, PAY_RULES } from './pay-password-rules.ts'
@@ -85,17 +85,26 @@ describe.each(testDatabases())('payment password lock under concurrency on %s', 
     expect(compared.passwords).toEqual([])
   })
 
-  it('one check at a time per member: a check that finds another one under way is answered without comparing', async () => {
+  it('tries held by checks under way elsewhere are not compared past; a process that died gives them back', async () => {
     const db = server.database.db
     const member = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)
-    // another server process is comparing this member's password right now
-    const now = Math.floor(Date.UTC(2026, 0, 15, 8, 0, 0) / 1000)
-    await db.updateTable('members').set({ pay_check_until: now + 10 }).where('id', '=', member.id).execute()
+    const now = START_TIME / 1000
+    // three wrong so far, and two checks under way in another server process
+    await db.updateTable('members').set({ pay_fail_count: 3, pay_checks: 2, pay_check_until: now + PAY_RULES.checkSeconds }).where('id', '=', member.id).execute()
     expect(await check(DEMO_PAY_PASSWORD)).toEqual({ code: 0, msg: PAY_MSG.busy })
     expect(compared.passwords).toEqual([])
-    // a check left behind by a process that died ends on its own
-    server.advance(10)
+    // that process died: its tries come back once its checks are stale
+    server.advance(PAY_RULES.checkSeconds)
+    expect((await check(WRONG[0])).msg).toBe(PAY_MSG.wrong(1))
     expect(await check(DEMO_PAY_PASSWORD)).toEqual({ code: 1, msg: PAY_PASSWORD_MSG.checked, data: null })
     expect((await check(WRONG[0])).msg).toBe(PAY_MSG.wrong(PAY_RULES.maxFails - 1))
+    const after = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)
+    expect(after.pay_checks).toBe(0)
+  })
+
+  it('concurrent right passwords are all compared and all pass, a few at a time', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => check(DEMO_PAY_PASSWORD)))
+    expect(replies.every((r) => r.msg === PAY_PASSWORD_MSG.checked)).toBe(true)
+    expect(compared.passwords).toHaveLength(12)
   })
 })

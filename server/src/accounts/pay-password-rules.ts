@@ -1,6 +1,5 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
-import type { Tables } from '../db/tables.ts'
 import { Refusal } from '../rules.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { verifyPassword } from './passwords.ts'
@@ -13,7 +12,7 @@ import { verifyPassword } from './passwords.ts'
 export const PAY_RULES = {
   maxFails: 5,
   lockSeconds: 3 * 3600,
-  /** how long one request's turn to compare may last before another may take it */
+  /** how long after the last check began the tries under way are taken as given back */
   checkSeconds: 10,
 } as const
 
@@ -55,94 +54,106 @@ export function payLockUntil(member: { pay_locked_until: number | null }, now: n
  * is right; throws a Refusal saying why otherwise. A password of the wrong form is refused
  * without counting: it cannot be anyone's password.
  *
- * Only one request compares a member's password at a time, so that however many race, at most
- * five wrong ones are compared before the lock. The turn is taken by a conditional update of
- * the member's row, in which the lock is also checked, and handed back with the count once the
- * comparison is done; a request that finds the turn taken by another server process is
- * answered without comparing. The row's lock is not held across the comparison itself: on
- * SQLite that would be the whole database's write lock, and every other request would wait for
- * the hash. Within one process the member's checks wait for each other in arrival order, so a
- * repeated tap gets the answer it would have got alone.
+ * However many checks race, at most five wrong passwords are compared before the lock: a check
+ * first takes one of the tries left (five less the wrong ones so far less the checks under way)
+ * by a conditional update of the member's row, in which the lock is also checked, and hands it
+ * back with the outcome once compared. The lock can therefore never land while a right password
+ * is being compared, so its answer cannot differ from a wrong one's. The row's lock is not held
+ * across the comparison: on SQLite that would be the whole database's write lock, and every
+ * other request would wait for the hash. Tries taken by a process that died are given back ten
+ * seconds after the member's last check began.
+ *
+ * A check that finds no try left waits, within this process, for one of the member's checks
+ * under way here to end (at most 100 wait), so a repeated tap gets the answer it would have got
+ * alone; when the tries are held by another process it is answered as busy, without comparing.
  */
 export async function verifyPayPassword(db: Db, memberId: number, password: string, now: number): Promise<void> {
   if (!isPayPasswordForm(password)) throw new Refusal(PAY_MSG.format)
-  await inArrivalOrder(db, memberId, () => checkInTurn(db, memberId, password, now))
+  const here = checksHere(db, memberId)
+  try {
+    const hash = await takeTry(db, memberId, now, here)
+    here.running += 1
+    let right: boolean | undefined
+    let outcome: string | null
+    try {
+      if (hash) right = await verifyPassword(password, hash)
+    } finally {
+      // handed back whatever happened, then the checks waiting here may try again
+      outcome = await giveBackTry(db, memberId, right, now).finally(() => {
+        here.running -= 1
+        for (const wake of here.waiters.splice(0)) wake()
+      })
+    }
+    if (outcome !== null) throw new Refusal(outcome)
+  } finally {
+    if (here.running === 0 && here.waiting === 0) checksUnderWay.get(db)?.delete(memberId)
+  }
 }
 
 /** At most this many checks of one member wait in one process; more are answered as busy. */
 const MAX_WAITING = 100
-const waiting = new WeakMap<Db, Map<number, { tail: Promise<unknown>; count: number }>>()
 
-async function inArrivalOrder<T>(db: Db, memberId: number, run: () => Promise<T>): Promise<T> {
-  let members = waiting.get(db)
-  if (!members) waiting.set(db, (members = new Map()))
-  const queue = members.get(memberId) ?? { tail: Promise.resolve(), count: 0 }
-  if (queue.count >= MAX_WAITING) throw new Refusal(PAY_MSG.busy)
-  const mine = queue.tail.then(run)
-  queue.tail = mine.catch(() => undefined)
-  queue.count += 1
-  members.set(memberId, queue)
-  try {
-    return await mine
-  } finally {
-    queue.count -= 1
-    if (queue.count === 0) members.delete(memberId)
-  }
+interface ChecksHere {
+  running: number
+  waiting: number
+  waiters: (() => void)[]
+}
+const checksUnderWay = new WeakMap<Db, Map<number, ChecksHere>>()
+
+function checksHere(db: Db, memberId: number): ChecksHere {
+  let members = checksUnderWay.get(db)
+  if (!members) checksUnderWay.set(db, (members = new Map()))
+  let here = members.get(memberId)
+  if (!here) members.set(memberId, (here = { running: 0, waiting: 0, waiters: [] }))
+  return here
 }
 
-async function checkInTurn(db: Db, memberId: number, password: string, now: number): Promise<void> {
-  const free = (column: 'pay_locked_until' | 'pay_check_until') => (eb: ExpressionBuilder<Tables, 'members'>) =>
-    eb.or([eb(column, 'is', null), eb(column, '<=', now)])
-  const turn = await db
-    .updateTable('members')
-    .set({ pay_check_until: now + PAY_RULES.checkSeconds })
-    .where('id', '=', memberId)
-    .where(free('pay_locked_until'))
-    .where(free('pay_check_until'))
-    .returning('pay_password_hash')
-    .executeTakeFirst()
-  if (!turn) {
+/** Takes a try, waiting for this process's own checks if need be; the stored hash, or null when none is set. */
+async function takeTry(db: Db, memberId: number, now: number, here: ChecksHere): Promise<string | null> {
+  // checks under way count only while the last one to begin is recent
+  const underWay = sql<number>`case when pay_check_until > ${now} then pay_checks else 0 end`
+  for (;;) {
+    const taken = await db
+      .updateTable('members')
+      .set({ pay_checks: sql<number>`${underWay} + 1`, pay_check_until: now + PAY_RULES.checkSeconds })
+      .where('id', '=', memberId)
+      .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
+      .where(sql<boolean>`pay_fail_count + ${underWay} < ${PAY_RULES.maxFails}`)
+      .returning('pay_password_hash')
+      .executeTakeFirst()
+    if (taken) return taken.pay_password_hash
     const member = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
     const lockedUntil = payLockUntil(member, now)
-    throw new Refusal(lockedUntil !== null ? PAY_MSG.locked(lockedUntil) : PAY_MSG.busy)
+    if (lockedUntil !== null) throw new Refusal(PAY_MSG.locked(lockedUntil))
+    if (here.running === 0 || here.waiting >= MAX_WAITING) throw new Refusal(PAY_MSG.busy)
+    here.waiting += 1
+    await new Promise<void>((wake) => here.waiters.push(wake))
+    here.waiting -= 1
   }
-
-  let right: boolean | undefined
-  try {
-    if (turn.pay_password_hash) right = await verifyPassword(password, turn.pay_password_hash)
-  } finally {
-    await endTurn(db, memberId, right)
-  }
-  if (right === undefined) throw new Refusal(PAY_MSG.notSet)
-  if (right) return
-  throw new Refusal(await countWrongPayPassword(db, memberId, now))
 }
 
 /**
- * Hands the turn back: a right password resets the count, nothing compared changes nothing; a
- * wrong one hands it back as it is counted.
+ * Hands the try back with its outcome, in one update of the member's row: a right password
+ * resets the count, a wrong one adds to it and, as the fifth, locks; nothing compared changes
+ * nothing. Returns the refusal text, or null when the password was right.
  */
-async function endTurn(db: Db, memberId: number, right: boolean | undefined): Promise<void> {
-  if (right === false) return
-  await db
-    .updateTable('members')
-    .set(right ? { pay_check_until: null, pay_fail_count: 0 } : { pay_check_until: null })
-    .where('id', '=', memberId)
-    .execute()
-}
-
-/**
- * One more wrong password, counted as the turn is handed back: the refusal text, which says
- * when the password got locked. The count and the lock are one update of the member's row.
- */
-async function countWrongPayPassword(db: Db, memberId: number, now: number): Promise<string> {
+async function giveBackTry(db: Db, memberId: number, right: boolean | undefined, now: number): Promise<string | null> {
+  const pay_checks = sql<number>`case when pay_checks > 0 then pay_checks - 1 else 0 end`
+  if (right !== false) {
+    await db
+      .updateTable('members')
+      .set(right ? { pay_checks, pay_fail_count: 0 } : { pay_checks })
+      .where('id', '=', memberId)
+      .execute()
+    return right ? null : PAY_MSG.notSet
+  }
   const reaches = sql<boolean>`pay_fail_count + 1 >= ${PAY_RULES.maxFails}`
   const counted = await db
     .updateTable('members')
     .set({
+      pay_checks,
       pay_fail_count: sql<number>`case when ${reaches} then 0 else pay_fail_count + 1 end`,
       pay_locked_until: sql<number | null>`case when ${reaches} then ${now + PAY_RULES.lockSeconds} else pay_locked_until end`,
-      pay_check_until: null,
     })
     .where('id', '=', memberId)
     .returning(['pay_fail_count', 'pay_locked_until'])

@@ -223,8 +223,12 @@ function steps(kind: DatabaseKind): Record<string, Migration> {
     },
     '0003_accounts_limits': {
       async up(db: Kysely<unknown>) {
-        // Set while one request compares the payment password, so that requests racing for one
-        // member are answered without comparing; a check left by a process that died ends on its own.
+        // Payment-password checks under way, which hold tries until they are compared, and how
+        // long after the last one began they count (tries held by a process that died come back).
+        await db.schema
+          .alterTable('members')
+          .addColumn('pay_checks', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
         await db.schema.alterTable('members').addColumn('pay_check_until', 'bigint').execute()
 
         // Counters of the request limits (failed logins per phone and per address, code requests

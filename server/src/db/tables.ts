@@ -58,7 +58,9 @@ export interface MembersTable {
   pay_fail_count: Generated<number>
   /** Unix seconds; the payment password is refused until then */
   pay_locked_until: number | null
-  /** Unix seconds; while set and ahead, a request is comparing the payment password */
+  /** payment-password checks under way, each holding one of the tries left */
+  pay_checks: Generated<number>
+  /** Unix seconds: the checks under way count until then (the last one began ten seconds before) */
   pay_check_until: number | null
 }
 
