@@ -70,6 +70,7 @@ export function payLockUntil(member: { pay_locked_until: number | null }, now: n
 export async function verifyPayPassword(db: Db, memberId: number, password: string, now: number): Promise<void> {
   if (!isPayPasswordForm(password)) throw new Refusal(PAY_MSG.format)
   const here = checksHere(db, memberId)
+  here.users += 1
   try {
     const hash = await takeTry(db, memberId, now, here)
     here.running += 1
@@ -86,7 +87,8 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     }
     if (outcome !== null) throw new Refusal(outcome)
   } finally {
-    if (here.running === 0 && here.waiting === 0) checksUnderWay.get(db)?.delete(memberId)
+    here.users -= 1
+    if (here.users === 0) checksUnderWay.get(db)?.delete(memberId)
   }
 }
 
@@ -94,6 +96,9 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
 const MAX_WAITING = 100
 
 interface ChecksHere {
+  /** the member's checks in this process, at any step */
+  users: number
+  /** those comparing */
   running: number
   waiting: number
   waiters: (() => void)[]
@@ -104,7 +109,7 @@ function checksHere(db: Db, memberId: number): ChecksHere {
   let members = checksUnderWay.get(db)
   if (!members) checksUnderWay.set(db, (members = new Map()))
   let here = members.get(memberId)
-  if (!here) members.set(memberId, (here = { running: 0, waiting: 0, waiters: [] }))
+  if (!here) members.set(memberId, (here = { users: 0, running: 0, waiting: 0, waiters: [] }))
   return here
 }
 
