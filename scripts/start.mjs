@@ -3,6 +3,7 @@
 // built app. It installs nothing: `npm install` comes first, as the README says.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureClientBuild } from './client-build.mjs'
@@ -16,9 +17,13 @@ if (!existsSync(join(root, 'node_modules'))) {
 
 ensureClientBuild(root)
 
+// Password hashing (scrypt) runs on libuv's thread pool, four threads unless told otherwise: one
+// per core lets logins use the whole machine. A value set by the operator is kept.
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())) }
+
 const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
   cwd: root,
-  env: process.env,
+  env,
   stdio: 'inherit',
 })
 

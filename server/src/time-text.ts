@@ -15,3 +15,8 @@ export function chinaTimeText(unixSeconds: number): string {
 export function chinaTimeDigits(unixSeconds: number): string {
   return chinaTimeText(unixSeconds).replace(/\D/g, '')
 }
+
+/** "08:15": the first whole minute at or after the time, China time, for "try again after" texts. */
+export function chinaMinuteText(unixSeconds: number): string {
+  return chinaTimeText(Math.ceil(unixSeconds / 60) * 60).slice(11, 16)
+}

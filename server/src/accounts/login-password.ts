@@ -3,8 +3,9 @@ import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
 import { checkPhone } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
-import { sendCode, useCode, verifyCode } from '../sms/codes.ts'
+import { CODE_MSG, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import type { SmsSender } from '../sms/sender.ts'
+import { clearLoginFails } from './login-limit.ts'
 import { hashPassword } from './passwords.ts'
 
 /**
@@ -16,7 +17,6 @@ import { hashPassword } from './passwords.ts'
 export const LOGIN_PASSWORD_MSG = {
   phoneEmpty: PHONE_MSG.empty,
   phone: PHONE_MSG.invalid,
-  unknownPhone: '该手机号未注册',
   notYourPhone: '手机号与当前账号不一致',
   verified: '验证通过',
   length: '密码长度为6-20位',
@@ -31,30 +31,48 @@ export function checkLoginPassword(password: string): void {
   if (/\s/.test(password)) throw new Refusal(LOGIN_PASSWORD_MSG.blank)
 }
 
-/** The member whose phone this is, and who may change its password in this call. */
-async function phoneOwner(db: Db, phone: string, signedIn: Member | null): Promise<{ id: number; phone: string }> {
+/**
+ * The phone whose password this call may reset, and its member. Signed in, only the member's own
+ * phone. Without a session any well-formed number is taken and answered alike whether it is
+ * registered or not (`memberId` null), so that the flow cannot tell strangers which are.
+ */
+async function resetTarget(db: Db, phone: string, signedIn: Member | null): Promise<{ memberId: number | null; phone: string }> {
   checkPhone(phone)
-  if (signedIn && signedIn.phone !== phone) throw new Refusal(LOGIN_PASSWORD_MSG.notYourPhone)
-  const member = await db.selectFrom('members').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst()
-  if (!member) throw new Refusal(LOGIN_PASSWORD_MSG.unknownPhone)
-  return member
+  if (signedIn) {
+    if (signedIn.phone !== phone) throw new Refusal(LOGIN_PASSWORD_MSG.notYourPhone)
+    return { memberId: signedIn.id, phone }
+  }
+  const member = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
+  return { memberId: member?.id ?? null, phone }
 }
 
-/** Sends a login-reset code to a registered phone the caller may use. */
-export async function sendLoginResetCode(db: Db, sender: SmsSender, phone: string, signedIn: Member | null, now: number): Promise<void> {
-  const owner = await phoneOwner(db, phone, signedIn)
-  await sendCode(db, sender, owner.phone, 'login_reset', now)
+/**
+ * Sends a login-reset code. It only goes to a registered phone, and a guest's request also
+ * counts against its address.
+ */
+export async function sendLoginResetCode(
+  db: Db,
+  sender: SmsSender,
+  request: { phone: string; signedIn: Member | null; ip: string },
+  now: number,
+): Promise<void> {
+  const owner = await resetTarget(db, request.phone, request.signedIn)
+  await sendCode(db, sender, owner.phone, 'login_reset', now, {
+    guestIp: request.signedIn ? undefined : request.ip,
+    deliver: owner.memberId !== null,
+  })
 }
 
 /** The "next" step: proves the code without spending it. */
 export async function checkLoginResetCode(db: Db, phone: string, code: string, signedIn: Member | null, now: number): Promise<void> {
-  const owner = await phoneOwner(db, phone, signedIn)
+  const owner = await resetTarget(db, phone, signedIn)
   await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code, now })
 }
 
 /**
  * Changes the login password, spending the code in the same transaction, and ends every other
- * session of the member (`keepSessionId`, the one making the change, stays).
+ * session of the member (`keepSessionId`, the one making the change, stays). The phone's count
+ * of failed logins starts again.
  */
 export async function resetLoginPassword(
   db: Db,
@@ -63,15 +81,19 @@ export async function resetLoginPassword(
   keepSessionId: number | null,
   now: number,
 ): Promise<void> {
-  const owner = await phoneOwner(db, change.phone, signedIn)
+  const owner = await resetTarget(db, change.phone, signedIn)
   checkLoginPassword(change.password)
   const codeId = await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code: change.code, now })
+  // nobody received that code: answered as a code that no longer holds
+  const memberId = owner.memberId
+  if (memberId === null) throw new Refusal(CODE_MSG.dead)
   const hash = await hashPassword(change.password)
   await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId, now)
-    await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
-    let others = trx.deleteFrom('sessions').where('member_id', '=', owner.id)
+    await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
+    let others = trx.deleteFrom('sessions').where('member_id', '=', memberId)
     if (keepSessionId !== null) others = others.where('id', '!=', keepSessionId)
     await others.execute()
   })
+  await clearLoginFails(db, owner.phone)
 }

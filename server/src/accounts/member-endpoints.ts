@@ -21,8 +21,8 @@ import { closeSession } from './sessions.ts'
  * and the payment password.
  */
 export const memberEndpoints = controller({
-  [paths.member.login]: async ({ fields, db, now, settings }) => {
-    const session = await logIn(db, fields.phone.trim(), fields.password, now, settings.tokenTtlSeconds)
+  [paths.member.login]: async ({ fields, db, now, settings, ip, log }) => {
+    const session = await logIn({ db, phone: fields.phone.trim(), password: fields.password, ip, now, log }, settings.tokenTtlSeconds)
     return ok({ token: session.token, tokentime: session.expiresAt }, LOGIN_MSG.done)
   },
 
@@ -35,8 +35,8 @@ export const memberEndpoints = controller({
     return ok(null, LOGOUT_MSG)
   },
 
-  [paths.member.resetVerify]: async ({ db, fields, member, now, log }) => {
-    await sendLoginResetCode(db, outboxSender(db, log), fields.phone, member, now)
+  [paths.member.resetVerify]: async ({ db, fields, member, now, log, ip }) => {
+    await sendLoginResetCode(db, outboxSender(db, log), { phone: fields.phone, signedIn: member, ip }, now)
     return ok(null, CODE_MSG.sent)
   },
 

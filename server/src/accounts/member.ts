@@ -7,6 +7,7 @@ import { deepFreeze, preparedQuery, ReadCache, type Mark } from '../db/fast-path
 import type { Member } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
+import { limitedLogin, type LoginTry } from './login-limit.ts'
 import { decoyHash, verifyPassword } from './passwords.ts'
 import { deleteExpiredSessions, openSession, type NewSession } from './sessions.ts'
 
@@ -25,9 +26,13 @@ export async function checkLogin(db: Db, phone: string, password: string): Promi
 }
 
 /** Signs a member in with phone and password: a new session, or a Refusal that names neither mistake. */
-export async function logIn(db: Db, phone: string, password: string, now: number, ttlSeconds: number): Promise<NewSession> {
+export async function logIn(
+  attempt: LoginTry & { password: string },
+  ttlSeconds: number,
+): Promise<NewSession> {
+  const { db, phone, password, now } = attempt
   if (phone === '' || password === '') throw new Refusal(LOGIN_MSG.empty)
-  const member = await checkLogin(db, phone, password)
+  const member = await limitedLogin(attempt, () => checkLogin(db, phone, password))
   if (!member) throw new Refusal(LOGIN_MSG.wrong)
   await deleteExpiredSessions(db, now)
   return openSession(db, member.id, now, ttlSeconds)

@@ -173,7 +173,6 @@ describe.each(testDatabases())('SMS codes and password changes on %s', (kind) =>
     const elsewhere = await server.login(DEMO_MEMBER_WITH_ORDERS)
     expect((await server.post(paths.member.resetVerify, { phone: DEMO_MEMBER_PLAIN, token })).msg).toBe(LOGIN_PASSWORD_MSG.notYourPhone)
     expect((await server.post(paths.member.resetVerify, { phone: '16600000000' })).msg).toBe(LOGIN_PASSWORD_MSG.phone)
-    expect((await server.post(paths.member.resetVerify, { phone: '13900000000' })).msg).toBe(LOGIN_PASSWORD_MSG.unknownPhone)
     expect((await server.post(paths.member.resetVerify, { phone: DEMO_MEMBER_WITH_ORDERS, token })).code).toBe(1)
     const verify = await lastCode(DEMO_MEMBER_WITH_ORDERS)
     const fields = { phone: DEMO_MEMBER_WITH_ORDERS, verify, token }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
@@ -8,7 +9,12 @@ import { verifyPassword } from './passwords.ts'
  * (123456, 987654). Five wrong passwords in a row lock it for three hours; a right one resets
  * the count; setting or resetting it through the SMS check lifts the lock.
  */
-export const PAY_RULES = { maxFails: 5, lockSeconds: 3 * 3600 } as const
+export const PAY_RULES = {
+  maxFails: 5,
+  lockSeconds: 3 * 3600,
+  /** how long after the last check began the tries under way are taken as given back */
+  checkSeconds: 10,
+} as const
 
 export const PAY_MSG = {
   notSet: '您还没有设置支付密码',
@@ -17,6 +23,7 @@ export const PAY_MSG = {
   mismatch: '两次输入的密码不一致，请重新输入',
   wrong: (left: number) => `支付密码错误，还可以输入${left}次`,
   lockedNow: `支付密码已连续输错${PAY_RULES.maxFails}次，已锁定3小时，请稍后再试或重置支付密码`,
+  busy: '支付密码正在验证，请稍后再试',
   locked: (until: number) => `支付密码已锁定，请于${chinaTimeText(until).slice(0, 16)}后再试或重置支付密码`,
 } as const
 
@@ -46,42 +53,116 @@ export function payLockUntil(member: { pay_locked_until: number | null }, now: n
  * Checks the member's payment password, counting a wrong one towards the lock. Returns when it
  * is right; throws a Refusal saying why otherwise. A password of the wrong form is refused
  * without counting: it cannot be anyone's password.
+ *
+ * However many checks race, at most five wrong passwords are compared before the lock: a check
+ * first takes one of the tries left (five less the wrong ones so far less the checks under way)
+ * by a conditional update of the member's row, in which the lock is also checked, and hands it
+ * back with the outcome once compared. The lock can therefore never land while a right password
+ * is being compared, so its answer cannot differ from a wrong one's. The row's lock is not held
+ * across the comparison: on SQLite that would be the whole database's write lock, and every
+ * other request would wait for the hash. Tries taken by a process that died are given back ten
+ * seconds after the member's last check began.
+ *
+ * A check that finds no try left waits, within this process, for one of the member's checks
+ * under way here to end (at most 100 wait), so a repeated tap gets the answer it would have got
+ * alone; when the tries are held by another process it is answered as busy, without comparing.
  */
 export async function verifyPayPassword(db: Db, memberId: number, password: string, now: number): Promise<void> {
   if (!isPayPasswordForm(password)) throw new Refusal(PAY_MSG.format)
-  const member = await db
-    .selectFrom('members')
-    .select(['pay_password_hash', 'pay_locked_until', 'pay_fail_count'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  const lockedUntil = payLockUntil(member, now)
-  if (lockedUntil !== null) throw new Refusal(PAY_MSG.locked(lockedUntil))
-  if (!member.pay_password_hash) throw new Refusal(PAY_MSG.notSet)
-  if (await verifyPassword(password, member.pay_password_hash)) {
-    if (member.pay_fail_count > 0) await db.updateTable('members').set({ pay_fail_count: 0 }).where('id', '=', memberId).execute()
-    return
+  const here = checksHere(db, memberId)
+  here.users += 1
+  try {
+    const hash = await takeTry(db, memberId, now, here)
+    here.running += 1
+    let right: boolean | undefined
+    let outcome: string | null
+    try {
+      if (hash) right = await verifyPassword(password, hash)
+    } finally {
+      // handed back whatever happened, then the checks waiting here may try again
+      outcome = await giveBackTry(db, memberId, right, now).finally(() => {
+        here.running -= 1
+        for (const wake of here.waiters.splice(0)) wake()
+      })
+    }
+    if (outcome !== null) throw new Refusal(outcome)
+  } finally {
+    here.users -= 1
+    if (here.users === 0) checksUnderWay.get(db)?.delete(memberId)
   }
-  throw new Refusal(await countWrongPayPassword(db, memberId, now))
 }
 
-/** One more wrong password: the refusal text, which says when the password got locked. */
-async function countWrongPayPassword(db: Db, memberId: number, now: number): Promise<string> {
-  return db.transaction().execute(async (trx) => {
-    const counted = await trx
+/** At most this many checks of one member wait in one process; more are answered as busy. */
+const MAX_WAITING = 100
+
+interface ChecksHere {
+  /** the member's checks in this process, at any step */
+  users: number
+  /** those comparing */
+  running: number
+  waiting: number
+  waiters: (() => void)[]
+}
+const checksUnderWay = new WeakMap<Db, Map<number, ChecksHere>>()
+
+function checksHere(db: Db, memberId: number): ChecksHere {
+  let members = checksUnderWay.get(db)
+  if (!members) checksUnderWay.set(db, (members = new Map()))
+  let here = members.get(memberId)
+  if (!here) members.set(memberId, (here = { users: 0, running: 0, waiting: 0, waiters: [] }))
+  return here
+}
+
+/** Takes a try, waiting for this process's own checks if need be; the stored hash, or null when none is set. */
+async function takeTry(db: Db, memberId: number, now: number, here: ChecksHere): Promise<string | null> {
+  // checks under way count only while the last one to begin is recent
+  const underWay = sql<number>`case when pay_check_until > ${now} then pay_checks else 0 end`
+  for (;;) {
+    const taken = await db
       .updateTable('members')
-      .set((eb) => ({ pay_fail_count: eb(eb.ref('pay_fail_count'), '+', 1) }))
+      .set({ pay_checks: sql<number>`${underWay} + 1`, pay_check_until: now + PAY_RULES.checkSeconds })
       .where('id', '=', memberId)
-      // a check that raced past the lock does not count again while it holds
       .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
-      .returning('pay_fail_count')
+      .where(sql<boolean>`pay_fail_count + ${underWay} < ${PAY_RULES.maxFails}`)
+      .returning('pay_password_hash')
       .executeTakeFirst()
-    if (!counted) return PAY_MSG.lockedNow
-    if (counted.pay_fail_count < PAY_RULES.maxFails) return PAY_MSG.wrong(PAY_RULES.maxFails - counted.pay_fail_count)
-    await trx
+    if (taken) return taken.pay_password_hash
+    const member = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
+    const lockedUntil = payLockUntil(member, now)
+    if (lockedUntil !== null) throw new Refusal(PAY_MSG.locked(lockedUntil))
+    if (here.running === 0 || here.waiting >= MAX_WAITING) throw new Refusal(PAY_MSG.busy)
+    here.waiting += 1
+    await new Promise<void>((wake) => here.waiters.push(wake))
+    here.waiting -= 1
+  }
+}
+
+/**
+ * Hands the try back with its outcome, in one update of the member's row: a right password
+ * resets the count, a wrong one adds to it and, as the fifth, locks; nothing compared changes
+ * nothing. Returns the refusal text, or null when the password was right.
+ */
+async function giveBackTry(db: Db, memberId: number, right: boolean | undefined, now: number): Promise<string | null> {
+  const pay_checks = sql<number>`case when pay_checks > 0 then pay_checks - 1 else 0 end`
+  if (right !== false) {
+    await db
       .updateTable('members')
-      .set({ pay_fail_count: 0, pay_locked_until: now + PAY_RULES.lockSeconds })
+      .set(right ? { pay_checks, pay_fail_count: 0 } : { pay_checks })
       .where('id', '=', memberId)
       .execute()
-    return PAY_MSG.lockedNow
-  })
+    return right ? null : PAY_MSG.notSet
+  }
+  const reaches = sql<boolean>`pay_fail_count + 1 >= ${PAY_RULES.maxFails}`
+  const counted = await db
+    .updateTable('members')
+    .set({
+      pay_checks,
+      pay_fail_count: sql<number>`case when ${reaches} then 0 else pay_fail_count + 1 end`,
+      pay_locked_until: sql<number | null>`case when ${reaches} then ${now + PAY_RULES.lockSeconds} else pay_locked_until end`,
+    })
+    .where('id', '=', memberId)
+    .returning(['pay_fail_count', 'pay_locked_until'])
+    .executeTakeFirstOrThrow()
+  if (payLockUntil(counted, now) !== null) return PAY_MSG.lockedNow
+  return PAY_MSG.wrong(PAY_RULES.maxFails - counted.pay_fail_count)
 }

@@ -23,7 +23,8 @@ export interface Tables {
   order_tracking: OrderTrackingTable
   points_moves: PointsMovesTable
   sms_codes: SmsCodesTable
-  sms_phones: SmsPhonesTable
+  sms_sends: SmsSendsTable
+  rate_limits: RateLimitsTable
   sms_outbox: SmsOutboxTable
 }
 
@@ -57,6 +58,10 @@ export interface MembersTable {
   pay_fail_count: Generated<number>
   /** Unix seconds; the payment password is refused until then */
   pay_locked_until: number | null
+  /** payment-password checks under way, each holding one of the tries left */
+  pay_checks: Generated<number>
+  /** Unix seconds: the checks under way count until then (the last one began ten seconds before) */
+  pay_check_until: number | null
 }
 
 export interface SessionsTable {
@@ -251,9 +256,18 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
-export interface SmsPhonesTable {
+/** One row per phone and purpose that was ever sent a code: the row each sending locks. */
+export interface SmsSendsTable {
   phone: string
+  purpose: string
   last_sent_at: number
+}
+
+/** A request limit's counter: the limiter's key, the points used, the end of its window in ms. */
+export interface RateLimitsTable {
+  key: string
+  points: number
+  expire: number | null
 }
 
 export interface SmsOutboxTable {

@@ -22,6 +22,8 @@ export interface Call<P extends DefinedPath> {
   /** the database's change mark, asked once when the call began: for kept reads (db/fast-path.ts) */
   mark: Mark
   log: FastifyBaseLogger
+  /** the client's address, as Fastify reports it (request.ip) */
+  ip: string
   /** the address the app loads a stored media path from */
   publicUrl(path: string): string
 }

@@ -122,6 +122,7 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       now,
       mark,
       log: request.log,
+      ip: request.ip,
       publicUrl: context.publicUrl,
     } as Call<DefinedPath>
     reply.header('cache-control', 'no-store')

@@ -1,13 +1,18 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
+import { DatabaseLimit, type LimitRules } from '../db/rate-limits.ts'
 import { Refusal } from '../refusal.ts'
+import { chinaMinuteText } from '../time-text.ts'
 import type { SmsSender } from './sender.ts'
 
 /**
  * SMS verification codes: six random digits, valid for ten minutes, good for one use, dead after
- * five wrong tries. A phone gets a new code at most once a minute, five times an hour and ten
- * times a day, counted over all purposes. A new code replaces the phone's earlier codes of the
- * same purpose. Only a salted hash of each code is stored.
+ * five wrong tries. A phone gets a new code of one purpose at most once a minute, five times an
+ * hour and ten times a day; each purpose has its own quota, so that codes anyone can ask for
+ * without a session (the login reset) cannot use up the ones a signed-in member needs (the
+ * payment password). Requests without a session are also limited per client address. A new
+ * code replaces the phone's earlier codes of the same purpose. Only a salted hash of each code
+ * is stored.
  */
 export const CODE_RULES = {
   ttlSeconds: 10 * 60,
@@ -17,6 +22,9 @@ export const CODE_RULES = {
   perDay: 10,
 } as const
 
+/** Code requests without a session, per client address. */
+export const GUEST_CODE_LIMIT = { keyPrefix: 'sms_address', points: 10, duration: 3600 } as const satisfies LimitRules
+
 export type CodePurpose = 'login_reset' | 'pay_code' | 'register'
 
 export const CODE_MSG = {
@@ -24,6 +32,7 @@ export const CODE_MSG = {
   wait: (seconds: number) => `请${seconds}秒后再获取验证码`,
   hourly: '验证码获取过于频繁，请1小时后再试',
   daily: '今日验证码获取次数已达上限，请明天再试',
+  fromAddress: (until: number) => `验证码获取过于频繁，请于${chinaMinuteText(until)}后再试`,
   empty: '请输入验证码',
   dead: '验证码已失效，请重新获取',
   wrong: '验证码错误',
@@ -41,19 +50,51 @@ export function messageText(code: string): string {
   return `【Velinor】您的验证码是${code}，${CODE_RULES.ttlSeconds / 60}分钟内有效，请勿告诉他人。`
 }
 
+const guestLimits = new WeakMap<Db, DatabaseLimit>()
+
+export interface SendOptions {
+  /** the client's address, for a request without a session: such requests are also limited per address */
+  guestIp?: string
+  /**
+   * false for a phone that is not registered: the request is counted, limited and answered
+   * exactly as for a registered one, and a code is stored, but no message leaves, so that the
+   * answers do not tell which phones are registered
+   */
+  deliver?: boolean
+}
+
 /**
  * Makes a new code for the phone and hands it to the sender, or refuses by the rate limits.
- * The limits are checked and the code stored in one transaction that holds the phone's lock.
+ * The limits are checked and the code stored in one transaction that holds the lock row of the
+ * phone and purpose.
  */
-export async function sendCode(db: Db, sender: SmsSender, phone: string, purpose: CodePurpose, now: number): Promise<void> {
+export async function sendCode(
+  db: Db,
+  sender: SmsSender,
+  phone: string,
+  purpose: CodePurpose,
+  now: number,
+  options: SendOptions = {},
+): Promise<void> {
+  if (options.guestIp !== undefined) {
+    let limit = guestLimits.get(db)
+    if (!limit) guestLimits.set(db, (limit = new DatabaseLimit(db, GUEST_CODE_LIMIT)))
+    const fromAddress = await limit.consume(options.guestIp, { now })
+    if (!fromAddress.allowed) throw new Refusal(CODE_MSG.fromAddress(fromAddress.until))
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   const id = await db.transaction().execute(async (trx) => {
-    await trx.insertInto('sms_phones').values({ phone, last_sent_at: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute()
+    await trx
+      .insertInto('sms_sends')
+      .values({ phone, purpose, last_sent_at: 0 })
+      .onConflict((oc) => oc.columns(['phone', 'purpose']).doNothing())
+      .execute()
     const lock = await trx
-      .updateTable('sms_phones')
+      .updateTable('sms_sends')
       .set((eb) => ({ last_sent_at: eb.ref('last_sent_at') }))
       .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
       .returning('last_sent_at')
       .executeTakeFirstOrThrow()
     const sinceLast = now - lock.last_sent_at
@@ -62,6 +103,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, purpose
       .selectFrom('sms_codes')
       .select('created_at')
       .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
       .where('created_at', '>', now - DAY)
       .execute()
     if (recent.length >= CODE_RULES.perDay) throw new Refusal(CODE_MSG.daily)
@@ -74,7 +116,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, purpose
       .where('purpose', '=', purpose)
       .where('used_at', 'is', null)
       .execute()
-    await trx.updateTable('sms_phones').set({ last_sent_at: now }).where('phone', '=', phone).execute()
+    await trx.updateTable('sms_sends').set({ last_sent_at: now }).where('phone', '=', phone).where('purpose', '=', purpose).execute()
     const row = await trx
       .insertInto('sms_codes')
       .values({
@@ -90,12 +132,13 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, purpose
       .executeTakeFirstOrThrow()
     return row.id
   })
+  if (options.deliver === false) return
   try {
     await sender.send(phone, messageText(code), now)
   } catch (error) {
     // A code the member never received must not count against the limits or stay usable.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    await db.updateTable('sms_phones').set({ last_sent_at: 0 }).where('phone', '=', phone).execute()
+    await db.updateTable('sms_sends').set({ last_sent_at: 0 }).where('phone', '=', phone).where('purpose', '=', purpose).execute()
     throw error
   }
 }

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Envelope } from '@velinor/protocol'
+import { paths } from '@velinor/protocol/paths'
+import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../db/seed.ts'
+import { testDatabases } from '../db/testing.ts'
+import { startTestServer, type TestServer } from '../http/testing.ts'
+import { LOGIN_LIMIT_MSG, LOGIN_LIMITS } from './login-limit.ts'
+import { LOGIN_MSG } from './member.ts'
+import { postFrom } from './testing.ts'
+
+// Every password comparison of the server goes through here, so the tests can count them.
+const compared = vi.hoisted(() => ({ count: 0 }))
+vi.mock('./passwords.ts', async (original) => {
+  const real = await original<typeof import('./passwords.ts')>()
+  return {
+    ...real,
+    verifyPassword: (password: string, stored: string) => {
+      compared.count += 1
+      return real.verifyPassword(password, stored)
+    },
+  }
+})
+
+const PER_PHONE = LOGIN_LIMITS.perPhone.points
+const WINDOW = LOGIN_LIMITS.perPhone.duration
+// the server's clock starts at 16:00 China time
+const LOCKED_UNTIL_NOW = '密码错误次数过多，请于16:15后再试'
+
+describe.each(testDatabases())('login limits on %s', (kind) => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await startTestServer(kind)
+    compared.count = 0
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  /** A login from the given client address. */
+  const login = (phone: string, password: string, ip = '203.0.113.7'): Promise<Envelope<{ token: string }>> =>
+    postFrom(server, ip, paths.member.login, { phone, password })
+
+  it('ten wrong passwords lock the phone for 15 minutes, saying until when; the right one waits too, and other phones are not touched', async () => {
+    const replies = []
+    for (let i = 0; i < PER_PHONE; i++) replies.push(await login(DEMO_MEMBER_WITH_ORDERS, `wrong-${i}`))
+    expect(replies.slice(0, -1).every((r) => r.msg === LOGIN_MSG.wrong)).toBe(true)
+    expect(replies.at(-1)).toEqual({ code: 0, msg: LOCKED_UNTIL_NOW })
+    expect(LOGIN_LIMIT_MSG.phone(Date.UTC(2026, 0, 15, 8, 15, 0) / 1000)).toBe(LOCKED_UNTIL_NOW)
+
+    compared.count = 0
+    expect(await login(DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD)).toEqual({ code: 0, msg: LOCKED_UNTIL_NOW })
+    expect(await login(DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, '198.51.100.1')).toEqual({ code: 0, msg: LOCKED_UNTIL_NOW })
+    expect(compared.count).toBe(0)
+    expect((await login(DEMO_MEMBER_PLAIN, DEMO_PASSWORD)).code).toBe(1)
+
+    server.advance(WINDOW - 1)
+    expect((await login(DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD)).code).toBe(0)
+    server.advance(1)
+    expect((await login(DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD)).code).toBe(1)
+
+    // the refusals are logged with the phone masked and the client's address, never the number itself
+    const refusals = server.logText().split('\n').filter((l) => l.includes('login refused'))
+    expect(refusals.length).toBeGreaterThanOrEqual(PER_PHONE + 2)
+    expect(refusals.every((l) => l.includes('"phone":"138****0001"') && l.includes('"ip":"'))).toBe(true)
+    expect(refusals.some((l) => l.includes('203.0.113.7'))).toBe(true)
+    expect(refusals.some((l) => l.includes(DEMO_MEMBER_WITH_ORDERS))).toBe(false)
+  })
+
+  it('a burst of 200 wrong passwords with the right one last compares at most ten and lets nobody in', async () => {
+    const burst = [...Array.from({ length: 199 }, (_, i) => `guess-${i}`), DEMO_PASSWORD]
+    const replies = await Promise.all(burst.map((password) => login(DEMO_MEMBER_WITH_ORDERS, password)))
+    console.info(`[${kind}] burst of 200 logins for one phone: ${compared.count} compared, ${replies.filter((r) => r.code === 1).length} signed in`)
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    expect(compared.count).toBeLessThanOrEqual(PER_PHONE)
+    expect([LOCKED_UNTIL_NOW, '登录失败次数过多，请于16:15后再试']).toContain(replies.at(-1)!.msg)
+  })
+
+  it('a right password clears the count, and so does a password reset', async () => {
+    for (let i = 0; i < PER_PHONE - 1; i++) await login(DEMO_MEMBER_WITH_ORDERS, 'wrong')
+    expect((await login(DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD)).code).toBe(1)
+    for (let i = 0; i < PER_PHONE - 1; i++) expect((await login(DEMO_MEMBER_WITH_ORDERS, 'wrong')).msg).toBe(LOGIN_MSG.wrong)
+    expect((await login(DEMO_MEMBER_WITH_ORDERS, 'wrong')).msg).toBe(LOCKED_UNTIL_NOW)
+
+    // locked: the member resets the password with a code and can sign in at once
+    expect((await server.post(paths.member.resetVerify, { phone: DEMO_MEMBER_WITH_ORDERS })).code).toBe(1)
+    const outbox = await server.database.db.selectFrom('sms_outbox').select('text').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const verify = /验证码是(\d{6})/.exec(outbox.text)![1]
+    expect((await server.post(paths.member.resetPassword, { phone: DEMO_MEMBER_WITH_ORDERS, verify, password: 'fresh-pass-1' })).code).toBe(1)
+    expect((await login(DEMO_MEMBER_WITH_ORDERS, 'fresh-pass-1')).code).toBe(1)
+  })
+
+  it('one address that fails too often is locked out for every phone, while other addresses still sign in', async () => {
+    const attacker = '192.0.2.66'
+    const { points } = LOGIN_LIMITS.perAddress
+    // spread over made-up phones so that no phone's own limit is reached
+    for (let i = 0; i < points; i++) {
+      expect((await login(`139${String(i).padStart(8, '0')}`, 'wrong', attacker)).msg).toBe(LOGIN_MSG.wrong)
+    }
+    const refused = await login(DEMO_MEMBER_PLAIN, DEMO_PASSWORD, attacker)
+    expect(refused).toEqual({ code: 0, msg: '登录失败次数过多，请于16:15后再试' })
+    expect((await login(DEMO_MEMBER_PLAIN, DEMO_PASSWORD, '198.51.100.1')).code).toBe(1)
+    // right passwords are not held against an address
+    for (let i = 0; i < points + 5; i++) expect((await login(DEMO_MEMBER_PLAIN, DEMO_PASSWORD, '198.51.100.2')).code).toBe(1)
+  }, 60_000) // a hundred scrypt hashes in a row; slow on a loaded machine
+})
