@@ -81,7 +81,7 @@ export const endpoints = {
   /** `goods_info`: per line id "@" spec key "@" quantity ";", all run together */
   [paths.order.create]: endpoint(
     'member',
-    Type.Object({ address_id: NumberOrText, goods_info: Text, order_desc: Maybe(Text) }),
+    Type.Object({ address_id: NumberOrText, goods_info: Text, order_desc: Maybe(Text), request_id: Text }),
     CreatedOrder,
   ),
   [paths.order.integralPay]: endpoint('member', Type.Object({ order_no: Text, password: Text }), NoData),

@@ -51,6 +51,12 @@ export function openPath(path: string): Promise<unknown> {
   return r.push(resolvePath(path, r.currentRoute.value.path))
 }
 
+/** Opens a path in place of the current screen, so that going back skips the screen it left. */
+export function replacePath(path: string): Promise<unknown> {
+  const r = router()
+  return r.replace(resolvePath(path, r.currentRoute.value.path))
+}
+
 /**
  * Opens a route by name: parameters named in its path fill the ":" segments, the others
  * become memory parameters. A name not in the table (its screen comes later) opens
