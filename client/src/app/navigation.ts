@@ -106,6 +106,16 @@ export function goBack(target: number | string): void {
   r.go(target)
 }
 
+/**
+ * One step back, or `fallback` opened in place of the current screen when there is nothing to
+ * step back to (a screen opened straight from a link or the host): a way on, never a dead end.
+ */
+export function goBackOr(fallback: string): void {
+  const position = router().options.history.state.position
+  if (typeof position === 'number' && position > 0) goBack(-1)
+  else void replacePath(fallback)
+}
+
 /** Restarts the whole app on the current path: a real page reload. */
 export function appReload(): void {
   window.location.reload()
