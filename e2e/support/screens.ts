@@ -27,9 +27,9 @@ export async function expectScreen(page: Page, screen: Screen) {
       await expect(page.getByText('关于我们', { exact: true })).toBeVisible()
       break
     case 'notFound':
-      // the heading and nothing else: no top bar, no bottom navigation, no control
-      await expect.poll(() => page.locator('body').innerText().then((text) => text.trim())).toBe(NOT_FOUND)
-      await expect(page.locator('button, input, a')).toHaveCount(0)
+      // the heading and its one way home: no top bar, no bottom navigation, no other control
+      await expect(page.getByRole('heading', { name: NOT_FOUND })).toBeVisible()
+      await expect(page.locator('button, input, a')).toHaveText(['返回首页'])
       break
   }
 }

@@ -17,3 +17,9 @@ export const RECEIPT_CONFIRMED = '确认收货成功！'
  * and the server refuses such a payment with the same words.
  */
 export const TOO_FEW_POINTS = '可用积分不足，请先充值积分'
+
+/**
+ * "/app.Order/integralPay.html": the order ran out of pay time and was cancelled; the app closes
+ * the payment sheet and shows the order as cancelled.
+ */
+export const ORDER_CANCELLED = '订单已取消，请重新下单'

@@ -84,12 +84,14 @@ describe('login screen', () => {
     expect(toast).toHaveBeenCalledWith('请输入手机号', 1500)
   })
 
-  it('on a transport failure shows nothing and stays', async () => {
-    server.answer(paths.member.login, 'offline')
+  it('on a transport failure says so once, stays, and takes the next tap', async () => {
+    server.answer(paths.member.login, 'offline', { code: 1, msg: '登录成功', data: { token: 'tok-1', tokentime: 4102444800 } })
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     await fillAndLogin('13800000001', 'velinor123')
-    expect(toast).not.toHaveBeenCalled()
+    expect(vi.mocked(toast).mock.calls).toEqual([['网络异常，请稍后再试', 1500]])
     expect(app!.path()).toBe('/Login')
+    await fillAndLogin('13800000001', 'velinor123')
+    expect(app!.path()).toBe('/Index')
   })
 
   it.each([

@@ -164,14 +164,27 @@ describe('payment password keypad, first setting and reset', () => {
     expect(app.path()).toBe('/SetPassword')
   })
 
-  it('a transport failure of the submission shows nothing and keeps the repeat step, digits cleared', async () => {
+  it('a double tap on 下一步 sends the new password once', async () => {
+    server.answer(paths.member.setPayCode, { code: 1, msg: '设置成功' })
+    app = await mountApp('/PayNewPassword/3')
+    await type('258147')
+    await type('258147')
+    const reply = server.hold(paths.member.setPayCode)
+    await app.button('下一步').trigger('click')
+    await app.button('下一步').trigger('click')
+    reply.release()
+    await app.settle()
+    expect(server.fieldsTo(paths.member.setPayCode)).toHaveLength(1)
+  })
+
+  it('a transport failure of the submission says so once and keeps the repeat step, digits cleared', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     server.answer(paths.member.setPayCode, 'offline')
     app = await mountApp('/PayNewPassword/3')
     await type('258147')
     await type('258147')
     await next()
-    expect(toast).not.toHaveBeenCalled()
+    expect(vi.mocked(toast).mock.calls).toEqual([['网络异常，请稍后再试', 1500]])
     expect(prompt()).toBe('请再次输入')
     expect(dots()).toBe(0)
   })

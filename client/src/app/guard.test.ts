@@ -62,12 +62,15 @@ describe('route table and sign-in guard', () => {
     expect(app.host.calls.map((call) => call.op)).not.toContain('closeFrame')
   })
 
-  it.each(['/Goods/5/extra', '/nowhere', '/My/extra', '/Index/1'])('%s shows only the not-found heading', async (open) => {
+  it.each(['/Goods/5/extra', '/nowhere', '/My/extra', '/Index/1'])('%s shows the not-found heading with a way home', async (open) => {
     signIn()
     app = await mountApp(open)
-    expect(app.wrapper.text().trim()).toBe(NOT_FOUND)
-    expect(app.wrapper.findAll('button, a, input')).toHaveLength(0)
+    expect(app.wrapper.find('h1').text()).toBe(NOT_FOUND)
+    expect(app.wrapper.findAll('button, a, input').map((control) => control.text())).toEqual(['返回首页'])
     expect(app.path()).toBe(open)
+    await app.button('返回首页').trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/Index')
   })
 
   it('"./login" from the member centre opens the login screen', async () => {

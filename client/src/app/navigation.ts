@@ -51,6 +51,12 @@ export function openPath(path: string): Promise<unknown> {
   return r.push(resolvePath(path, r.currentRoute.value.path))
 }
 
+/** Opens a path in place of the current screen, so that going back skips the screen it left. */
+export function replacePath(path: string): Promise<unknown> {
+  const r = router()
+  return r.replace(resolvePath(path, r.currentRoute.value.path))
+}
+
 /**
  * Opens a route by name: parameters named in its path fill the ":" segments, the others
  * become memory parameters. A name not in the table (its screen comes later) opens
@@ -98,6 +104,16 @@ export function goBack(target: number | string): void {
   const position = r.options.history.state.position
   if (target < 0 && typeof position === 'number' && position + target < 0) return
   r.go(target)
+}
+
+/**
+ * One step back, or `fallback` opened in place of the current screen when there is nothing to
+ * step back to (a screen opened straight from a link or the host): a way on, never a dead end.
+ */
+export function goBackOr(fallback: string): void {
+  const position = router().options.history.state.position
+  if (typeof position === 'number' && position > 0) goBack(-1)
+  else void replacePath(fallback)
 }
 
 /** Restarts the whole app on the current path: a real page reload. */

@@ -97,6 +97,18 @@ describe('goods detail', () => {
     expect(wrapper.find('[data-test="confirm-cart"]').exists()).toBe(false)
   })
 
+  it('a double tap on "确定加入购物车" adds the quantity once', async () => {
+    const { wrapper, tap } = await open()
+    await tap('sheet-cart')
+    const reply = server.hold(paths.order.checkLimitbuy)
+    await wrapper.get('[data-test="confirm-cart"]').trigger('click')
+    await wrapper.get('[data-test="confirm-cart"]').trigger('click')
+    reply.release()
+    await flushPromises()
+    expect(server.fieldsTo(paths.order.checkLimitbuy)).toHaveLength(1)
+    expect(cache.get<{ num: unknown }[]>('cartList')).toMatchObject([{ num: 1 }])
+  })
+
   it.each([
     ['an unpaid member, a normal article: only gift packs', 0, 0, ['只能购买大礼包'], 0],
     ['an unpaid member, a gift pack: on to the check', 0, 1, ['加入购物车成功'], 1],

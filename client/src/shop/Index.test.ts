@@ -61,14 +61,19 @@ describe('home', () => {
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '维护中' }],
-    ['a transport failure', 'offline'],
-    ['a reply that is not JSON', { text: 'Bad Gateway' }],
-  ] as [string, Answer<typeof paths.index.getinfo>][])('on %s stays entirely blank, bottom navigation included', async (_case, answer) => {
+    ['a refusal', { code: 0, msg: '维护中' }, '维护中'],
+    ['a transport failure', 'offline', '网络异常，请稍后再试'],
+    ['a reply that is not JSON', { text: 'Bad Gateway' }, '服务器回复无效，请稍后再试'],
+  ] as [string, Answer<typeof paths.index.getinfo>, string][])('on %s says why, with a retry and the bottom navigation', async (_case, answer, msg) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     await openHome(answer)
-    expect(app!.wrapper.text()).toBe('')
-    expect(app!.wrapper.find('nav').exists()).toBe(false)
+    expect(app!.wrapper.get('[data-test="home-failed"]').text()).toContain(msg)
+    expect(app!.wrapper.find('nav').exists()).toBe(true)
+    server.answer(paths.index.getinfo, { code: 1, msg: '', data: home })
+    await app!.button('重新加载').trigger('click')
+    await app!.settle()
+    expect(app!.wrapper.find('[data-test="home-failed"]').exists()).toBe(false)
+    expect(app!.wrapper.text()).toContain('【公告】')
   })
 
   it('draws nothing until the reply arrives', async () => {

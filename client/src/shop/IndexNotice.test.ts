@@ -112,10 +112,17 @@ describe('notice list', () => {
     expect(app.wrapper.find('.when').text()).toBe('2026-12-01 10:00:00')
   })
 
-  it('a refused notice shows an empty title and body', async () => {
-    server.answer(paths.placard.get, { code: 0, msg: '公告不存在' })
+  it.each([
+    ['a refused notice', { code: 0, msg: '该公告已下架' } as Answer<typeof paths.placard.get>, '该公告已下架'],
+    ['no reply', 'offline' as const, '网络异常，请稍后再试'],
+  ])('%s says why, with a way on to the notices', async (_case, answer, msg) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    server.answer(paths.placard.get, answer)
     app = await mountApp('/NoticeDetails/1/99')
-    expect(app.wrapper.find('h1').exists()).toBe(false)
-    expect(app.wrapper.find('.rich-text').text()).toBe('')
+    expect(app.wrapper.get('[data-test="no-notice"]').text()).toContain(msg)
+    expect(app.wrapper.find('.rich-text').exists()).toBe(false)
+    await app.button('返回').trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/Notice/1')
   })
 })

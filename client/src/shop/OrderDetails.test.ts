@@ -119,10 +119,46 @@ describe('order details', () => {
     expect(barButtons()).toEqual(buttons)
   })
 
-  it('an order call without an order leaves the details blank, without buttons', async () => {
+  it('says it is loading until the order arrived, instead of bare labels', async () => {
+    server.answer(paths.order.get, one(order(2)))
+    const reply = server.hold(paths.order.get)
     app = await mountApp('/orderDetails/42')
-    expect(app.wrapper.find('.state-text').text()).toBe('')
+    expect(app.wrapper.get('[data-test="no-order"]').text()).toBe('加载中…')
+    expect(app.wrapper.text()).not.toContain('订单编号：')
     expect(barButtons()).toEqual([])
+    reply.release()
+    await app.settle()
+    expect(app.wrapper.find('[data-test="no-order"]').exists()).toBe(false)
+    expect(app.wrapper.text()).toContain('订单编号：VN42')
+  })
+
+  it.each([
+    ['a refusal: its msg', { code: 0, msg: '订单不存在' } as Answer<typeof paths.order.get>, '订单不存在'],
+    ['a success without the order', { code: 1, msg: '', data: { data: [], last_page: 1 } }, '订单不存在'],
+  ])('for an order it cannot find, shows %s and a way back, without labels or buttons', async (_case, answer, msg) => {
+    server.answer(paths.order.get, (body) => (body.order_id ? answer : one(order(2))))
+    app = await mountApp('/order/2/DeliverOrder')
+    await app.router.push('/orderDetails/999')
+    await app.settle()
+    expect(app.wrapper.get('[data-test="no-order"]').text()).toContain(msg)
+    expect(app.wrapper.text()).not.toContain('订单编号：')
+    expect(barButtons()).toEqual([])
+    expect(app.button('返回').exists()).toBe(true)
+  })
+
+  it('opened straight at a missing order, the way back leads to the order list', async () => {
+    server.answer(paths.order.get, { code: 0, msg: '订单不存在' })
+    app = await mountApp('/orderDetails/999')
+    await click('返回')
+    expect(app.path()).toBe('/order/0/AllOrder')
+  })
+
+  it('an order call that got no reply says so and loads again on a tap', async () => {
+    server.answer(paths.order.get, 'offline', one(order(2)))
+    app = await mountApp('/orderDetails/42')
+    expect(app.wrapper.text()).not.toContain('订单编号：')
+    await click('加载失败，点击重试')
+    expect(app.wrapper.text()).toContain('订单编号：VN42')
   })
 
   it.each([
@@ -184,7 +220,57 @@ describe('order details', () => {
   })
 })
 
+describe('actions that post a change', () => {
+  it.each([
+    ['提醒发货', 2, paths.order.remind],
+    ['确认收货', 3, paths.order.confirm],
+  ] as const)('%s sends one call for a double tap, and after no reply says so and can be tapped again', async (label, status, path) => {
+    await openDetails(order(status))
+    server.answer(path, 'offline')
+    const reply = server.hold(path)
+    const button = app!.wrapper.findAll('.bar button').find((b) => b.text() === label)!
+    await button.trigger('click')
+    await button.trigger('click')
+    reply.release()
+    await app!.settle()
+    expect(server.fieldsTo(path)).toHaveLength(1)
+    expect(toast).toHaveBeenCalledTimes(1)
+    expect(toast).toHaveBeenCalledWith('网络异常，请稍后再试', 1500)
+    await button.trigger('click')
+    await app!.settle()
+    expect(server.fieldsTo(path)).toHaveLength(2)
+  })
+})
+
 describe('paying from order details', () => {
+  it('when the pay time ran out with the keypad open, closes the sheet and shows the order as cancelled', async () => {
+    server.answer(paths.order.integralPay, { code: 0, msg: '订单已取消，请重新下单' })
+    await openDetails(order(1))
+    await click('立即支付')
+    await payNow()
+    server.answer(paths.order.get, one(order(0)))
+    await type('123456')
+    expect(toast).toHaveBeenCalledWith('订单已取消，请重新下单', 1000)
+    expect(app!.wrapper.find('[data-test="pay-sheet"]').isVisible()).toBe(false)
+    expect(app!.wrapper.find('.state-text').text()).toBe('已取消')
+    expect(barButtons()).toEqual([])
+  })
+
+  it('the keypad takes nothing while the pay call is out, and after no reply is cleared for another try', async () => {
+    server.answer(paths.order.integralPay, 'offline')
+    await openDetails(order(1))
+    await click('立即支付')
+    await payNow()
+    const reply = server.hold(paths.order.integralPay)
+    await type('1234567')
+    expect(app!.wrapper.findAll('[data-test="box"].filled')).toHaveLength(6)
+    reply.release()
+    await app!.settle()
+    expect(server.fieldsTo(paths.order.integralPay)).toHaveLength(1)
+    expect(toast).toHaveBeenCalledWith('网络异常，请稍后再试', 1500)
+    expect(app!.wrapper.findAll('[data-test="box"].filled')).toHaveLength(0)
+  })
+
   it('too few points: the msg for 2000 ms, the sheet stays at its first step', async () => {
     await openDetails(order(1, '100.00'))
     await click('立即支付')

@@ -159,7 +159,7 @@ describe('order lists', () => {
     ['received, in the all-orders list', '/order/0/AllOrder', { code: 1, msg: '确认收货成功！' }, ['订单编号：NO8'], 1500],
     ['another msg with code 1', '/order/3/TakeOrder', { code: 1, msg: '处理中' }, ['订单编号：NO7', '订单编号：NO8'], 1000],
     ['a refusal', '/order/3/TakeOrder', { code: 0, msg: '订单不存在' }, ['订单编号：NO7', '订单编号：NO8'], undefined],
-    ['no reply', '/order/3/TakeOrder', 'offline' as Answer<typeof paths.order.get>, ['订单编号：NO7', '订单编号：NO8'], undefined],
+    ['no reply', '/order/3/TakeOrder', 'offline' as const, ['订单编号：NO7', '订单编号：NO8'], 1500],
   ])('确认收货, %s', async (_case, path, answer, left, toastMs) => {
     server.answer(paths.order.get, page([order(7, 3), order(8, 3)]))
     server.answer(paths.order.confirm, answer)
@@ -168,7 +168,22 @@ describe('order lists', () => {
     expect(server.fieldsTo(paths.order.confirm)).toEqual([{ order_no: 'NO7', token: 'tok' }])
     expect(cards().map((c) => c.find('.order-no').text())).toEqual(left)
     if (toastMs === undefined) expect(toast).not.toHaveBeenCalled()
-    else expect(toast).toHaveBeenCalledWith((answer as { msg: string }).msg, toastMs)
+    else expect(toast).toHaveBeenCalledWith(answer === 'offline' ? '网络异常，请稍后再试' : answer.msg, toastMs)
+  })
+
+  it.each([
+    ['提醒发货', 2, paths.order.remind],
+    ['确认收货', 3, paths.order.confirm],
+  ] as const)('a double tap on "%s" sends one call', async (label, status, path) => {
+    server.answer(paths.order.get, page([order(7, status)]))
+    server.answer(path, { code: 1, msg: '好' })
+    app = await mountApp('/order/0/AllOrder')
+    const reply = server.hold(path)
+    await click(label)
+    await click(label)
+    reply.release()
+    await app.settle()
+    expect(server.fieldsTo(path)).toHaveLength(1)
   })
 
   it.each([

@@ -68,6 +68,17 @@ describe('address list', () => {
     expect(switches()).toEqual([false, true])
   })
 
+  it('a double tap on "删除" sends one call', async () => {
+    server.answer(paths.address.del, { code: 1, msg: '' })
+    const { cards } = await openList('1', [address(1), address(2, 1)], [address(1)])
+    const reply = server.hold(paths.address.del)
+    await cards()[1].get('[data-test="remove"]').trigger('click')
+    await cards()[1].get('[data-test="remove"]').trigger('click')
+    reply.release()
+    await flushPromises()
+    expect(server.fieldsTo(paths.address.del)).toHaveLength(1)
+  })
+
   it('after deleting the default address the switch follows the reloaded list', async () => {
     server.answer(paths.address.del, { code: 1, msg: '' })
     const { switches, tapCard } = await openList('1', [address(1), address(2, 1)], [address(1)])
@@ -141,6 +152,31 @@ describe('address form', () => {
       token: 'tok-1',
     })
     expect(vi.mocked(toast).mock.calls).toEqual([['地址不存在', 1500], ['保存成功', 1500]])
+    expect(vi.mocked(goBack)).toHaveBeenCalledWith(-1)
+  })
+
+  it('a double tap on "保 存" saves one address and steps back once', async () => {
+    server.answer(paths.address.set, { code: 1, msg: '保存成功' })
+    const { wrapper, fill } = await openForm({ id: '1', address_id: '1' })
+    await fill('street', '2号楼')
+    const reply = server.hold(paths.address.set)
+    await wrapper.get('[data-test="save"]').trigger('click')
+    await wrapper.get('[data-test="save"]').trigger('click')
+    reply.release()
+    await flushPromises()
+    expect(server.fieldsTo(paths.address.set)).toHaveLength(1)
+    expect(vi.mocked(goBack)).toHaveBeenCalledTimes(1)
+  })
+
+  it('a save that got no reply says so once and keeps the form for another try', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    server.answer(paths.address.set, 'offline', { code: 1, msg: '保存成功' })
+    const { wrapper, save } = await openForm({ id: '1', address_id: '1' })
+    await save()
+    expect(vi.mocked(toast).mock.calls).toEqual([['网络异常，请稍后再试', 1500]])
+    expect(vi.mocked(goBack)).not.toHaveBeenCalled()
+    expect(wrapper.get('[data-test="save"]').attributes('disabled')).toBeUndefined()
+    await save()
     expect(vi.mocked(goBack)).toHaveBeenCalledWith(-1)
   })
 

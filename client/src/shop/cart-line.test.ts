@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { goodsInfo, linesTotal, mergeIntoCart, typedCartQuantity, withoutPositions, type CartLine } from './cart-line.ts'
+import { goodsInfo, linesTotal, mergeIntoCart, typedCartQuantity, withoutLines, type CartLine } from './cart-line.ts'
 import { addGoodsQuantity, lessGoodsQuantity, specKey, typedGoodsQuantity } from './goods.ts'
 
 function line(id: number | string, alias: string, num: number | string, price: number | string = '10.00'): CartLine {
@@ -44,10 +44,13 @@ describe('totals and the goods string', () => {
     )
   })
 
-  it('takes out exactly the ordered positions, the other lines keep their order', () => {
-    const cart = [line(1, 'a', 1), line(2, 'b', 1), line(3, 'c', 1), line(4, 'd', 1)]
-    expect(view(withoutPositions(cart, [0, 2]))).toEqual(['2|b|1', '4|d|1'])
-    expect(view(withoutPositions(cart, [9]))).toEqual(view(cart))
+  it.each([
+    ['the ordered lines, the others keep their order', [line(1, 'a', 1), line('3', 'c', 1)], ['2|b|1', '4|d|1', '1|b|1']],
+    ['a line of the same goods with another spec key stays', [line(1, 'b', 1)], ['1|a|1', '2|b|1', '3|c|1', '4|d|1']],
+    ['lines already gone: nothing else leaves', [line(9, 'a', 1)], ['1|a|1', '2|b|1', '3|c|1', '4|d|1', '1|b|1']],
+  ])('takes out by goods id and spec key: %s', (_case, ordered, left) => {
+    const cart = [line(1, 'a', 1), line(2, 'b', 1), line(3, 'c', 1), line(4, 'd', 1), line(1, 'b', 1)]
+    expect(view(withoutLines(cart, ordered))).toEqual(left)
   })
 })
 

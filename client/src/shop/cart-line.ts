@@ -4,6 +4,7 @@
  */
 import { goodsText } from '@velinor/protocol/goods-text'
 import { cache } from '../store/cache.ts'
+import type { CreatedOrder } from '@velinor/protocol/records'
 import { OUT_OF_RANGE, whole, type SpecEntry } from './goods.ts'
 
 export interface CartLine {
@@ -23,6 +24,8 @@ export const CART_KEY = 'cartList'
 export const PLACE_ORDER_KEY = 'placeOrder'
 export const PLACE_ORDER_INDEX_KEY = 'placeOrderIndex'
 export const SITE_INDEX_KEY = 'SiteIndex'
+/** the hand-over's request id, and the order it made once the server made it */
+export const PLACE_ORDER_REQUEST_KEY = 'placeOrderRequest'
 
 /** The stored cart, newest line first; false when none is stored (or what is stored is no list). */
 export function readCart(): CartLine[] | false {
@@ -80,13 +83,13 @@ export function goodsInfo(lines: readonly Pick<CartLine, 'id' | 'alias' | 'num'>
   return goodsText(lines.map((line) => ({ goodsId: line.id, specKey: line.alias, number: line.num })))
 }
 
-/** The cart without the lines at `positions`, the highest position taken out first. */
-export function withoutPositions(cart: readonly CartLine[], positions: readonly number[]): CartLine[] {
-  const rest = [...cart]
-  for (const position of [...new Set(positions)].sort((a, b) => b - a)) {
-    if (Number.isInteger(position) && position >= 0 && position < rest.length) rest.splice(position, 1)
-  }
-  return rest
+/**
+ * The cart without the ordered lines, found by identity (goods id and spec key), never by
+ * position: positions go stale as soon as the cart changes, and then take out a line that was
+ * never ordered.
+ */
+export function withoutLines(cart: readonly CartLine[], ordered: readonly Pick<CartLine, 'id' | 'alias'>[]): CartLine[] {
+  return cart.filter((line) => !ordered.some((gone) => sameGoods(gone.id, line.id) && gone.alias === line.alias))
 }
 
 /** The lines handed to order submission; none when nothing (or no list) was handed over. */
@@ -107,6 +110,39 @@ export function handOverOrder(lines: readonly CartLine[], positions: readonly nu
   cache.set(PLACE_ORDER_INDEX_KEY, positions)
   cache.delete(SITE_INDEX_KEY)
   cache.set(SITE_INDEX_KEY, '')
+  cache.set(PLACE_ORDER_REQUEST_KEY, { request_id: newRequestId() } satisfies HandedRequest)
+}
+
+/**
+ * The hand-over's request: one id per hand-over, sent with every creation call made from it,
+ * so that a second tap, a reload or back-and-forward can only find the order it already made;
+ * `created` is that order once the server made it.
+ */
+export interface HandedRequest {
+  request_id: string
+  created?: CreatedOrder
+}
+
+/** 128 random bits as 32 lower-case hex digits. */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
+
+/** The hand-over's request; a hand-over stored without one gets its id now, kept from then on. */
+export function handedRequest(): HandedRequest {
+  const stored = cache.get<unknown>(PLACE_ORDER_REQUEST_KEY) as Partial<HandedRequest> | undefined
+  if (stored && typeof stored.request_id === 'string' && /^[0-9a-f]{32}$/.test(stored.request_id)) {
+    return stored as HandedRequest
+  }
+  const request: HandedRequest = { request_id: newRequestId() }
+  cache.set(PLACE_ORDER_REQUEST_KEY, request)
+  return request
+}
+
+/** Records the order the hand-over made: from now on re-entering shows that order. */
+export function recordCreatedOrder(request: HandedRequest, created: CreatedOrder): void {
+  cache.set(PLACE_ORDER_REQUEST_KEY, { request_id: request.request_id, created } satisfies HandedRequest)
 }
 
 export interface CartQuantityStep {

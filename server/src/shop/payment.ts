@@ -1,5 +1,5 @@
 import { ORDER_STATUS } from '@velinor/protocol/order-states'
-import { TOO_FEW_POINTS } from '@velinor/protocol/texts'
+import { ORDER_CANCELLED, TOO_FEW_POINTS } from '@velinor/protocol/texts'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
@@ -12,7 +12,7 @@ export const PAY_ORDER_MSG = {
   paid: '支付成功',
   tooFewPoints: TOO_FEW_POINTS,
   alreadyPaid: '该订单已支付，请勿重复支付',
-  cancelled: '订单已取消，请重新下单',
+  cancelled: ORDER_CANCELLED,
 } as const
 
 /**
