@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
-import { readSettings, SettingsError } from './settings.ts'
+import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 
 describe('settings', () => {
   it('runs the demo with no environment at all', () => {
@@ -13,6 +13,8 @@ describe('settings', () => {
       tokenTtlSeconds: 7 * 24 * 3600,
       publicBaseUrl: '',
       orderPayTimeoutSeconds: 30 * 60,
+      idcardKey: DEMO_IDCARD_KEY,
+      frameOrigins: [],
     })
   })
 
@@ -23,6 +25,8 @@ describe('settings', () => {
     [{ TOKEN_TTL_SECONDS: '3600' }, { tokenTtlSeconds: 3600 }],
     [{ PUBLIC_BASE_URL: 'https://m.example.com/' }, { publicBaseUrl: 'https://m.example.com' }],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '5' }, { orderPayTimeoutSeconds: 300 }],
+    [{ VELINOR_IDCARD_KEY: 'a-real-secret-0123456789' }, { idcardKey: 'a-real-secret-0123456789' }],
+    [{ FRAME_ORIGINS: ' https://chat.example.com  http://127.0.0.1:9000/ ' }, { frameOrigins: ['https://chat.example.com', 'http://127.0.0.1:9000'] }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -40,6 +44,10 @@ describe('settings', () => {
     [{ PUBLIC_BASE_URL: 'ftp://x' }, 'PUBLIC_BASE_URL'],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '0' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '1.5' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
+    [{ VELINOR_IDCARD_KEY: 'too short' }, 'VELINOR_IDCARD_KEY'],
+    [{ FRAME_ORIGINS: 'chat.example.com' }, 'FRAME_ORIGINS'],
+    [{ FRAME_ORIGINS: 'https://chat.example.com/visitor' }, 'FRAME_ORIGINS'],
+    [{ FRAME_ORIGINS: "https://x.com 'unsafe-inline'" }, 'FRAME_ORIGINS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

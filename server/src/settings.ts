@@ -20,6 +20,10 @@ export interface Settings {
   publicBaseUrl: string
   /** an order still unpaid this long after it was placed is cancelled and its stock released */
   orderPayTimeoutSeconds: number
+  /** the key of the keyed hash by which ID card numbers are compared; never stored with them */
+  idcardKey: string
+  /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
+  frameOrigins: string[]
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -28,6 +32,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
 const SEVEN_DAYS = 7 * 24 * 3600
+
+/** Public like the demo signing key: a real deployment sets its own (the server warns while this one is in use). */
+export const DEMO_IDCARD_KEY = 'velinor-demo-idcard-key-not-secret'
 
 export const SETTING_DEFAULTS = {
   PORT: '8080',
@@ -40,6 +47,8 @@ export const SETTING_DEFAULTS = {
   TOKEN_TTL_SECONDS: String(SEVEN_DAYS),
   PUBLIC_BASE_URL: '',
   ORDER_PAY_TIMEOUT_MINUTES: '30',
+  VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
+  FRAME_ORIGINS: '',
 } as const
 
 export class SettingsError extends Error {
@@ -71,13 +80,15 @@ export function readSettings(env: Env = process.env): Settings {
     port: check('PORT', parsePort, value('PORT')),
     host: check('HOST', parseHost, value('HOST')),
     database: check('DATABASE_URL', parseDatabaseUrl, value('DATABASE_URL')),
-    signKey: check('VELINOR_SIGN_KEY', parseSignKey, value('VELINOR_SIGN_KEY')),
+    signKey: check('VELINOR_SIGN_KEY', parseKey, value('VELINOR_SIGN_KEY')),
     clientDist: value('CLIENT_DIST'),
     mediaDir: value('MEDIA_DIR'),
     logLevel: check('LOG_LEVEL', parseLogLevel, value('LOG_LEVEL')),
     tokenTtlSeconds: check('TOKEN_TTL_SECONDS', parseTtl, value('TOKEN_TTL_SECONDS')),
     publicBaseUrl: check('PUBLIC_BASE_URL', parseBaseUrl, value('PUBLIC_BASE_URL')),
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
+    idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
+    frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -116,7 +127,7 @@ export function parseDatabaseUrl(raw: string): DatabaseUrl {
   throw new Error('must start with "sqlite:" (a file) or "postgres://" (a PostgreSQL server)')
 }
 
-function parseSignKey(raw: string): string {
+function parseKey(raw: string): string {
   if (raw.length < 16 || /\s/.test(raw)) throw new Error('must be at least 16 characters without blanks')
   return raw
 }
@@ -148,4 +159,23 @@ function parseBaseUrl(raw: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('must be an http:// or https:// address')
   return raw.replace(/\/+$/, '')
+}
+
+/** Space-separated http(s) origins, e.g. "https://chat.example.com https://www.example.com". */
+function parseOrigins(raw: string): string[] {
+  return raw
+    .split(/\s+/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      let url: URL
+      try {
+        url = new URL(part)
+      } catch {
+        throw new Error(`"${part}" is not an http(s) origin such as https://chat.example.com`)
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin + '/' !== url.href.replace(/\/?$/, '/')) {
+        throw new Error(`"${part}" is not an http(s) origin such as https://chat.example.com (no path, query or user)`)
+      }
+      return url.origin
+    })
 }
