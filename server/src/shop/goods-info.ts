@@ -1,3 +1,4 @@
+import { MAX_INT32 } from '@velinor/protocol/field-kinds'
 import { Refusal } from '../rules.ts'
 
 /**
@@ -31,7 +32,7 @@ export function parseGoodsInfo(text: string): RequestedLine[] {
     const last = part.lastIndexOf('@')
     if (first < 0 || first === last) throw new Refusal(GOODS_INFO_MSG.malformed)
     const id = part.slice(0, first)
-    if (!/^\d{1,15}$/.test(id) || Number(id) < 1) throw new Refusal(GOODS_INFO_MSG.malformed)
+    if (!/^\d{1,15}$/.test(id) || Number(id) < 1 || Number(id) > MAX_INT32) throw new Refusal(GOODS_INFO_MSG.malformed)
     return { goodsId: Number(id), specKey: part.slice(first + 1, last), number: part.slice(last + 1) }
   })
 }
