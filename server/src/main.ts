@@ -8,8 +8,8 @@ import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 async function main(): Promise<void> {
   const settings = readSettings()
   const database = openDatabase(settings.database)
-  await migrateToLatest(database.db, database.kind)
-  const seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000))
+  await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey })
+  const seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
 
   const app = await buildServer({ settings, db: database.db })
   if (seeded) app.log.info('the database was empty: demo data added')

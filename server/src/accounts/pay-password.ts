@@ -5,6 +5,7 @@ import { ok, type Handlers } from '../http/endpoint.ts'
 import { PHONE_MSG, Refusal, refusing } from '../rules.ts'
 import { CODE_MSG, countFailedTry, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import { outboxSender } from '../sms/sender.ts'
+import { sameIdCard } from './id-card.ts'
 import { hashPassword } from './passwords.ts'
 import { checkNewPayPassword, verifyPayPassword } from './pay-password-rules.ts'
 
@@ -33,18 +34,14 @@ function ownPhone(member: Member, phone: string): string {
   return phone
 }
 
-function sameIdCard(a: string, b: string): boolean {
-  return a.trim().toUpperCase() === b.trim().toUpperCase()
-}
-
 /**
  * The ID card check of a reset. A wrong number spends one of the code's tries, so the two
  * together cannot be guessed at will. A member with no number on file is proven by the code.
  */
-async function checkIdCard(db: Db, member: Member, idcard: string | undefined, codeId: number): Promise<void> {
-  if (member.idcard === '') return
+async function checkIdCard(db: Db, idcardKey: string, member: Member, idcard: string | undefined, codeId: number): Promise<void> {
+  if (member.idcard_hash === null) return
   if (idcard === undefined || idcard.trim() === '') throw new Refusal(PAY_PASSWORD_MSG.idcardEmpty)
-  if (!sameIdCard(idcard, member.idcard)) {
+  if (!sameIdCard(idcardKey, idcard, member.idcard_hash)) {
     await countFailedTry(db, codeId)
     throw new Refusal(PAY_PASSWORD_MSG.idcardWrong)
   }
@@ -72,12 +69,12 @@ export const payPasswordHandlers: Handlers = {
       return ok(null, CODE_MSG.sent)
     }),
 
-  [paths.member.resetPayCodeCheckVerify]: ({ db, fields, member, now }) =>
+  [paths.member.resetPayCodeCheckVerify]: ({ db, fields, member, now, settings }) =>
     refusing(async () => {
       const phone = ownPhone(member, fields.phone)
       const codeId = await verifyCode(db, { phone, purpose: 'pay_code', code: fields.verify, now })
       // only the reset sends the ID card field; setting a first password does not
-      if (fields.idcard !== undefined) await checkIdCard(db, member, fields.idcard, codeId)
+      if (fields.idcard !== undefined) await checkIdCard(db, settings.idcardKey, member, fields.idcard, codeId)
       return ok(null, PAY_PASSWORD_MSG.verified)
     }),
 
@@ -97,11 +94,11 @@ export const payPasswordHandlers: Handlers = {
       return ok(null, PAY_PASSWORD_MSG.changed)
     }),
 
-  [paths.member.resetPayCodePassword]: ({ db, fields, member, now }) =>
+  [paths.member.resetPayCodePassword]: ({ db, fields, member, now, settings }) =>
     refusing(async () => {
       checkNewPayPassword(fields.password, fields.confirmpassword)
       const codeId = await verifyCode(db, { phone: member.phone, purpose: 'pay_code', code: fields.verify, now })
-      await checkIdCard(db, member, fields.idcard, codeId)
+      await checkIdCard(db, settings.idcardKey, member, fields.idcard, codeId)
       await storePayPassword(db, member.id, fields.password, codeId, now, false)
       return ok(null, PAY_PASSWORD_MSG.reset)
     }),
