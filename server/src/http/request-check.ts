@@ -48,8 +48,11 @@ export function fieldChecker(schema: TObject): (body: Record<string, unknown>) =
 }
 
 // C0 controls (NUL among them), DEL and the C1 controls; the multi-line kind spares the line feed.
+// Matching control characters is the point of these two.
+/* eslint-disable no-control-regex */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 const MULTI_LINE_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/
+/* eslint-enable no-control-regex */
 const WHOLE_NUMBERS = /^[+-]?\d+(?:,[+-]?\d+)*$/
 
 /**
