@@ -1,5 +1,6 @@
-import fastifyHelmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
  * How long the server waits for a client. Fastify waits for ever by default, so a client that
@@ -34,7 +35,8 @@ export interface SecurityOptions {
 }
 
 /**
- * The headers every reply carries. The content security policy is written for the built app:
+ * The headers every reply carries, API, app, media and errors alike, set by helmet. The content
+ * security policy is written for the built app:
  *  - scripts only from our own origin, never inline and never `eval`;
  *  - styles from our origin and inline, since Vant and Vue set style attributes at run time;
  *  - pictures and video from our origin, `data:` (Vant's icon font and inlined pictures) and
@@ -46,10 +48,19 @@ export interface SecurityOptions {
  *    would let it lay its own page over the payment keypad).
  * Referrers are never sent: addresses inside the app say nothing other sites need to know.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
+  const headers = Object.entries(headersOf(helmetOptions(options)))
+  app.addHook('onRequest', (_request, reply, done) => {
+    // on the raw response, as helmet itself does, so that a file's own headers (a picture's
+    // CORP, an SVG's stricter policy) set later by the static files win
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
+  })
+}
+
+function helmetOptions(options: SecurityOptions): HelmetOptions {
   const media = ["'self'", 'data:', 'blob:', ...(options.mediaOrigin ? [options.mediaOrigin] : [])]
-  await app.register(fastifyHelmet, {
-    global: true,
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -76,7 +87,28 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
     // Browsers heed this only on replies that came over https (through the reverse proxy);
     // other hosts of the company's domain are not ours to bind.
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  }
+}
+
+/**
+ * The headers helmet sets under these options, worked out once at start: they do not depend on
+ * the request. (@fastify/helmet builds helmet's middleware anew for every request; in
+ * `npm run bench` that cost the member centre a third of its requests per second, 23,500 → 14,000.)
+ */
+function headersOf(config: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(config)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
   })
+  return headers
 }
 
 /** The path of a request address without its query: queries may carry what a log must not. */

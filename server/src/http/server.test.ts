@@ -259,6 +259,9 @@ describe('static files', () => {
     server = await startTestServer('sqlite', { seed: false })
     const response = await server.app.inject({ method: 'GET', url: '/media/goods-1.svg' })
     expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    // and a picture opened on its own runs nothing
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'")
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
   })
 })
 

@@ -68,7 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('x-request-id', request.id)
     done()
   })
-  await registerSecurityHeaders(app, { frameOrigins: settings.frameOrigins, mediaOrigin: originOf(settings.publicBaseUrl) })
+  registerSecurityHeaders(app, { frameOrigins: settings.frameOrigins, mediaOrigin: originOf(settings.publicBaseUrl) })
 
   await app.register(
     async (api) => {
