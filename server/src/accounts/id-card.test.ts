@@ -83,6 +83,7 @@ describe.each(testDatabases())('ID card numbers at rest on %s', (kind) => {
       { phone: '13700000001', ...idCardColumns(KEY, FIRST_NUMBER) },
       { phone: '13700000002', idcard: '', idcard_hash: null },
     ])
-  })
+    // three migration runs, each a transaction of schema changes: slow on a busy PostgreSQL
+  }, 30_000)
 })
 
