@@ -54,13 +54,15 @@ export async function insertCommunityDemo(db: Db, now: number): Promise<void> {
 
   let pictureNumber = 0
   const postIds: number[] = []
-  for (const post of POSTS) {
+  // oldest first, so that ids grow with publication as for members' posts
+  for (let index = POSTS.length - 1; index >= 0; index--) {
+    const post = POSTS[index]
     const row = await db
       .insertInto('posts')
       .values({ member_id: members[post.author], content: post.text, created_at: now - post.hoursAgo * HOUR })
       .returning('id')
       .executeTakeFirstOrThrow()
-    postIds.push(row.id)
+    postIds[index] = row.id
     if (post.pictures > 0) {
       await db
         .insertInto('post_pictures')
