@@ -81,7 +81,7 @@ describe.each(testDatabases())('posts and the feed on %s', (kind) => {
     expect(readdirSync(join(server.mediaDir, 'u'))).toHaveLength(4)
   })
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['no text', { content: '' }, POST_MSG.empty],
     ['blank text', { content: ' \n\t ' }, POST_MSG.empty],
     ['text left out', { content: undefined }, POST_MSG.empty],
