@@ -160,7 +160,7 @@ describe.each(testDatabases())('queries per page on %s', (kind) => {
   })
 
   /** Runs the work on a connection that counts the queries it sends. */
-  async function queriesOf(work: (db: Db) => Promise<unknown>): Promise<number> {
+  async function queriesOf(work: (db: Db) => unknown): Promise<number> {
     let count = 0
     const counting: KyselyPlugin = {
       transformQuery: (args) => {
