@@ -19,4 +19,13 @@ export type {
   PlacardRow,
   Placard,
 } from './records.ts'
+export type {
+  PostRecord,
+  ReplyRecord,
+  CommentRecord,
+  LikerRecord,
+  MessageRecord,
+  BlockEntry,
+  GalleryEntry,
+} from './community.ts'
 export { DEMO_SIGN_KEY } from './demo.ts'
