@@ -1,0 +1,39 @@
+import { remPx } from '../app/device.ts'
+
+/**
+ * The fold rule of post texts (feed, comments, own posts, gallery): a text longer than three
+ * lines shows folded to three with "全文", and "收起" once unfolded. Lines are 0.426667 rem high,
+ * so three take 1.28 rem; the rule measures the full text once it is drawn.
+ */
+export const UNFOLD = ['全文', '收起'] as const
+export const FOLD_LINES = 3
+export const LINE_REM = 0.426667
+
+export interface Foldable {
+  /** 0 folded, 1 unfolded */
+  is_open: number
+  /** set once the text was found longer than three lines; never cleared */
+  is_show: boolean
+}
+
+/**
+ * Whether a full text height is more than three lines. Heights come in whole pixels while the
+ * three lines seldom do: a pixel of rounding is not a fourth line, which is a whole line higher.
+ */
+export function longerThanThreeLines(fullHeightPx: number, rem: number = remPx()): boolean {
+  return fullHeightPx > FOLD_LINES * LINE_REM * rem + 1
+}
+
+/** The fold test of one record, given its text element as drawn. */
+export function foldTest(record: Foldable, text: HTMLElement | undefined): void {
+  if (!text || record.is_show) return
+  if (longerThanThreeLines(text.scrollHeight)) record.is_show = true
+}
+
+export function toggleFold(record: Foldable): void {
+  record.is_open = record.is_open === 0 ? 1 : 0
+}
+
+export function unfoldLabel(record: Foldable): string {
+  return UNFOLD[record.is_open === 1 ? 1 : 0]
+}
