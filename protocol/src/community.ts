@@ -187,10 +187,20 @@ export const communityEndpoints = {
   /**
    * The feed (`page`), newest first, without blocked and hidden posts; the member's own posts
    * (`is_mine` 1 and `page`, needs a token); or one post (`id`), answered as a bare record.
+   *
+   * Pages after the first carry `last_id`, the `id` of the last post the app already holds: the
+   * page is then the posts after that one, so posts published meanwhile never push a row of
+   * page 1 onto page 2. Without it a page is found by its number alone. `last_page` is `page`
+   * + 1 while more posts follow and `page` on the last one (the feed is not counted).
    */
   [paths.bbs.getinfo]: endpoint(
     'optional',
-    Type.Object({ page: Maybe(NumberOrText), id: Maybe(NumberOrText), is_mine: Maybe(NumberOrText) }),
+    Type.Object({
+      page: Maybe(NumberOrText),
+      id: Maybe(NumberOrText),
+      is_mine: Maybe(NumberOrText),
+      last_id: Maybe(NumberOrText),
+    }),
     Type.Union([PageOf(PostRecord), PostRecord]),
   ),
   /**

@@ -1,4 +1,5 @@
 import { hashPassword } from '../accounts/passwords.ts'
+import { insertCommunityDemo } from '../community/seed.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import type { Db } from './connection.ts'
 import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION, type NewGoods, type OrderStatus } from './tables.ts'
@@ -159,6 +160,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
 
   await insertDemoAddresses(db, { first: first.id, plain: plain.id, low: low.id }, now)
   await insertDemoOrders(db, first.id, goodsIds, now)
+  await insertCommunityDemo(db, now)
 }
 
 const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sale' | 'created_at'>[] = [
