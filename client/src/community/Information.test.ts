@@ -56,6 +56,27 @@ describe('the feed', () => {
     expect(app.wrapper.text()).toContain('-- 已加载全部 --')
   })
 
+  it('pages follow the last post held and go on while the server says another page follows', async () => {
+    const pages: Record<number, ReturnType<typeof pageOf>> = {
+      1: pageOf([postRecord(30), postRecord(29)], 2),
+      2: pageOf([postRecord(28), postRecord(27)], 3),
+      3: pageOf([postRecord(26)], 3),
+    }
+    server.answer(paths.bbs.getinfo, (body) => pages[Number(body.page)])
+    app = await mountApp('/Information')
+    const more = async () => {
+      await app.wrapper.find('.paged-list-more').trigger('click')
+      await app.settle()
+    }
+    await more()
+    expect(app.wrapper.text()).not.toContain('-- 已加载全部 --')
+    await more()
+    expect(server.fieldsTo(paths.bbs.getinfo)).toEqual([{ page: 1 }, { page: 2, last_id: 29 }, { page: 3, last_id: 27 }])
+    expect(cards()).toHaveLength(5)
+    expect(app.wrapper.text()).toContain('-- 已加载全部 --')
+    expect(app.wrapper.find('.paged-list-more').exists()).toBe(false)
+  })
+
   it('member texts are plain text: markup shows as typed', async () => {
     server.answer(paths.bbs.getinfo, pageOf([postRecord(1, { content: '<b>粗</b><img src=x onerror=alert(1)>' })]))
     app = await mountApp('/Information')

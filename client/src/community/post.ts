@@ -82,3 +82,12 @@ export function threadToggleText(comment: { replys: unknown[]; is_show: number }
 export function toggleThread(comment: { replys: unknown[]; is_show: number }): void {
   comment.is_show = comment.is_show === THREAD_FOLDED ? comment.replys.length : THREAD_FOLDED
 }
+
+/**
+ * The feed's and the own posts' pages after the first name the last post the list holds
+ * (`last_id`), so posts published meanwhile never push a row already shown onto the next page.
+ */
+export function afterLastHeld(page: number, rows: readonly { id: number }[] | undefined): { last_id?: number } {
+  const last = page > 1 ? rows?.[rows.length - 1] : undefined
+  return last ? { last_id: last.id } : {}
+}
