@@ -17,11 +17,13 @@ export interface Foldable {
 }
 
 /**
- * Whether a full text height is more than three lines. Heights come in whole pixels while the
- * three lines seldom do: a pixel of rounding is not a fourth line, which is a whole line higher.
+ * Whether a full text height is more than three lines (1.28 rem). Drawn lines are not always
+ * exactly 0.426667 rem: heights are whole pixels, and a line that mixes the Chinese face with a
+ * fallback face for Latin letters or punctuation can stand a few pixels taller. A fourth line
+ * adds a whole line, so the test draws the boundary half a line above three.
  */
 export function longerThanThreeLines(fullHeightPx: number, rem: number = remPx()): boolean {
-  return fullHeightPx > FOLD_LINES * LINE_REM * rem + 1
+  return fullHeightPx > (FOLD_LINES + 0.5) * LINE_REM * rem
 }
 
 /** The fold test of one record, given its text element as drawn. */
