@@ -5,6 +5,7 @@ import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testin
 import { appReload } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
 import { drawTextInLines, pageOf, postRecord } from './testing.ts'
+import type { PostRecord } from './post.ts'
 
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 vi.mock('../app/navigation.ts', async (importOriginal) => ({
@@ -57,7 +58,7 @@ describe('the feed', () => {
   })
 
   it('pages follow the last post held and go on while the server says another page follows', async () => {
-    const pages: Record<number, ReturnType<typeof pageOf>> = {
+    const pages: Record<number, ReturnType<typeof pageOf<PostRecord>>> = {
       1: pageOf([postRecord(30), postRecord(29)], 2),
       2: pageOf([postRecord(28), postRecord(27)], 3),
       3: pageOf([postRecord(26)], 3),
