@@ -65,7 +65,8 @@ test('a guest reads the feed, its fold rule and pictures, and the gallery', asyn
   await threeLines.locator('.tile').nth(1).tap()
   await expect(page.locator('.van-image-preview')).toBeVisible()
   await expect(page.locator('.van-image-preview__index')).toHaveText('2 / 9')
-  await page.getByRole('button', { name: /关闭|close/i }).or(page.locator('.van-image-preview__close-icon')).first().tap()
+  await page.locator('.van-image-preview__close-icon').tap()
+  await expect(page.locator('.van-image-preview')).toBeHidden()
   await keepScreenshot(page, testInfo, 'feed')
 
   // liking needs a session
@@ -161,13 +162,14 @@ test('a post with two pictures, liked and commented by another member, answered 
   await message.locator('[data-test="message-post"]').tap()
   await expectPath(page, `/InfComment/${mine.id}/2`)
   await expect(page.locator('[data-test="reply"]').first()).toHaveText(/谢谢喜欢/)
+  await keepScreenshot(page, testInfo, 'comments')
 })
 
 test('a member blocks an author, no longer sees the posts, and lifts the block in "屏蔽设置"', async ({
   page,
   context,
   baseURL,
-}) => {
+}, testInfo) => {
   const viewer = await becomeMember(context, baseURL!, demo.lowPoints)
   const me = (await mustCall(baseURL!, paths.member.index, { token: viewer })).member.id
   const posts = await feedOf(baseURL!, viewer)
@@ -190,6 +192,7 @@ test('a member blocks an author, no longer sees the posts, and lifts the block i
   await expectPath(page, '/Blacklist')
   const row = page.locator('[data-test="block-row"]').filter({ hasText: target.nickname })
   await expect(row).toBeVisible()
+  await keepScreenshot(page, testInfo, 'blacklist')
   await row.tap()
   const lifted = nextReply(page, paths.shield.cancelshield)
   await page.getByRole('button', { name: '解除屏蔽' }).tap()
@@ -211,7 +214,7 @@ test('a report with a text under "其它" reaches the operators, and hiding the 
   context,
   baseURL,
   server,
-}) => {
+}, testInfo) => {
   const reporter = await becomeMember(context, baseURL!, demo.lowPoints)
   const me = (await mustCall(baseURL!, paths.member.index, { token: reporter })).member.id
   const posts = await feedOf(baseURL!, reporter)
@@ -226,6 +229,7 @@ test('a report with a text under "其它" reaches the operators, and hiding the 
   await page.getByText('其它', { exact: true }).tap()
   await page.locator('#report-other').fill('广告信息')
   await expect(page.getByText('当前字数：4')).toBeVisible()
+  await keepScreenshot(page, testInfo, 'report')
   const reported = nextReply(page, paths.safety.report)
   await page.getByRole('button', { name: '提交' }).tap()
   expect(isSuccess((await reported).code), (await reported).msg).toBe(true)
