@@ -11,7 +11,7 @@ export const ATTACHMENT_TYPE_MSG = '附件类型不正确'
 
 /** "/app.bbs/…" and "/app.Bbs/…": the feed, posts, comments, likes and messages. */
 export const bbsEndpoints = controller({
-  [paths.bbs.getinfo]: async ({ db, member, fields, publicUrl }) => {
+  [paths.bbs.getinfo]: async ({ db, member, fields, publicUrl, now }) => {
     const viewer = member?.id ?? null
     if (!isBlank(fields.id)) return ok(await onePost(db, viewer, recordId(fields.id), publicUrl))
     const page = pageNumber(fields.page)
@@ -20,7 +20,7 @@ export const bbsEndpoints = controller({
       lastId = recordId(fields.last_id)
       if (lastId === undefined) throw new Refusal(PAGE_MSG)
     }
-    return ok(await feedPage(db, viewer, { page, lastId, mine: wholeNumber(fields.is_mine) === 1 }, publicUrl))
+    return ok(await feedPage(db, viewer, { page, lastId, mine: wholeNumber(fields.is_mine) === 1 }, publicUrl, now))
   },
 
   [paths.bbs.praise]: async ({ db, member, fields, now }) => {

@@ -10,8 +10,12 @@ import { paths } from '@velinor/protocol/paths'
 import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { TOO_LARGE_MSG } from '../http/errors.ts'
+import type { KyselyPlugin } from 'kysely'
+import type { Db } from '../db/connection.ts'
+import { commentPage } from './comments.ts'
+import { messagePage } from './messages.ts'
 import { PICTURE_MSG, THUMB_SIDE } from './pictures.ts'
-import { POST_MSG } from './posts.ts'
+import { feedPage, POST_MSG } from './posts.ts'
 import { dataUrl, feed, jpegDataUrl, publish, startCommunityServer, wholeFeed } from './testing.ts'
 
 describe.each(testDatabases())('posts and the feed on %s', (kind) => {
@@ -146,6 +150,43 @@ describe.each(testDatabases())('posts and the feed on %s', (kind) => {
     expect(mine.data!.data.length).toBeGreaterThan(0)
     expect(mine.data!.data.every((p) => p.mid === me.id)).toBe(true)
     expect(await server.post(paths.bbs.getinfo, { is_mine: 1, page: 1 })).toEqual({ code: 0, msg: POST_MSG.signIn })
+  })
+})
+
+describe.each(testDatabases())('queries per page on %s', (kind) => {
+  let server: Awaited<ReturnType<typeof startCommunityServer>>
+  afterEach(async () => {
+    await server.close()
+  })
+
+  /** Runs the work on a connection that counts the queries it sends. */
+  async function queriesOf(work: (db: Db) => unknown): Promise<number> {
+    let count = 0
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        count++
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    }
+    await work(server.database.db.withPlugin(counting))
+    return count
+  }
+
+  it('reads a feed page, a comment page and a message page in the same number of queries whatever their length', async () => {
+    server = await startCommunityServer(kind)
+    const db = server.database.db
+    const me = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
+    const url = (path: string) => path
+    const full = await queriesOf((d) => feedPage(d, me.id, { page: 1 }, url))
+    const short = await queriesOf((d) => feedPage(d, me.id, { page: 2 }, url))
+    const guest = await queriesOf((d) => feedPage(d, null, { page: 1 }, url))
+    expect([full, short, guest]).toEqual([2, 2, 2])
+    const busiest = await db.selectFrom('posts').select('id').orderBy('comment_num', 'desc').executeTakeFirstOrThrow()
+    const quiet = await db.selectFrom('posts').select('id').orderBy('comment_num').executeTakeFirstOrThrow()
+    expect(await queriesOf((d) => commentPage(d, me.id, busiest.id, 1, url))).toBe(await queriesOf((d) => commentPage(d, me.id, quiet.id, 1, url)) + 1)
+    const messages = await Promise.all([1, 2, 3].map((page) => queriesOf((d) => messagePage(d, me.id, page, url))))
+    expect(new Set(messages).size).toBe(1)
   })
 })
 

@@ -2,8 +2,9 @@ import type { PostRecord } from '@velinor/protocol/community'
 import { COMMUNITY_PAGE_SIZE, POST_TEXT_MAX, POSTS_PER_HOUR } from '@velinor/protocol/community'
 import { praiseTexts, PUBLISHED_TEXT } from '@velinor/protocol/community-texts'
 import { sql } from 'kysely'
-import type { Db } from '../db/connection.ts'
+import { preparedQuery, type Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
+import { deepFreeze, ReadCache } from '../db/read-cache.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { isConstraintError } from './constraint.ts'
@@ -75,6 +76,68 @@ function postsQuery(db: Db, viewer: number | null) {
     .where('posts.hidden', '=', 0)
 }
 
+/** The feed as a member sees it: without the authors and posts they blocked. */
+function memberFeedQuery(db: Db, likeViewer: number, authorViewer: number, postViewer: number) {
+  return postsQuery(db, likeViewer)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.id')
+            .where('blocks.member_id', '=', authorViewer)
+            .where('blocks.type', '=', BLOCK_KIND.author)
+            .whereRef('blocks.target_id', '=', 'posts.member_id'),
+        ),
+      ),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.id')
+            .where('blocks.member_id', '=', postViewer)
+            .where('blocks.type', '=', BLOCK_KIND.post)
+            .whereRef('blocks.target_id', '=', 'posts.id'),
+        ),
+      ),
+    )
+}
+
+// The feed's queries are built and compiled once (every screen of the feed asks for them): a
+// page below an id, or by its number, for a guest, a member and the member's own posts.
+const LIMIT = COMMUNITY_PAGE_SIZE + 1
+const feedQueries = {
+  guestAfter: preparedQuery((db, lastId: number, limit: number) =>
+    postsQuery(db, null).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit),
+  ),
+  guestAt: preparedQuery((db, limit: number, offset: number) => postsQuery(db, null).orderBy('posts.id', 'desc').limit(limit).offset(offset)),
+  memberAfter: preparedQuery((db, a: number, b: number, c: number, lastId: number, limit: number) =>
+    memberFeedQuery(db, a, b, c).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit),
+  ),
+  memberAt: preparedQuery((db, a: number, b: number, c: number, limit: number, offset: number) =>
+    memberFeedQuery(db, a, b, c).orderBy('posts.id', 'desc').limit(limit).offset(offset),
+  ),
+  mineAfter: preparedQuery((db, a: number, b: number, lastId: number, limit: number) =>
+    postsQuery(db, a).where('posts.member_id', '=', b).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit),
+  ),
+  mineAt: preparedQuery((db, a: number, b: number, limit: number, offset: number) =>
+    postsQuery(db, a).where('posts.member_id', '=', b).orderBy('posts.id', 'desc').limit(limit).offset(offset),
+  ),
+}
+
+/** The pictures of up to a page of posts, in one prepared query: unused places hold 0, no post's id. */
+const picturesOfPage = preparedQuery(
+  (db, a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number, j: number) =>
+    db
+      .selectFrom('post_pictures')
+      .select(['post_id', 'image', 'thumb'])
+      .where('post_id', 'in', [a, b, c, d, e, f, g, h, i, j])
+      .orderBy('post_id')
+      .orderBy('position'),
+)
+
 /** The posts' records, pictures read in one query. */
 async function records(db: Db, rows: PostRow[], url: (path: string) => string): Promise<PostRecord[]> {
   const pictures = await picturesOf(db, rows.map((r) => r.id))
@@ -101,13 +164,9 @@ async function records(db: Db, rows: PostRow[], url: (path: string) => string): 
 export async function picturesOf(db: Db, postIds: number[]): Promise<Map<number, StoredPicture[]>> {
   const byPost = new Map<number, StoredPicture[]>()
   if (postIds.length === 0) return byPost
-  const rows = await db
-    .selectFrom('post_pictures')
-    .select(['post_id', 'image', 'thumb'])
-    .where('post_id', 'in', postIds)
-    .orderBy('post_id')
-    .orderBy('position')
-    .execute()
+  if (postIds.length > COMMUNITY_PAGE_SIZE) throw new Error('more posts than a page')
+  const slots = [...postIds, ...Array<number>(COMMUNITY_PAGE_SIZE - postIds.length).fill(0)] as [number, number, number, number, number, number, number, number, number, number]
+  const rows = await picturesOfPage(db, ...slots)
   for (const row of rows) {
     const list = byPost.get(row.post_id) ?? []
     list.push({ image: row.image, thumb: row.thumb })
@@ -129,42 +188,38 @@ export interface FeedPageAsk {
  * that id, so posts published meanwhile never shift a row onto the next page; without it, the
  * page by its number. One row more than a page is read to tell whether another page follows.
  */
-export async function feedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string) {
-  let query = postsQuery(db, viewer)
+export function feedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now = 0) {
+  const key = `${viewer ?? ''}:${ask.mine ? 1 : 0}:${ask.page}:${ask.lastId ?? ''}`
+  let pages = feedPages.get(url)
+  if (!pages) feedPages.set(url, (pages = new ReadCache({ maxEntries: 2000, secondsWithoutMark: 0 })))
+  return pages.get(db, key, now, async () => deepFreeze(await readFeedPage(db, viewer, ask, url)))
+}
+
+type FeedPage = { data: PostRecord[]; last_page: number }
+
+/**
+ * Pages are kept on SQLite until anything is written (a like, a comment, a post, a block: any
+ * of them may change a page, so every write starts the pages over); on PostgreSQL, which gives
+ * no change signal, every call reads, so a hidden or deleted post leaves every feed at once.
+ */
+// by address maker, as servers with different PUBLIC_BASE_URLs may share a database
+const feedPages = new WeakMap<(path: string) => string, ReadCache<string, FeedPage>>()
+
+export async function readFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string): Promise<FeedPage> {
+  const offset = (ask.page - 1) * COMMUNITY_PAGE_SIZE
+  const after = ask.lastId
+  let rows: PostRow[]
   if (ask.mine) {
     if (viewer === null) throw new Refusal(POST_MSG.signIn)
-    query = query.where('posts.member_id', '=', viewer)
-  } else if (viewer !== null) {
-    query = query
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks')
-              .select('blocks.id')
-              .where('blocks.member_id', '=', viewer)
-              .where('blocks.type', '=', BLOCK_KIND.author)
-              .whereRef('blocks.target_id', '=', 'posts.member_id'),
-          ),
-        ),
-      )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks')
-              .select('blocks.id')
-              .where('blocks.member_id', '=', viewer)
-              .where('blocks.type', '=', BLOCK_KIND.post)
-              .whereRef('blocks.target_id', '=', 'posts.id'),
-          ),
-        ),
-      )
+    rows = after === undefined ? await feedQueries.mineAt(db, viewer, viewer, LIMIT, offset) : await feedQueries.mineAfter(db, viewer, viewer, after, LIMIT)
+  } else if (viewer === null) {
+    rows = after === undefined ? await feedQueries.guestAt(db, LIMIT, offset) : await feedQueries.guestAfter(db, after, LIMIT)
+  } else {
+    rows =
+      after === undefined
+        ? await feedQueries.memberAt(db, viewer, viewer, viewer, LIMIT, offset)
+        : await feedQueries.memberAfter(db, viewer, viewer, viewer, after, LIMIT)
   }
-  if (ask.lastId !== undefined) query = query.where('posts.id', '<', ask.lastId)
-  query = query.orderBy('posts.id', 'desc').limit(COMMUNITY_PAGE_SIZE + 1)
-  if (ask.lastId === undefined && ask.page > 1) query = query.offset((ask.page - 1) * COMMUNITY_PAGE_SIZE)
-  const rows = (await query.execute()) as PostRow[]
   const more = rows.length > COMMUNITY_PAGE_SIZE
   return {
     data: await records(db, rows.slice(0, COMMUNITY_PAGE_SIZE), url),
