@@ -154,6 +154,25 @@ describe('the comment screen', () => {
     expect(blocks()[0].findAll('[data-test="reply"]').map((r) => r.text())).toEqual(['回复者10：回复10'])
   })
 
+  it('the likes tab pages on its own: after the comments are all loaded, it can be pulled up again while likers remain', async () => {
+    const liker = (mid: number) => ({ mid, headimg: '', nickname: `点赞者${mid}`, create_at: '2026-12-01' })
+    server.answer(paths.bbs.praiselist, (body) => (Number(body.page) === 1 ? pageOf([liker(1)], 2) : pageOf([liker(2)], 2)))
+    server.answer(paths.bbs.getComment, (body) => (Number(body.page) === 1 ? pageOf([commentRecord(1)], 1) : pageOf([], 1)))
+    app = await mountApp('/InfComment/7/1')
+    const more = () => app.wrapper.find('[data-test="pull-more"]')
+    // page 1 always reopens loading: the first pull-up still asks for page 2, which ends it
+    await tap(more())
+    expect(server.fieldsTo(paths.bbs.getComment).map((f) => f.page)).toEqual([1, 2])
+    expect(more().exists()).toBe(false)
+
+    await tap(app.button('点赞(1)'))
+    expect(app.wrapper.findAll('.liker').map((row) => row.text())).toEqual(['点赞者12026-12-01'])
+    await tap(more())
+    expect(server.fieldsTo(paths.bbs.praiselist).map((f) => f.page)).toEqual([1, 2])
+    expect(app.wrapper.findAll('.liker')).toHaveLength(2)
+    expect(more().exists()).toBe(false)
+  })
+
   it('liking the post reloads the likers and moves the count; a comment like moves its own', async () => {
     server.answer(paths.bbs.praise, (body) =>
       body.comment_id === undefined ? { code: 1, msg: '点赞成功' } : { code: 1, msg: '评论点赞成功' },
