@@ -20,6 +20,7 @@ import { ATTACHMENT_SEPARATOR } from '@velinor/protocol/community'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, seedDemoIfEmpty } from '../src/db/seed.ts'
+import { readFeedPage } from '../src/community/posts.ts'
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
@@ -197,6 +198,10 @@ async function nineJpegs(): Promise<string> {
   return pictures.join(ATTACHMENT_SEPARATOR)
 }
 
+function slowerText(far: Figures, first: Figures): string {
+  return `${(first.rps / far.rps).toFixed(2)}× (p50 ${(far.p50 / first.p50).toFixed(2)}×)`
+}
+
 function row(name: string, figures: Figures, base?: Figures): string {
   const cells = [name.padEnd(52), figures.rps.toFixed(0).padStart(8), `${figures.p50.toFixed(2)} ms`.padStart(11), `${figures.p99.toFixed(2)} ms`.padStart(11)]
   if (base) cells.push(`${(figures.rps / base.rps).toFixed(2)}×`.padStart(8))
@@ -259,9 +264,56 @@ async function main() {
       figures.push(f)
       console.log(row(name, f, bareFigures))
     }
-    const slower = (page1000: Figures, page1: Figures) => `${(page1.rps / page1000.rps).toFixed(2)}× (p50 ${(page1000.p50 / page1.p50).toFixed(2)}×)`
+    const slower = slowerText
     console.log(`\npage ${FAR} against page 1: guest ${slower(figures[2], figures[0])}, member ${slower(figures[3], figures[1])} slower (target ≤ 1.5×)`)
     console.log(`page ${FAR} by number only (offset ${(FAR - 1) * 10}) against page 1: ${slower(figures[4], figures[1])} slower`)
+
+    // The pages above are kept between writes. These ask for a page the cache has never seen on
+    // every call (a last_id just above the newest post gives page 1; around page FAR, one of the
+    // 5000 next ids), so each reads the database.
+    const maxId = (() => {
+      const sqlite = new BetterSqlite3(file, { readonly: true })
+      const { id } = sqlite.prepare('select max(id) as id from posts').get() as { id: number }
+      sqlite.close()
+      return id
+    })()
+    const farId = lastIdBefore(file, FAR, viewer)
+    let turn = 0
+    const misses: [string, (n: number) => Record<string, unknown>][] = [
+      ['feed page 1, guest, never kept', (n) => ({ page: 1, last_id: maxId + 1 + n })],
+      ['feed page 1, member, never kept', (n) => ({ page: 1, last_id: maxId + 1 + n, token })],
+      [`feed page ~${FAR}, guest, never kept`, (n) => ({ page: FAR, last_id: farId - (n % 5000) })],
+      [`feed page ~${FAR}, member, never kept`, (n) => ({ page: FAR, last_id: farId - (n % 5000), token })],
+    ]
+    for (const [name, fieldsOf] of misses) {
+      const f = await measure(url, { path: feedPath, body: signed(fieldsOf(0)), setupRequest: (request) => ({ ...request, body: signed(fieldsOf(++turn)) }) })
+      figures.push(f)
+      console.log(row(name, f, bareFigures))
+    }
+    console.log(`never kept, page ~${FAR} against page 1: guest ${slowerText(figures[7], figures[5])}, member ${slowerText(figures[8], figures[6])} slower`)
+
+    // The database work of a page alone, in this process, on the same file.
+    const direct = openDatabase({ kind: 'sqlite', path: file })
+    const perPage = async (viewerId: number | null, ask: { page: number; lastId?: number }) => {
+      for (let i = 0; i < 200; i++) await readFeedPage(direct.db, viewerId, ask, (p) => p)
+      const started = performance.now()
+      for (let i = 0; i < 2000; i++) await readFeedPage(direct.db, viewerId, ask, (p) => p)
+      return (performance.now() - started) / 2000
+    }
+    const q = {
+      guest1: await perPage(null, { page: 1 }),
+      guestFar: await perPage(null, { page: FAR, lastId: lastIdBefore(file, FAR, null) }),
+      member1: await perPage(viewer, { page: 1 }),
+      memberFar: await perPage(viewer, { page: FAR, lastId: farId }),
+      memberOffset: await perPage(viewer, { page: FAR }),
+    }
+    await direct.close()
+    const ms = (v: number) => `${(v * 1000).toFixed(0)} µs`
+    console.log(
+      `\nqueries of one page (in process): guest page 1 ${ms(q.guest1)}, page ${FAR} ${ms(q.guestFar)} (${(q.guestFar / q.guest1).toFixed(2)}×);` +
+        ` member page 1 ${ms(q.member1)}, page ${FAR} ${ms(q.memberFar)} (${(q.memberFar / q.member1).toFixed(2)}×);` +
+        ` member page ${FAR} by number only ${ms(q.memberOffset)} (${(q.memberOffset / q.member1).toFixed(2)}×)`,
+    )
 
     // Nine pictures: each request signed for the next of 50 members, so the hourly limit of 10
     // posts per member is not what is measured.

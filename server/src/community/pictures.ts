@@ -139,9 +139,30 @@ function contentName(bytes: Buffer, suffix = ''): string {
   return `${createHash('sha256').update(bytes).digest('hex')}${suffix}.jpg`
 }
 
-/** Encodes every picture (in parallel, on sharp's threads) and stores them; in order. */
+/**
+ * A picture within the limits may still decode to 4096 × 4096 pixels (48 MiB): at most this many
+ * are decoded at once in the process, whatever the number of posts arriving together, so a burst
+ * of nine-picture posts cannot run the server out of memory.
+ */
+const PARALLEL_DECODES = 4
+let decoding = 0
+const waiting: (() => void)[] = []
+
+async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= PARALLEL_DECODES) await new Promise<void>((resolve) => waiting.push(resolve))
+  else decoding++
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else decoding--
+  }
+}
+
+/** Encodes every picture (a few at a time, on sharp's threads) and stores them; in order. */
 export async function encodeAndStore(store: PictureStore, pictures: Buffer[]): Promise<StoredPicture[]> {
-  const encoded = await Promise.all(pictures.map(encodePicture))
+  const encoded = await Promise.all(pictures.map((bytes) => withDecodeSlot(() => encodePicture(bytes))))
   return Promise.all(
     encoded.map(async ({ original, thumb }) => ({
       image: await store.put(contentName(original), original),

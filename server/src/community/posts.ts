@@ -201,8 +201,8 @@ type FeedPage = { data: PostRecord[]; last_page: number }
  * Pages are kept on SQLite until anything is written (a like, a comment, a post, a block: any
  * of them may change a page, so every write starts the pages over); on PostgreSQL, which gives
  * no change signal, every call reads, so a hidden or deleted post leaves every feed at once.
+ * One cache per address maker, as servers with different PUBLIC_BASE_URLs may share a database.
  */
-// by address maker, as servers with different PUBLIC_BASE_URLs may share a database
 const feedPages = new WeakMap<(path: string) => string, ReadCache<string, FeedPage>>()
 
 export async function readFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string): Promise<FeedPage> {

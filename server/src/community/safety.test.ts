@@ -1,5 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import type { BlockEntry, GalleryEntry, MessageRecord } from '@velinor/protocol/community'
@@ -11,7 +13,8 @@ import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } fr
 import { testDatabases } from '../db/testing.ts'
 import { BLOCK_MSG } from './blocks.ts'
 import { GALLERY_MSG } from './gallery.ts'
-import { REPORT_ADMIN_MSG, REPORT_MSG } from './reports.ts'
+import { openDatabase } from '../db/connection.ts'
+import { REPORT_ADMIN_MSG, REPORT_MSG, resolveReport } from './reports.ts'
 import { DEMO_MESSAGES_OF_FIRST } from './seed.ts'
 import { feed, jpegDataUrl, publish, startCommunityServer, wholeFeed, type Page } from './testing.ts'
 
@@ -159,6 +162,22 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     // a hidden post can be neither liked, commented nor reported any more
     expect((await server.post(paths.bbs.praise, { record_id: post.id, token: third })).code).toBe(0)
     expect((await server.post(paths.safety.report, { bid: post.id, content: '违法', respondent: post.mid, token: first })).code).toBe(0)
+  })
+
+  it.runIf(kind === 'sqlite')('drops a post hidden by the operators’ command in another process from a page already kept', async () => {
+    const [post] = (await feed(server, second)).data.filter((p) => p.mid === ids.first)
+    await server.post(paths.safety.report, { bid: post.id, content: '违法', respondent: post.mid, token: second })
+    expect((await feed(server, second)).data.some((p) => p.id === post.id)).toBe(true)
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(server.database.db)
+    const other = openDatabase({ kind: 'sqlite', path: rows[0].file })
+    try {
+      const [report] = await other.db.selectFrom('reports').select('id').execute()
+      await resolveReport(other.db, report.id, 'hide', 1_800_000_000)
+    } finally {
+      await other.close()
+    }
+    await nextTurn()
+    expect((await feed(server, second)).data.some((p) => p.id === post.id)).toBe(false)
   })
 
   it('pages the gallery by category without a token, and lets an operator add an entry with pictures', async () => {
