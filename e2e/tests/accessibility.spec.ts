@@ -39,12 +39,9 @@ for (const screen of screenVisits) {
 }
 
 test.describe('at twice the text size', () => {
-  test.beforeEach(({}, testInfo) => {
-    test.skip(testInfo.project.name !== 'plain-phone', 'one phone is enough')
-  })
-
   for (const screen of screenVisits) {
     test(`${screen.name}: the text grows and still fits`, async ({ page, context, baseURL }, testInfo) => {
+      test.skip(testInfo.project.name !== 'plain-phone', 'one phone is enough')
       await setDefaultFontSize(page, 32)
       const token = screen.as ? await signInDirectly(context, baseURL!, screen.as) : undefined
       await screen.open(page, { baseURL: baseURL!, token })
