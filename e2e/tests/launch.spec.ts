@@ -40,3 +40,20 @@ test('the icon and the manifest are served', async ({ request, baseURL }) => {
   }
   expect(body.icons.map((entry) => entry.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
 })
+
+test.describe('under reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' })
+
+  test('the banner carousel stays on its slide instead of turning by itself', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByText('【公告】')).toBeVisible()
+    const track = page.locator('.banners .van-swipe__track')
+    const at = () => track.evaluate((el) => getComputedStyle(el).transform)
+    const first = await at()
+    // the carousel turns every 2000 ms when motion is welcome
+    await page.waitForTimeout(4500)
+    expect(await at()).toBe(first)
+    // the member can still turn it by hand: the banners are buttons, one per slide
+    await expect(page.locator('.banner-button').first()).toBeVisible()
+  })
+})
