@@ -67,9 +67,12 @@ test('a list measured on its side measures itself again once the phone is uprigh
   await page.setViewportSize({ width: 812, height: 375 })
   await page.goto('/#/Notice/1')
   await expect(page.getByText('查看详情').first()).toBeVisible()
-  await expect.poll(async () => (await listHeight()).height).toBeGreaterThan(0)
+  // measured 50 ms after it is shown: it then fills the room below its top, and no more
+  await expect.poll(async () => {
+    const measured = await listHeight()
+    return measured.height > 0 && Math.abs(measured.height - measured.room) <= 1
+  }).toBe(true)
   const sideways = await listHeight()
-  expect(Math.abs(sideways.height - sideways.room)).toBeLessThanOrEqual(1)
 
   await page.setViewportSize({ width: 375, height: 812 })
   await expect.poll(async () => {
