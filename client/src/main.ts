@@ -11,14 +11,15 @@ import { handleAppIntent } from './app/intent.ts'
 import { getEncrypt } from './net/post.ts'
 import { getToken } from './store/session.ts'
 import { cache } from './store/cache.ts'
-import { createBrowserHost } from './host/browser.ts'
+import { startHost } from './host/start.ts'
 import { openImg, useHost } from './host/index.ts'
 import { installGallery } from './ui/gallery.ts'
 import { followTextScale } from './ui/text-scale.ts'
 
 // Start-up, in order. (1: index.html has loaded this module.)
-// The host bridge first: it keeps the launch address, whose query the router would drop.
-const bridge = createBrowserHost(window.location.href)
+// The host bridge first: it keeps the launch address, whose query the router would drop. Inside
+// the host shell it is the native adapter, in a browser the browser host (host/start.ts).
+const bridge = startHost(window.location.href)
 useHost(bridge)
 
 // 2. The route table and the sign-in guard.
