@@ -16,8 +16,8 @@ export interface ShellCall {
 
 export interface ShellScript {
   systemType: 'ios' | 'android'
-  /** milliseconds after DOMContentLoaded until the shell calls apiready */
-  readyAfter: number
+  /** milliseconds after DOMContentLoaded until the shell calls apiready; null: when the test says */
+  readyAfter: number | null
   /** the parameters the app was opened with, delivered to the first appintent listener */
   launchIntent?: Record<string, unknown>
   /** callback answers by "module.method" (".method" for the global's own): [ret, err] */
@@ -29,7 +29,12 @@ export interface ShellScript {
 interface ShellWindow {
   apiready?: () => void
   velinorHost?: unknown
-  __shell: { calls: ShellCall[]; ready: boolean; fireIntent(appParam: Record<string, unknown>): void }
+  __shell: {
+    calls: ShellCall[]
+    ready: boolean
+    becomeReady(): void
+    fireIntent(appParam: Record<string, unknown>): void
+  }
 }
 
 /** Runs in the page before anything else; it must not close over anything of this file. */
@@ -41,6 +46,11 @@ function scriptedShell(script: ShellScript) {
   const state = {
     calls,
     ready: false,
+    becomeReady() {
+      if (state.ready) return
+      state.ready = true
+      win.apiready?.()
+    },
     fireIntent: (appParam: Record<string, unknown>) => intentCallbacks.forEach((cb) => cb({ appParam }, null)),
   }
   win.__shell = state
@@ -91,12 +101,8 @@ function scriptedShell(script: ShellScript) {
       setTimeout(() => (data ? callback({ data, mimeType: 'image/jpeg' }, null) : callback(null, { code: 404, msg: 'no such file' })), 0)
     },
   }
-  document.addEventListener('DOMContentLoaded', () =>
-    setTimeout(() => {
-      state.ready = true
-      win.apiready?.()
-    }, script.readyAfter),
-  )
+  const readyAfter = script.readyAfter
+  if (readyAfter !== null) document.addEventListener('DOMContentLoaded', () => setTimeout(state.becomeReady, readyAfter))
 }
 
 /** Every page of the context starts inside the scripted shell. */
@@ -113,6 +119,11 @@ export function shellCalls(page: Page): Promise<ShellCall[]> {
 /** Waits until the shell has called apiready. */
 export async function shellReady(page: Page) {
   await page.waitForFunction(() => (window as unknown as ShellWindow).__shell?.ready === true)
+}
+
+/** The shell calls apiready now (for a script whose `readyAfter` is null). */
+export function becomeReady(page: Page) {
+  return page.evaluate(() => (window as unknown as ShellWindow).__shell.becomeReady())
 }
 
 export function fireIntent(page: Page, appParam: Record<string, unknown>) {

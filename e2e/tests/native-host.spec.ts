@@ -9,7 +9,7 @@ import { mustCall } from '../support/api.ts'
 import { expect, signInDirectly, test } from '../support/fixtures.ts'
 import { repoRoot } from '../support/paths.ts'
 import { expectPath, expectScreen } from '../support/screens.ts'
-import { base64Of, enterShell, fireIntent, shellCalls, shellReady, type ShellCall } from '../support/scripted-shell.ts'
+import { base64Of, becomeReady, enterShell, fireIntent, shellCalls, shellReady, type ShellCall } from '../support/scripted-shell.ts'
 import { demoGoods, openGoodsFromHome } from '../support/shop.ts'
 
 const picture = (name: string) => join(repoRoot, 'server', 'media', 'community', name)
@@ -38,15 +38,19 @@ test.beforeEach(({ page }) => {
 })
 
 test('the member centre and goods detail close the frame "cs" through the shell', async ({ page, context, baseURL }) => {
-  await enterShell(context)
+  await enterShell(context, { readyAfter: null })
   await signInDirectly(context, baseURL!)
   await page.goto('/#/My')
   await expectScreen(page, 'memberCentre')
-  await shellReady(page)
+  // the member centre asked at its creation, before the shell was ready: the call waits for it
+  await page.waitForTimeout(300)
+  expect(await shellCalls(page)).toEqual([])
+  await becomeReady(page)
   expect(await callsOf(page, '', 'closeFrame')).toEqual([{ module: '', method: 'closeFrame', options: { name: 'cs' }, afterReady: true }])
 
+  // a fresh start on the home screen, whose shell is not ready either when goods detail opens
   await openGoodsFromHome(page, baseURL!, demoGoods.tea)
-  await shellReady(page)
+  await becomeReady(page)
   const closes = await callsOf(page, '', 'closeFrame')
   expect(closes.map((call) => call.options)).toEqual([{ name: 'cs' }])
   await expectNoBrowserStandIns(page, fileChoosers)
