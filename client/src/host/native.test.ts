@@ -322,6 +322,35 @@ describe('the answers: a result, a cancel, an error', () => {
   })
 })
 
+describe('the clipboard, the web view\'s own', () => {
+  it('takes the text through the Clipboard API, with nothing asked of the shell', async () => {
+    const writeText = vi.fn(async () => undefined)
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+    const { host, scripted } = readyHost()
+    await host.clipboard.writeText('AB12CD')
+    expect(writeText).toHaveBeenCalledWith('AB12CD')
+    expect(scripted.calls).toEqual([])
+    vi.unstubAllGlobals()
+  })
+
+  it.each([
+    [true, undefined],
+    [false, 'the clipboard refused the text'],
+  ])('without the API, the copy command accepting it: %s', async (accepted, refusal) => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined })
+    const copy = vi.fn(() => accepted)
+    Object.assign(document, { execCommand: copy })
+    const { host } = readyHost()
+    const copied = host.clipboard.writeText('AB12CD')
+    if (refusal) await expect(copied).rejects.toThrow(refusal)
+    else await expect(copied).resolves.toBeUndefined()
+    expect(copy).toHaveBeenCalledWith('copy')
+    expect(document.querySelector('textarea')).toBeNull()
+    delete (document as unknown as { execCommand?: unknown }).execCommand
+    vi.unstubAllGlobals()
+  })
+})
+
 describe('start-up', () => {
   function install(scripted: Scripted) {
     ;(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = scripted.shell
