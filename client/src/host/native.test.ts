@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HostBridge } from './bridge.ts'
-import { createNativeHost, SHELL_GLOBAL, type ShellCallback, type ShellError } from './native.ts'
+import { createNativeHost } from './native.ts'
+import { SHELL_GLOBAL, type ShellCallback, type ShellError } from './shell.ts'
 import { startHost } from './start.ts'
 import { getBaseEchatUrl } from '../app/echat.ts'
 
@@ -412,6 +413,7 @@ describe('start-up', () => {
     apiready()
     apiready()
     bridge.closeFrame('cs')
+    await tick()
     scripted.deliverIntent({ appParam: { stcode: 'AB12' } })
     expect(scripted.calls.map((call) => call.method)).toEqual(['addEventListener', 'closeFrame'])
     expect(listener).toHaveBeenCalledExactlyOnceWith({ appParam: { stcode: 'AB12' }, sysType: 'ios' })

@@ -10,6 +10,9 @@ import type {
 import { getBaseEchatUrl } from '../app/echat.ts'
 import { settings } from '../app/settings.ts'
 import { writeClipboardText } from './web-clipboard.ts'
+import type { Shell, ShellCallback, ShellError } from './shell.ts'
+
+type ShellMethod = (options: object, callback: ShellCallback) => void
 
 /**
  * The host bridge inside the native host shell, over the shell's global object. README.md in
@@ -21,37 +24,6 @@ import { writeClipboardText } from './web-clipboard.ts'
  * What crosses the bridge is built here field by field, so a caller's extra fields never reach
  * the shell, and what comes back is read as data only (strings are checked, never run).
  */
-
-/** The name of the shell's global object. */
-export const SHELL_GLOBAL = 'velinorHost'
-
-/** An error as the shell reports it in a callback's second argument. */
-export interface ShellError {
-  code?: number | string
-  msg?: string
-}
-
-export type ShellCallback = (ret?: unknown, err?: ShellError | null) => void
-type ShellMethod = (options: object, callback: ShellCallback) => void
-
-/** The shell's global object, as far as the page relies on it. */
-export interface Shell {
-  systemType?: string
-  require(name: string): unknown
-  addEventListener(options: { name: string }, callback: ShellCallback): void
-  openFrame(options: object): void
-  closeFrame(options: { name: string }): void
-  getPicture(options: object, callback: ShellCallback): void
-  readFile(options: { path: string }, callback: ShellCallback): void
-}
-
-/** The shell's global object on this page, when the page runs inside the shell. */
-export function shellOf(win: Window = window): Shell | undefined {
-  const candidate = (win as unknown as Record<string, unknown>)[SHELL_GLOBAL]
-  return candidate !== null && (typeof candidate === 'object' || typeof candidate === 'function')
-    ? (candidate as Shell)
-    : undefined
-}
 
 export interface NativeHost extends HostBridge {
   /** The shell has called `apiready`: what waited runs, in order, then the ready hook. */
