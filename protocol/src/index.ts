@@ -18,5 +18,6 @@ export type {
   TrackingEntry,
   PlacardRow,
   Placard,
+  SealedMember,
 } from './records.ts'
 export { DEMO_SIGN_KEY } from './demo.ts'
