@@ -26,6 +26,9 @@ describe('settings', () => {
     [{ PUBLIC_BASE_URL: 'https://m.example.com/' }, { publicBaseUrl: 'https://m.example.com' }],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '5' }, { orderPayTimeoutSeconds: 300 }],
     [{ ORDER_MAX_UNPAID: '1', ORDER_MAX_HELD_UNITS: '500' }, { orderMaxUnpaid: 1, orderMaxHeldUnits: 500 }],
+    [{}, { registerNeedsInvitation: true, echatUrl: '' }],
+    [{ VELINOR_REGISTER_INVITATION: 'optional' }, { registerNeedsInvitation: false }],
+    [{ VELINOR_ECHAT_URL: 'https://chat.example.com/' }, { echatUrl: 'https://chat.example.com' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -45,6 +48,10 @@ describe('settings', () => {
     [{ ORDER_PAY_TIMEOUT_MINUTES: '1.5' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
     [{ ORDER_MAX_UNPAID: '0' }, 'ORDER_MAX_UNPAID'],
     [{ ORDER_MAX_HELD_UNITS: 'many' }, 'ORDER_MAX_HELD_UNITS'],
+    [{ VELINOR_REGISTER_INVITATION: 'yes' }, 'VELINOR_REGISTER_INVITATION'],
+    [{ VELINOR_ECHAT_KEY: 'ab'.repeat(31) }, 'VELINOR_ECHAT_KEY'],
+    [{ VELINOR_ECHAT_KEY: 'zz'.repeat(32) }, 'VELINOR_ECHAT_KEY'],
+    [{ VELINOR_ECHAT_URL: 'chat.example.com' }, 'VELINOR_ECHAT_URL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -24,6 +24,12 @@ export interface Settings {
   orderMaxUnpaid: number
   /** the most units of one article one member may hold in orders awaiting payment */
   orderMaxHeldUnits: number
+  /** whether a newcomer must name an existing member's invitation code to register */
+  registerNeedsInvitation: boolean
+  /** the AES-256 key the member's data is sealed with for the chat provider (32 bytes) */
+  echatKey: Buffer
+  /** the chat provider's host, as the app is built with; "" serves the stand-in visitor page */
+  echatUrl: string
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -32,6 +38,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
 const SEVEN_DAYS = 7 * 24 * 3600
+
+/** The demo's chat sealing key: known to everyone who has the source, so set VELINOR_ECHAT_KEY in production. */
+export const DEMO_ECHAT_KEY = '56656c696e6f722064656d6f2063686174207365616c696e67206b6579212121'
 
 export const SETTING_DEFAULTS = {
   PORT: '8080',
@@ -46,6 +55,9 @@ export const SETTING_DEFAULTS = {
   ORDER_PAY_TIMEOUT_MINUTES: '30',
   ORDER_MAX_UNPAID: '3',
   ORDER_MAX_HELD_UNITS: '20',
+  VELINOR_REGISTER_INVITATION: 'required',
+  VELINOR_ECHAT_KEY: DEMO_ECHAT_KEY,
+  VELINOR_ECHAT_URL: '',
 } as const
 
 export class SettingsError extends Error {
@@ -86,6 +98,9 @@ export function readSettings(env: Env = process.env): Settings {
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
     orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
+    registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),
+    echatKey: check('VELINOR_ECHAT_KEY', parseAesKey, value('VELINOR_ECHAT_KEY')),
+    echatUrl: check('VELINOR_ECHAT_URL', parseBaseUrl, value('VELINOR_ECHAT_URL')),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -161,4 +176,15 @@ function parseBaseUrl(raw: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('must be an http:// or https:// address')
   return raw.replace(/\/+$/, '')
+}
+
+function parseInvitationRule(raw: string): boolean {
+  if (raw === 'required') return true
+  if (raw === 'optional') return false
+  throw new Error('must be "required" or "optional"')
+}
+
+function parseAesKey(raw: string): Buffer {
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('must be 64 hexadecimal digits (a 256-bit key)')
+  return Buffer.from(raw, 'hex')
 }
