@@ -24,6 +24,10 @@ export interface Settings {
   orderMaxUnpaid: number
   /** the most units of one article one member may hold in orders awaiting payment */
   orderMaxHeldUnits: number
+  /** the key of the keyed hash by which ID card numbers are compared; never stored with them */
+  idcardKey: string
+  /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
+  frameOrigins: string[]
   /** whether a newcomer must name an existing member's invitation code to register */
   registerNeedsInvitation: boolean
   /** the AES-256 key the member's data is sealed with for the chat provider (32 bytes) */
@@ -39,6 +43,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number]
 
 const SEVEN_DAYS = 7 * 24 * 3600
 
+/** Public like the demo signing key: a real deployment sets its own (the server warns while this one is in use). */
+export const DEMO_IDCARD_KEY = 'velinor-demo-idcard-key-not-secret'
 /** The demo's chat sealing key: known to everyone who has the source, so set VELINOR_ECHAT_KEY in production. */
 export const DEMO_ECHAT_KEY = '56656c696e6f722064656d6f2063686174207365616c696e67206b6579212121'
 
@@ -55,6 +61,8 @@ export const SETTING_DEFAULTS = {
   ORDER_PAY_TIMEOUT_MINUTES: '30',
   ORDER_MAX_UNPAID: '3',
   ORDER_MAX_HELD_UNITS: '20',
+  VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
+  FRAME_ORIGINS: '',
   VELINOR_REGISTER_INVITATION: 'required',
   VELINOR_ECHAT_KEY: DEMO_ECHAT_KEY,
   VELINOR_ECHAT_URL: '',
@@ -89,7 +97,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: check('PORT', parsePort, value('PORT')),
     host: check('HOST', parseHost, value('HOST')),
     database: check('DATABASE_URL', parseDatabaseUrl, value('DATABASE_URL')),
-    signKey: check('VELINOR_SIGN_KEY', parseSignKey, value('VELINOR_SIGN_KEY')),
+    signKey: check('VELINOR_SIGN_KEY', parseKey, value('VELINOR_SIGN_KEY')),
     clientDist: value('CLIENT_DIST'),
     mediaDir: value('MEDIA_DIR'),
     logLevel: check('LOG_LEVEL', parseLogLevel, value('LOG_LEVEL')),
@@ -98,6 +106,8 @@ export function readSettings(env: Env = process.env): Settings {
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
     orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
+    idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
+    frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
     registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),
     echatKey: check('VELINOR_ECHAT_KEY', parseAesKey, value('VELINOR_ECHAT_KEY')),
     echatUrl: check('VELINOR_ECHAT_URL', parseBaseUrl, value('VELINOR_ECHAT_URL')),
@@ -139,7 +149,7 @@ export function parseDatabaseUrl(raw: string): DatabaseUrl {
   throw new Error('must start with "sqlite:" (a file) or "postgres://" (a PostgreSQL server)')
 }
 
-function parseSignKey(raw: string): string {
+function parseKey(raw: string): string {
   if (raw.length < 16 || /\s/.test(raw)) throw new Error('must be at least 16 characters without blanks')
   return raw
 }
@@ -176,6 +186,25 @@ function parseBaseUrl(raw: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('must be an http:// or https:// address')
   return raw.replace(/\/+$/, '')
+}
+
+/** Space-separated http(s) origins, e.g. "https://chat.example.com https://www.example.com". */
+function parseOrigins(raw: string): string[] {
+  return raw
+    .split(/\s+/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      let url: URL
+      try {
+        url = new URL(part)
+      } catch {
+        throw new Error(`"${part}" is not an http(s) origin such as https://chat.example.com`)
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin + '/' !== url.href.replace(/\/?$/, '/')) {
+        throw new Error(`"${part}" is not an http(s) origin such as https://chat.example.com (no path, query or user)`)
+      }
+      return url.origin
+    })
 }
 
 function parseInvitationRule(raw: string): boolean {
