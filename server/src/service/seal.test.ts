@@ -5,11 +5,11 @@ import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
 import { memberByPhone } from '../shop/testing.ts'
-import { openSealedMember, sealMember, type SealedMember } from './seal.ts'
+import { openSealedMember, sealMember, type ChatVisitor } from './seal.ts'
 import { VISITOR_PAGE_PATH, VISITOR_TEXT } from './visitor-page.ts'
 
 const KEY = randomBytes(32)
-const MEMBER: SealedMember = {
+const MEMBER: ChatVisitor = {
   uid: 7, nickName: '星河', name: '林晓舟', gender: 1, phone: '13800000001', photo: '/media/avatar-1.svg',
   province: '广东省', city: '深圳市', address: '南山区', iat: 1_768_464_000,
 }
