@@ -3,7 +3,8 @@ import { md5Hex } from '@velinor/protocol'
 import './ui/base.css'
 import Root from './app/Root.vue'
 import { createAppRouter } from './app/router.ts'
-import { goBack } from './app/navigation.ts'
+import { goBack, takeCarriedToast } from './app/navigation.ts'
+import { toast } from './ui/toast.ts'
 import { getBaseEchatUrl } from './app/echat.ts'
 import { markBottomInsetDevice } from './app/device.ts'
 import { handleAppIntent } from './app/intent.ts'
@@ -35,6 +36,9 @@ Object.assign(app.config.globalProperties, { getEncrypt, goBack, getToken, openI
 // 6. The root screen: it shows the current path's route ("/" leads to "/Index").
 app.use(router)
 app.mount('#app')
+// a success message that the app reload before this start would otherwise have wiped
+const carried = takeCarriedToast()
+if (carried) toast(carried.message, carried.duration)
 
 // 7. The bottom-inset flag from the physical screen size, an empty touch-start listener (so
 //    :active styles follow the finger) and the host's ready hook.
