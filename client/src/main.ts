@@ -14,6 +14,7 @@ import { cache } from './store/cache.ts'
 import { createBrowserHost } from './host/browser.ts'
 import { openImg, useHost } from './host/index.ts'
 import { installGallery } from './ui/gallery.ts'
+import { followTextScale } from './ui/text-scale.ts'
 
 // Start-up, in order. (1: index.html has loaded this module.)
 // The host bridge first: it keeps the launch address, whose query the router would drop.
@@ -43,6 +44,8 @@ if (carried) toast(carried.message, carried.duration)
 // 7. The bottom-inset flag from the physical screen size, an empty touch-start listener (so
 //    :active styles follow the finger) and the host's ready hook.
 markBottomInsetDevice()
+// The member's own text size scales the type sizes (not the layout unit).
+followTextScale()
 document.body.addEventListener('touchstart', () => undefined, { passive: true })
 // 8. Once the host is ready, app intents may bring an invitation code.
 bridge.setReadyHook(() => bridge.addAppIntentListener(handleAppIntent))
