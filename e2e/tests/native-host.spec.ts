@@ -165,3 +165,19 @@ test('the home video plays in the shell\'s player', async ({ page, context, base
   await expect(page.locator('video')).toHaveCount(0)
   await expectNoBrowserStandIns(page, fileChoosers)
 })
+
+test('a plain browser never fetches the native adapter; the shell does', async ({ page, context }) => {
+  const adapters: string[] = []
+  page.on('request', (request) => {
+    if (/\/assets\/native-[^/]*\.js$/.test(new URL(request.url()).pathname)) adapters.push(request.url())
+  })
+  await page.goto('/')
+  await expect(page.getByText('【公告】')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(adapters).toEqual([])
+
+  await enterShell(context)
+  await page.reload()
+  await shellReady(page)
+  await expect.poll(() => adapters.length).toBe(1)
+})
