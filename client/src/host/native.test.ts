@@ -319,6 +319,8 @@ describe('the answers: a result, a cancel, an error', () => {
       throw new Error('crashed')
     }
     expect(await host.getPicture(camera)).toBeUndefined()
+    Object.assign(scripted.shell, { getPicture: 'not a function' })
+    expect(await host.getPicture(camera)).toBeUndefined()
     expect(() => host.closeFrame('cs')).not.toThrow()
   })
 })

@@ -67,10 +67,10 @@ export function createNativeHost(getShell: () => Shell | undefined): NativeHost 
         resolve(answer)
       }
       const run = () => {
-        const shell = getShell()
-        const method = shell ? find(shell) : undefined
-        if (typeof method !== 'function') return settle({ ret: undefined, err: { msg: 'not offered by this shell' } })
         try {
+          const shell = getShell()
+          const method = shell ? find(shell) : undefined
+          if (typeof method !== 'function') return settle({ ret: undefined, err: { msg: 'not offered by this shell' } })
           ;(method as ShellMethod)(options, (ret, err) =>
             settle({ ret: recordOf(ret), err: err ? errorOf(err) : undefined }),
           )
@@ -97,7 +97,7 @@ export function createNativeHost(getShell: () => Shell | undefined): NativeHost 
 
   /** Reads a local file through the shell; answers an object address the page can read. */
   async function readLocalFile(path: string): Promise<string> {
-    const { ret, err } = await ask((shell) => shell.readFile?.bind(shell), { path })
+    const { ret, err } = await ask((shell) => shell.readFile.bind(shell), { path })
     if (err || typeof ret?.data !== 'string') throw new Error(`file not readable: ${path}`)
     const type = typeof ret.mimeType === 'string' && /^image\/[\w.+-]+$/.test(ret.mimeType) ? ret.mimeType : 'image/jpeg'
     return URL.createObjectURL(new Blob([bytesOf(ret.data)], { type }))
@@ -160,7 +160,7 @@ export function createNativeHost(getShell: () => Shell | undefined): NativeHost 
     },
 
     async getPicture(options) {
-      const { ret } = await ask((shell) => shell.getPicture?.bind(shell), cameraOptions(options))
+      const { ret } = await ask((shell) => shell.getPicture.bind(shell), cameraOptions(options))
       const path = ret?.data
       if (typeof path !== 'string' || path === '') return undefined
       return (await readableAll([path]))[0]
