@@ -24,6 +24,7 @@ import {
   Placard,
   PlacardRow,
 } from './records.ts'
+import { walletEndpoints } from './wallet.ts'
 
 export type Auth = 'guest' | 'member' | 'optional'
 
@@ -153,6 +154,7 @@ export const endpoints = {
     Type.Object({ confirmpassword: Text, password: Text, verify: Maybe(Text) }),
     NoData,
   ),
+  ...walletEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
