@@ -6,6 +6,7 @@ import { cancelUnpaidOrder } from '../shop/expiry.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
+import { writeEntries } from '../wallet/ledger.ts'
 import type { Db } from './connection.ts'
 import {
   PLACARD_ANNOUNCEMENT,
@@ -404,7 +405,8 @@ function demoOrdersPaid(): number {
 /** A points balance the ledger explains: the member's starting points as one opening entry. */
 async function openPoints(db: Db, memberId: number, now: number): Promise<void> {
   const { integral } = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
-  await db.insertInto('points_moves').values({ member_id: memberId, amount: integral, kind: POINTS_OPENING_BALANCE, order_id: null, created_at: now }).execute()
+  if (integral === 0) return
+  await writeEntries(db, [{ memberId, account: 'points', amount: integral, kind: POINTS_OPENING_BALANCE, source: 'member', sourceId: memberId }], now)
 }
 
 /** The pay time the demo's orders were placed under; every one is paid or cancelled well within it. */
