@@ -23,6 +23,7 @@ import {
   PageOf,
   Placard,
   PlacardRow,
+  SealedMember,
 } from './records.ts'
 import { walletEndpoints } from './wallet.ts'
 
@@ -65,6 +66,8 @@ export const endpoints = {
   [paths.member.logout]: endpoint('member', NoFields, NoData),
   /** the about text, HTML */
   [paths.data.about]: endpoint('member', NoFields, Type.String()),
+  /** the user agreement, HTML; asked before an account exists */
+  [paths.data.agreement]: endpoint('guest', NoFields, Type.String()),
   [paths.index.getinfo]: endpoint('guest', NoFields, HomeData),
 
   /**
@@ -123,6 +126,74 @@ export const endpoints = {
     'optional',
     Type.Object({ cate_id: Maybe(NumberOrText), page: Maybe(NumberOrText), type: Maybe(Text), id: Maybe(NumberOrText) }),
     Type.Union([PageOf(PlacardRow), Placard]),
+  ),
+
+  // Registration. The second step's `phone` and `spreat` travel in memory on the phone and are
+  // missing after an app reload, so their absence is answered by the rules, not the field check.
+  [paths.member.registerVerfiy]: endpoint('guest', Type.Object({ phone: Text }), NoData),
+  /** answers with the msg "验证通过！" when the code is right; only then does the app go on */
+  [paths.member.registerCheckVerfiy]: endpoint(
+    'guest',
+    Type.Object({ phone: Text, spreat: Maybe(Text), verify: Text }),
+    NoData,
+  ),
+  [paths.member.register]: endpoint(
+    'guest',
+    Type.Object({
+      confirmpassword: Text,
+      idcard: Text,
+      nickname: Text,
+      password: Text,
+      phone: Maybe(Text),
+      realname: Text,
+      spreat: Maybe(Text),
+    }),
+    NoData,
+  ),
+
+  /** personal data: the nickname alone, or the region as province, city and district together */
+  [paths.member.update]: endpoint(
+    'member',
+    Type.Object({ nickname: Maybe(Text), province: Maybe(Text), city: Maybe(Text), area: Maybe(Text) }),
+    NoData,
+  ),
+
+  /**
+   * The WeChat profile the host fetched, as its module reports it (`sex` 0 unknown, 1 male,
+   * 2 female; `unionid` only for applications tied to an open-platform account).
+   */
+  [paths.member.wxBinding]: endpoint(
+    'member',
+    Type.Object({
+      appid: Text,
+      headimgurl: Text,
+      nickname: Text,
+      openid: Text,
+      sex: NumberOrText,
+      unionid: Maybe(Text),
+    }),
+    NoData,
+  ),
+  [paths.member.wxUntied]: endpoint('member', NoFields, NoData),
+
+  /**
+   * The member's data as the app holds it (`address` is the district, `gender` 1 for "男" and
+   * 2 otherwise, `uid` the member id); the server seals its own record of the signed-in member.
+   */
+  [paths.echat.handleEchat]: endpoint(
+    'member',
+    Type.Object({
+      address: Text,
+      city: Text,
+      gender: NumberOrText,
+      name: Text,
+      nickName: Text,
+      phone: Text,
+      photo: Text,
+      province: Text,
+      uid: NumberOrText,
+    }),
+    SealedMember,
   ),
 
   // The login password: with a token from the settings, without one from the login screen.

@@ -18,6 +18,7 @@ export type {
   TrackingEntry,
   PlacardRow,
   Placard,
+  SealedMember,
 } from './records.ts'
 export { DEMO_SIGN_KEY } from './demo.ts'
 export type {

@@ -31,6 +31,10 @@ export const DEMO_MEMBER_WITH_ORDERS = '13800000001'
 export const DEMO_MEMBER_PLAIN = '13800000002'
 /** paid member with a payment password but too few points for anything in the shop */
 export const DEMO_MEMBER_LOW_POINTS = '13800000003'
+/** the invitation code of 13800000001, the one README.md prints for newcomers */
+export const DEMO_INVITATION_CODE = 'VL7K2Q'
+/** the WeChat account 13800000001 is bound to; 13800000002 and 13800000003 have none */
+export const DEMO_WECHAT_OPENID = 'oVLdemo0000000000000000wx001'
 /** the notice that explains the wallet's pending amount */
 export const DEMO_EXPLANATION_ID = 8
 
@@ -73,13 +77,20 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       city: '深圳市',
       area: '南山区',
       is_pay: 1,
-      spread_code: 'VL7K2Q',
+      spread_code: DEMO_INVITATION_CODE,
       parent_id: null,
       integral: FIRST_MEMBER_POINTS + demoOrdersPaid(),
       created_at: now - 90 * DAY,
+      wx_openid: DEMO_WECHAT_OPENID,
+      wx_unionid: null,
+      wx_bound_at: now - 60 * DAY,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await db
+    .insertInto('wechat_bindings')
+    .values({ member_id: first.id, action: 'bind', openid: DEMO_WECHAT_OPENID, unionid: '', appid: 'wx0000000000000000', nickname: '星河', created_at: now - 60 * DAY })
+    .execute()
   const plain = await db
     .insertInto('members')
     .values({

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 /**
  * The tables as the code sees them. Conventions, kept in every later migration:
@@ -31,6 +31,8 @@ export interface Tables {
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
   sms_outbox: SmsOutboxTable
+  wechat_bindings: WechatBindingsTable
+  register_proofs: RegisterProofsTable
 }
 
 export interface MembersTable {
@@ -67,6 +69,11 @@ export interface MembersTable {
   pay_checks: Generated<number>
   /** Unix seconds: the checks under way count until then (the last one began ten seconds before) */
   pay_check_until: number | null
+  /** the WeChat openid bound to the member; null while none is */
+  wx_openid: ColumnType<string | null, string | null | undefined, string | null>
+  wx_unionid: ColumnType<string | null, string | null | undefined, string | null>
+  /** Unix seconds of the binding in force */
+  wx_bound_at: ColumnType<number | null, number | null | undefined, number | null>
   /** wallet cents earned on orders not yet received; the sum of the member's wallet_pending entries */
   wallet_pending: Generated<number>
   /** wallet cents that may be withdrawn; the sum of the wallet_available entries */
@@ -75,6 +82,25 @@ export interface MembersTable {
   wallet_held: Generated<number>
   /** 0 会员, 1 经理, 2 总经理, recomputed from the team (src/wallet/levels.ts) */
   level: Generated<number>
+}
+
+/** Every WeChat binding and unbinding, as claimed by the app. */
+export interface WechatBindingsTable {
+  id: Generated<number>
+  member_id: number
+  action: 'bind' | 'unbind'
+  openid: string
+  unionid: string
+  appid: string
+  nickname: string
+  created_at: number
+}
+
+/** A phone that passed its registration code, for the invitation code it was checked with. */
+export interface RegisterProofsTable {
+  phone: string
+  spread_code: string
+  expires_at: number
 }
 
 export interface SessionsTable {
