@@ -5,6 +5,7 @@
  */
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import { paths } from './paths.ts'
+import { MultiLine, RecordId } from './field-kinds.ts'
 import { Amount, NumberOrText, PageOf } from './records.ts'
 
 function member<B extends TObject, D extends TSchema>(body: B, data: D, options: { bodyLimit?: number } = {}) {
@@ -154,32 +155,32 @@ export type TeamAward = Static<typeof TeamAward>
 
 export const walletEndpoints = {
   [paths.wallet.bonus]: member(NoFields, WalletSummary),
-  [paths.wallet.withdrawDetail]: member(Type.Object({ id: NumberOrText }), BillRecord),
+  [paths.wallet.withdrawDetail]: member(Type.Object({ id: RecordId }), BillRecord),
   /** `type` 1 开发奖, 2 团队奖, 3 管理奖; ten entries a page, newest first */
   [paths.wallet.bonusdetail]: member(Type.Object({ page: Page, type: NumberOrText }), BonusPage),
   [paths.wallet.teamAward]: member(NoFields, TeamAward),
   /** `goods` is the prize id */
-  [paths.wallet.teamAwardReceive]: member(Type.Object({ goods: NumberOrText }), NoData),
+  [paths.wallet.teamAwardReceive]: member(Type.Object({ goods: RecordId }), NoData),
   /** `money` as typed; `type` 2 (offline WeChat transfer) is the only method */
   [paths.wallet.withdrawCash]: member(Type.Object({ money: NumberOrText, type: NumberOrText }), NoData),
   /** ten records a page, newest first, grouped by year */
   [paths.wallet.withdrawCashRecord]: member(Type.Object({ page: Page }), PageOf(WithdrawYear)),
   [paths.wallet.tourism]: member(NoFields, Type.Array(TripRow)),
-  [paths.wallet.mytourism]: member(Type.Object({ id: NumberOrText }), TripStatus),
+  [paths.wallet.mytourism]: member(Type.Object({ id: RecordId }), TripStatus),
 
   [paths.integral.hPage]: member(NoFields, Type.Object({ headimg: Type.String(), integral: Amount })),
   /** ten records a page, newest first */
   [paths.integral.rechargeRecord]: member(Type.Object({ page: Page }), PageOf(BillRow)),
   /** `images`: one to nine JPEG data URLs joined by "|||" */
   [paths.integral.rechargeSave]: member(
-    Type.Object({ account: Text, bank: Text, bankcard: Text, images: Text, money: NumberOrText, remarks: Maybe(Text) }),
+    Type.Object({ account: Text, bank: Text, bankcard: Text, images: Text, money: NumberOrText, remarks: Maybe(MultiLine) }),
     NoData,
     { bodyLimit: RECHARGE_BODY_LIMIT },
   ),
-  [paths.integral.recordDetail]: member(Type.Object({ id: NumberOrText }), BillRecord),
+  [paths.integral.recordDetail]: member(Type.Object({ id: RecordId }), BillRecord),
 
   [paths.member.myteam]: member(Type.Object({ page: Page }), TeamPage),
   /** `id` must be one of the member's own direct members */
-  [paths.member.teamlower]: member(Type.Object({ id: NumberOrText, page: Page }), LowerTeamPage),
+  [paths.member.teamlower]: member(Type.Object({ id: RecordId, page: Page }), LowerTeamPage),
   [paths.member.myqrcode]: member(NoFields, Invitation),
 } as const
