@@ -69,6 +69,8 @@ describe.each(testDatabases())('the team and the invitation on %s', (kind) => {
     const file = (url: string) => join(media!, url.slice(url.indexOf('/media/') + '/media/'.length))
     expect(await readQr(file(first.qrcode))).toBe(`${base}/?stcode=${DEMO_INVITATION_CODE}#/SignIn`)
     expect((await sharp(file(first.qrcode)).metadata()).format).toBe('png')
+    const served = await server.app.inject({ method: 'GET', url: first.qrcode.slice(first.qrcode.indexOf('/media/')) })
+    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable'])
 
     expect((await ask()).qrcode).toBe(first.qrcode)
     await server.database.db.updateTable('members').set({ nickname: '新名字<&>' }).where('phone', '=', DEMO_MEMBER_WITH_ORDERS).execute()
