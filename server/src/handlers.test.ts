@@ -21,11 +21,6 @@ const NOT_YET_SERVED: readonly EndpointPath[] = [
   paths.member.wxBinding,
   paths.member.wxUntied,
   paths.data.agreement,
-  // community: posts, comments, likes, pictures, reports and blocking
-  ...Object.values(paths.bbs),
-  paths.picture.getinfo,
-  paths.safety.report,
-  ...Object.values(paths.shield),
   // customer chat
   paths.echat.handleEchat,
 ]
