@@ -397,7 +397,7 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
         await db.schema.createIndex('gallery_pictures_image').on('gallery_pictures').column('image').execute()
       },
     },
-    '0005_member_team_wechat': {
+    '0007_member_team_wechat': {
       async up(db: Kysely<unknown>) {
         // A member's team is everyone below them through `parent_id`: counted by walking it down.
         await db.schema.createIndex('members_parent').on('members').column('parent_id').execute()
