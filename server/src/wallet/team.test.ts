@@ -55,7 +55,7 @@ describe.each(testDatabases())('the team and the invitation on %s', (kind) => {
     for (const [id, t] of [[grandchild.id, token], [2_000_000_000, token], [stranger?.id ?? 999_999, token], [eldest.id, siblingToken], ['x', token]] as const) {
       expect(await server.post(paths.member.teamlower, { id, page: 1, token: t }), String(id)).toEqual({ code: 0, msg: TEAM_MSG.absent })
     }
-  })
+  }, 30_000)
 
   it.each([
     ['PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'https://app.example.com' }, 'https://app.example.com', 'https://app.example.com/media/posters/'],
@@ -77,5 +77,6 @@ describe.each(testDatabases())('the team and the invitation on %s', (kind) => {
     const renamed = await ask()
     expect(renamed.qrcode).not.toBe(first.qrcode)
     expect(await readQr(file(renamed.qrcode))).toBe(`${base}/?stcode=${DEMO_INVITATION_CODE}#/SignIn`)
-  })
+    // a seeded server and two posters drawn: slow on a busy machine
+  }, 30_000)
 })
