@@ -9,6 +9,7 @@
  *  - 'optional': `token` is sent only when the phone holds one; the reply may then say more.
  */
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import { MultiLine, RecordId } from './field-kinds.ts'
 import { paths } from './paths.ts'
 import {
   AddressRecord,
@@ -23,7 +24,9 @@ import {
   PageOf,
   Placard,
   PlacardRow,
+  SealedMember,
 } from './records.ts'
+import { walletEndpoints } from './wallet.ts'
 
 export type Auth = 'guest' | 'member' | 'optional'
 
@@ -45,6 +48,7 @@ function endpoint<A extends Auth, B extends TObject, D extends TSchema>(
 }
 
 const NoFields = Type.Object({})
+/** One line of text; a field the member types on several lines is `MultiLine` (field-kinds.ts). */
 const Text = Type.String()
 const Maybe = Type.Optional
 /** A reply that carries no `data` worth reading. */
@@ -64,37 +68,39 @@ export const endpoints = {
   [paths.member.logout]: endpoint('member', NoFields, NoData),
   /** the about text, HTML */
   [paths.data.about]: endpoint('member', NoFields, Type.String()),
+  /** the user agreement, HTML; asked before an account exists */
+  [paths.data.agreement]: endpoint('guest', NoFields, Type.String()),
   [paths.index.getinfo]: endpoint('guest', NoFields, HomeData),
 
   /**
    * One goods id (the detail page, which adds `member` when signed in), or the cart's ids
    * joined by "," (one record per article, in the order first listed).
    */
-  [paths.goods.getinfo]: endpoint('optional', Type.Object({ goods_id: NumberOrText }), Type.Array(GoodsRecord)),
+  [paths.goods.getinfo]: endpoint('optional', Type.Object({ goods_id: RecordId }), Type.Array(GoodsRecord)),
 
   /** answers with the msg "你可以购买" when the purchase is allowed */
   [paths.order.checkLimitbuy]: endpoint(
     'member',
-    Type.Object({ goods_id: NumberOrText, goods_spec: Text, number: NumberOrText }),
+    Type.Object({ goods_id: RecordId, goods_spec: Text, number: NumberOrText }),
     NoData,
   ),
   /** `goods_info`: per line id "@" spec key "@" quantity ";", all run together */
   [paths.order.create]: endpoint(
     'member',
-    Type.Object({ address_id: NumberOrText, goods_info: Text, order_desc: Maybe(Text), request_id: Text }),
+    Type.Object({ address_id: RecordId, goods_info: Text, order_desc: Maybe(MultiLine), request_id: Text }),
     CreatedOrder,
   ),
   [paths.order.integralPay]: endpoint('member', Type.Object({ order_no: Text, password: Text }), NoData),
   /** a page of 10 orders, newest first, of one state or all; or, with `order_id`, that one order */
   [paths.order.get]: endpoint(
     'member',
-    Type.Object({ page: Maybe(NumberOrText), status: Maybe(NumberOrText), order_id: Maybe(NumberOrText) }),
+    Type.Object({ page: Maybe(NumberOrText), status: Maybe(NumberOrText), order_id: Maybe(RecordId) }),
     PageOf(OrderRecord),
   ),
   [paths.order.remind]: endpoint('member', Type.Object({ order_no: Text }), NoData),
   /** answers with the msg "确认收货成功！" when the order became completed */
   [paths.order.confirm]: endpoint('member', Type.Object({ order_no: Text }), NoData),
-  [paths.order.ordertracking]: endpoint('member', Type.Object({ order_id: NumberOrText }), OrderTracking),
+  [paths.order.ordertracking]: endpoint('member', Type.Object({ order_id: RecordId }), OrderTracking),
 
   /** the member's addresses, in a stable order (oldest first) */
   [paths.address.get]: endpoint('member', NoFields, Type.Array(AddressRecord)),
@@ -102,8 +108,8 @@ export const endpoints = {
   [paths.address.set]: endpoint(
     'member',
     Type.Object({
-      address: Text,
-      address_id: Maybe(NumberOrText),
+      address: MultiLine,
+      address_id: Maybe(RecordId),
       area: Text,
       city: Text,
       is_default: NumberOrText,
@@ -114,14 +120,82 @@ export const endpoints = {
     NoData,
   ),
   /** makes the address the default one */
-  [paths.address.up]: endpoint('member', Type.Object({ address_id: NumberOrText }), NoData),
-  [paths.address.del]: endpoint('member', Type.Object({ address_id: NumberOrText }), NoData),
+  [paths.address.up]: endpoint('member', Type.Object({ address_id: RecordId }), NoData),
+  [paths.address.del]: endpoint('member', Type.Object({ address_id: RecordId }), NoData),
 
   /** list mode: `cate_id`, `page`, `type` "list"; single mode: `id` */
   [paths.placard.get]: endpoint(
     'optional',
-    Type.Object({ cate_id: Maybe(NumberOrText), page: Maybe(NumberOrText), type: Maybe(Text), id: Maybe(NumberOrText) }),
+    Type.Object({ cate_id: Maybe(NumberOrText), page: Maybe(NumberOrText), type: Maybe(Text), id: Maybe(RecordId) }),
     Type.Union([PageOf(PlacardRow), Placard]),
+  ),
+
+  // Registration. The second step's `phone` and `spreat` travel in memory on the phone and are
+  // missing after an app reload, so their absence is answered by the rules, not the field check.
+  [paths.member.registerVerfiy]: endpoint('guest', Type.Object({ phone: Text }), NoData),
+  /** answers with the msg "验证通过！" when the code is right; only then does the app go on */
+  [paths.member.registerCheckVerfiy]: endpoint(
+    'guest',
+    Type.Object({ phone: Text, spreat: Maybe(Text), verify: Text }),
+    NoData,
+  ),
+  [paths.member.register]: endpoint(
+    'guest',
+    Type.Object({
+      confirmpassword: Text,
+      idcard: Text,
+      nickname: Text,
+      password: Text,
+      phone: Maybe(Text),
+      realname: Text,
+      spreat: Maybe(Text),
+    }),
+    NoData,
+  ),
+
+  /** personal data: the nickname alone, or the region as province, city and district together */
+  [paths.member.update]: endpoint(
+    'member',
+    Type.Object({ nickname: Maybe(Text), province: Maybe(Text), city: Maybe(Text), area: Maybe(Text) }),
+    NoData,
+  ),
+
+  /**
+   * The WeChat profile the host fetched, as its module reports it (`sex` 0 unknown, 1 male,
+   * 2 female; `unionid` only for applications tied to an open-platform account).
+   */
+  [paths.member.wxBinding]: endpoint(
+    'member',
+    Type.Object({
+      appid: Text,
+      headimgurl: Text,
+      nickname: Text,
+      openid: Text,
+      sex: NumberOrText,
+      unionid: Maybe(Text),
+    }),
+    NoData,
+  ),
+  [paths.member.wxUntied]: endpoint('member', NoFields, NoData),
+
+  /**
+   * The member's data as the app holds it (`address` is the district, `gender` 1 for "男" and
+   * 2 otherwise, `uid` the member id); the server seals its own record of the signed-in member.
+   */
+  [paths.echat.handleEchat]: endpoint(
+    'member',
+    Type.Object({
+      address: Text,
+      city: Text,
+      gender: NumberOrText,
+      name: Text,
+      nickName: Text,
+      phone: Text,
+      photo: Text,
+      province: Text,
+      uid: NumberOrText,
+    }),
+    SealedMember,
   ),
 
   // The login password: with a token from the settings, without one from the login screen.
@@ -153,6 +227,7 @@ export const endpoints = {
     Type.Object({ confirmpassword: Text, password: Text, verify: Maybe(Text) }),
     NoData,
   ),
+  ...walletEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints

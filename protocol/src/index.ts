@@ -18,5 +18,23 @@ export type {
   TrackingEntry,
   PlacardRow,
   Placard,
+  SealedMember,
 } from './records.ts'
 export { DEMO_SIGN_KEY } from './demo.ts'
+export type {
+  WalletSummary,
+  BillRecord,
+  BillRow,
+  WithdrawYear,
+  BonusRow,
+  BonusPage,
+  TeamRow,
+  TeamPage,
+  LowerTeamRow,
+  LowerTeamPage,
+  Invitation,
+  TripRow,
+  TripStatus,
+  Prize,
+  TeamAward,
+} from './wallet.ts'

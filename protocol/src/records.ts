@@ -23,6 +23,8 @@ export const MemberRecord = Type.Object({
   is_pay: Type.Integer(),
   /** the member's invitation code */
   spread_code: Type.String(),
+  /** 1 while a WeChat account is bound to the member, 0 otherwise */
+  wxbinding: Type.Integer(),
 })
 export type MemberRecord = Static<typeof MemberRecord>
 
@@ -203,3 +205,7 @@ export type Placard = Static<typeof Placard>
 export function PageOf<T extends TSchema>(row: T) {
   return Type.Object({ data: Type.Array(row), last_page: Type.Integer({ minimum: 1 }) })
 }
+
+/** "/app.Echat/handleEchat.html": the member's data sealed for the chat provider, one opaque text. */
+export const SealedMember = Type.Object({ Encrypt: Type.String() })
+export type SealedMember = Static<typeof SealedMember>

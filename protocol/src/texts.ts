@@ -23,3 +23,6 @@ export const TOO_FEW_POINTS = '可用积分不足，请先充值积分'
  * the payment sheet and shows the order as cancelled.
  */
 export const ORDER_CANCELLED = '订单已取消，请重新下单'
+
+/** "/app.member/registerCheckVerfiy.html": the code is right; only then does the second step open. */
+export const REGISTER_CODE_PASSED = '验证通过！'

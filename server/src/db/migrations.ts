@@ -7,18 +7,25 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely'
+import { idCardColumns } from '../accounts/id-card.ts'
 import type { DatabaseKind } from './connection.ts'
+import type { Tables } from './tables.ts'
 
 /**
  * The schema, step by step. A step is never edited once released: later changes are new
  * steps appended to the list. Every step runs unchanged on SQLite and on PostgreSQL; the only
  * difference, how an id column numbers itself, is hidden in `withId`.
  */
-function steps(kind: DatabaseKind): Record<string, Migration> {
+function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Migration> {
   const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
     table.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
       kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
     )
+
+  // Kysely runs a step in a transaction on PostgreSQL only; SQLite can roll schema changes back
+  // too, so a step that fails there half-way leaves nothing behind either.
+  const atomically = (db: Kysely<unknown>, work: (trx: Kysely<unknown>) => Promise<void>) =>
+    kind === 'sqlite' ? db.transaction().execute(work) : work(db)
 
   return {
     '0001_foundation': {
@@ -262,23 +269,171 @@ function steps(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.createIndex('orders_member_request').on('orders').columns(['member_id', 'request_id']).unique().execute()
       },
     },
+    '0005_idcard_hash': {
+      // ID card numbers stored so far in clear become their masked form and a keyed hash.
+      async up(db: Kysely<unknown>) {
+        const members = db as unknown as Kysely<Pick<Tables, 'members'>>
+        const stored = await members.selectFrom('members').select(['id', 'idcard']).where('idcard', '!=', '').execute()
+        const key = options.idcardKey
+        if (stored.length > 0 && key === undefined) {
+          throw new Error('the ID card numbers stored so far are hashed with VELINOR_IDCARD_KEY, which was not given')
+        }
+        await atomically(db, async (trx) => {
+          await trx.schema.alterTable('members').addColumn('idcard_hash', 'text').execute()
+          for (const row of stored) {
+            const update = (trx as unknown as Kysely<Pick<Tables, 'members'>>).updateTable('members')
+            await update.set(idCardColumns(key!, row.idcard)).where('id', '=', row.id).execute()
+          }
+          await trx.schema.createIndex('members_idcard_hash').on('members').column('idcard_hash').unique().execute()
+        })
+      },
+    },
+    '0005_member_team_wechat': {
+      async up(db: Kysely<unknown>) {
+        // A member's team is everyone below them through `parent_id`: counted by walking it down.
+        await db.schema.createIndex('members_parent').on('members').column('parent_id').execute()
+
+        // The WeChat account bound to a member: one openid per member (a single column) and one
+        // member per openid (the unique index), which also holds when two bindings race.
+        await db.schema.alterTable('members').addColumn('wx_openid', 'text').execute()
+        await db.schema.alterTable('members').addColumn('wx_unionid', 'text').execute()
+        await db.schema.alterTable('members').addColumn('wx_bound_at', 'bigint').execute()
+        await db.schema.createIndex('members_wx_openid').on('members').column('wx_openid').unique().execute()
+        // Who bound or unbound which WeChat account, and when: the binding call carries nothing
+        // the server can verify, so what was claimed is kept.
+        await withId(db.schema.createTable('wechat_bindings'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('openid', 'text', (c) => c.notNull())
+          .addColumn('unionid', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('appid', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('wechat_bindings_member').on('wechat_bindings').columns(['member_id', 'created_at']).execute()
+
+        // A phone that passed its registration code, with the invitation code it was checked
+        // with: registration needs this proof and spends it. One live proof per phone.
+        await db.schema
+          .createTable('register_proofs')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('spread_code', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+    '0006_wallet_ledger': {
+      async up(db: Kysely<unknown>) {
+        // The one ledger of points and wallet money: every change of a balance is an entry, and a
+        // source record (order, recharge, withdrawal, member) books each kind on each account once.
+        await withId(db.schema.createTable('ledger_entries'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('account', 'text', (c) => c.notNull().check(sql`account in ('points', 'wallet_pending', 'wallet_available', 'wallet_held')`))
+          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount <> 0`))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('source_type', 'text', (c) => c.notNull())
+          .addColumn('source_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('ledger_entries_once', ['source_type', 'source_id', 'kind', 'account'])
+          .execute()
+        await db.schema.createIndex('ledger_entries_member').on('ledger_entries').columns(['member_id', 'account']).execute()
+        await db.schema.createIndex('ledger_entries_member_kind').on('ledger_entries').columns(['member_id', 'kind', 'created_at']).execute()
+        // The points moves written so far become points entries: a payment's source is its order,
+        // an opening balance's the member.
+        await sql`insert into ledger_entries (member_id, account, amount, kind, source_type, source_id, created_at)
+          select member_id, 'points', amount, kind,
+            case when order_id is null then 'member' else 'order' end, coalesce(order_id, member_id), created_at
+          from points_moves where amount <> 0`.execute(db)
+        await db.schema.dropTable('points_moves').execute()
+
+        // Cached sums of the wallet entries, changed only together with them; and the level.
+        for (const column of ['wallet_pending', 'wallet_available', 'wallet_held']) {
+          await db.schema
+            .alterTable('members')
+            .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0).check(sql`${sql.ref(column)} >= 0`))
+            .execute()
+        }
+        await db.schema.alterTable('members').addColumn('level', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+
+        await withId(db.schema.createTable('recharges'))
+          .addColumn('recharge_no', 'text', (c) => c.notNull().unique())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('bank', 'text', (c) => c.notNull())
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('bankcard', 'text', (c) => c.notNull())
+          .addColumn('money', 'bigint', (c) => c.notNull().check(sql`money > 0`))
+          .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('images', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull().check(sql`status between 1 and 3`))
+          .addColumn('reply', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('create_at', 'bigint', (c) => c.notNull())
+          .addColumn('reply_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('recharges_member').on('recharges').columns(['member_id', 'create_at']).execute()
+
+        await withId(db.schema.createTable('withdrawals'))
+          .addColumn('withdraw_no', 'text', (c) => c.notNull().unique())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('money', 'bigint', (c) => c.notNull().check(sql`money > 0`))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull().check(sql`status between 0 and 3`))
+          .addColumn('reply', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('create_at', 'bigint', (c) => c.notNull())
+          .addColumn('reply_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('withdrawals_member').on('withdrawals').columns(['member_id', 'create_at']).execute()
+
+        await withId(db.schema.createTable('trips'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('team_size', 'integer', (c) => c.notNull().check(sql`team_size >= 1`))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+
+        await withId(db.schema.createTable('prizes'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('imgs', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('managers_per_claim', 'integer', (c) => c.notNull().check(sql`managers_per_claim >= 1`))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        // The n-th claim of a prize by a member exists once, however the claims race.
+        await withId(db.schema.createTable('prize_claims'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('prize_id', 'integer', (c) => c.notNull().references('prizes.id'))
+          .addColumn('claim_no', 'integer', (c) => c.notNull().check(sql`claim_no >= 1`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('prize_claims_once', ['member_id', 'prize_id', 'claim_no'])
+          .execute()
+      },
+    },
   }
 }
 
+export interface MigrationOptions {
+  /** the key of ID card hashes, needed while numbers stored in clear are left to convert */
+  idcardKey?: string
+  /** stop after this step (tests of a later step start from the schema before it) */
+  upTo?: string
+}
+
 class InCodeMigrations implements MigrationProvider {
-  constructor(private readonly kind: DatabaseKind) {}
+  constructor(
+    private readonly kind: DatabaseKind,
+    private readonly options: MigrationOptions,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return steps(this.kind)
+    return steps(this.kind, this.options)
   }
 }
 
 /** Brings the schema up to the latest step; throws with the failing step's error. */
-export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind): Promise<void> {
+export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind, options: MigrationOptions = {}): Promise<void> {
   // Kysely's bookkeeping tables live in the schema in use, named so that another schema's
   // tables on the same PostgreSQL server (tests use one schema each) are never taken for ours.
   const migrationTableSchema = kind === 'postgres' ? await currentSchema(db) : undefined
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind), migrationTableSchema })
-  const { error, results } = await migrator.migrateToLatest()
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind, options), migrationTableSchema })
+  const { error, results } = options.upTo ? await migrator.migrateTo(options.upTo) : await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })

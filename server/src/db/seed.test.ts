@@ -79,7 +79,10 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
     await seedDemoIfEmpty(database.db, 1_800_000_000)
     const db = database.db
     const members = await db.selectFrom('members').select(['id', 'integral']).orderBy('id').execute()
-    const moves = await db.selectFrom('points_moves').selectAll().execute()
+    const moves = (await db.selectFrom('ledger_entries').selectAll().where('account', '=', 'points').execute()).map((e) => ({
+      ...e,
+      order_id: e.source_type === 'order' ? e.source_id : null,
+    }))
     expect(members.map((m) => m.integral)).toEqual([1_288_000, 200_000, 5_000])
     for (const member of members) {
       expect(moves.filter((m) => m.member_id === member.id).reduce((sum, m) => sum + m.amount, 0)).toBe(member.integral)

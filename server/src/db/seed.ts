@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto'
+import { idCardColumns } from '../accounts/id-card.ts'
 import { hashPassword } from '../accounts/passwords.ts'
 import { addTracking, shipOrder } from '../admin/orders.ts'
-import { SETTING_DEFAULTS } from '../settings.ts'
+import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
 import { cancelUnpaidOrder } from '../shop/expiry.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
+import { writeEntries } from '../wallet/ledger.ts'
 import type { Db } from './connection.ts'
 import {
   PLACARD_ANNOUNCEMENT,
@@ -30,13 +32,17 @@ export const DEMO_MEMBER_WITH_ORDERS = '13800000001'
 export const DEMO_MEMBER_PLAIN = '13800000002'
 /** paid member with a payment password but too few points for anything in the shop */
 export const DEMO_MEMBER_LOW_POINTS = '13800000003'
+/** the invitation code of 13800000001, the one README.md prints for newcomers */
+export const DEMO_INVITATION_CODE = 'VL7K2Q'
+/** the WeChat account 13800000001 is bound to; 13800000002 and 13800000003 have none */
+export const DEMO_WECHAT_OPENID = 'oVLdemo0000000000000000wx001'
 /** the notice that explains the wallet's pending amount */
 export const DEMO_EXPLANATION_ID = 8
 
 const DAY = 24 * 3600
 
 /** Seeds the demo when the database holds no member and no goods; true when it did. */
-export async function seedDemoIfEmpty(db: Db, now: number): Promise<boolean> {
+export async function seedDemoIfEmpty(db: Db, now: number, idcardKey = DEMO_IDCARD_KEY): Promise<boolean> {
   if (!(await isEmpty(db))) return false
   // Hashing is slow, so it happens before the write lock is taken.
   const hashes = {
@@ -45,7 +51,7 @@ export async function seedDemoIfEmpty(db: Db, now: number): Promise<boolean> {
   }
   return db.transaction().execute(async (trx) => {
     if (!(await isEmpty(trx))) return false
-    await insertDemo(trx, now, hashes)
+    await insertDemo(trx, now, hashes, idcardKey)
     return true
   })
 }
@@ -56,7 +62,7 @@ async function isEmpty(db: Db): Promise<boolean> {
   return !member && !goods
 }
 
-async function insertDemo(db: Db, now: number, hashes: { password: string; pay: string }): Promise<void> {
+async function insertDemo(db: Db, now: number, hashes: { password: string; pay: string }, idcardKey: string): Promise<void> {
   const first = await db
     .insertInto('members')
     .values({
@@ -67,18 +73,25 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       headimg: '/media/avatar-1.svg',
       realname: '林晓舟',
       sex: '男',
-      idcard: '110101199003074512',
+      ...idCardColumns(idcardKey, '110101199003074512'),
       province: '广东省',
       city: '深圳市',
       area: '南山区',
       is_pay: 1,
-      spread_code: 'VL7K2Q',
+      spread_code: DEMO_INVITATION_CODE,
       parent_id: null,
       integral: FIRST_MEMBER_POINTS + demoOrdersPaid(),
       created_at: now - 90 * DAY,
+      wx_openid: DEMO_WECHAT_OPENID,
+      wx_unionid: null,
+      wx_bound_at: now - 60 * DAY,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await db
+    .insertInto('wechat_bindings')
+    .values({ member_id: first.id, action: 'bind', openid: DEMO_WECHAT_OPENID, unionid: '', appid: 'wx0000000000000000', nickname: '星河', created_at: now - 60 * DAY })
+    .execute()
   const plain = await db
     .insertInto('members')
     .values({
@@ -111,7 +124,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       headimg: '',
       realname: '周远',
       sex: '女',
-      idcard: '330106199508123326',
+      ...idCardColumns(idcardKey, '330106199508123326'),
       province: '浙江省',
       city: '杭州市',
       area: '西湖区',
@@ -404,7 +417,8 @@ function demoOrdersPaid(): number {
 /** A points balance the ledger explains: the member's starting points as one opening entry. */
 async function openPoints(db: Db, memberId: number, now: number): Promise<void> {
   const { integral } = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
-  await db.insertInto('points_moves').values({ member_id: memberId, amount: integral, kind: POINTS_OPENING_BALANCE, order_id: null, created_at: now }).execute()
+  if (integral === 0) return
+  await writeEntries(db, [{ memberId, account: 'points', amount: integral, kind: POINTS_OPENING_BALANCE, source: 'member', sourceId: memberId }], now)
 }
 
 /** The pay time the demo's orders were placed under; every one is paid or cancelled well within it. */
