@@ -9,6 +9,7 @@ import NotFound from '../ui/NotFound.vue'
 const home = () => import('../shop/Index.vue')
 const accounts = () => import('../accounts/screens.ts')
 const shop = () => import('../shop/screens.ts')
+const wallet = () => import('../wallet/screens.ts')
 
 /**
  * The route table, in its documented order (new rows go in their documented place).
@@ -33,6 +34,16 @@ export const routes: RouteRecordRaw[] = [
   { path: '/PayChoosePassword', name: 'PayChoosePassword', component: () => accounts().then((m) => m.PayChoosePassword), meta: { requireAuth: true } },
   { path: '/PayNewPassword/:codeId', name: 'PayNewPassword', component: () => accounts().then((m) => m.PayNewPassword), meta: { requireAuth: true } },
   { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
+  { path: '/Team', name: 'Team', component: () => wallet().then((m) => m.MyTeam), meta: { requireAuth: true } },
+  { path: '/secondteam/:id', name: 'secondteam', component: () => wallet().then((m) => m.secondteam) },
+  { path: '/Wallet', name: 'Wallet', component: () => wallet().then((m) => m.MyWallet), meta: { requireAuth: true } },
+  { path: '/BillDetails/:id/:no', name: 'BillDetails', component: () => wallet().then((m) => m.BillDetails) },
+  { path: '/Pay/:id', name: 'Pay', component: () => wallet().then((m) => m.Pay), meta: { requireAuth: true } },
+  { path: '/Integral', name: 'Integral', component: () => wallet().then((m) => m.MyIntegral), meta: { requireAuth: true } },
+  { path: '/Invite', name: 'Invite', component: () => wallet().then((m) => m.Invite), meta: { requireAuth: true } },
+  { path: '/BonusDetails/:id', name: 'BonusDetails', component: () => wallet().then((m) => m.BonusDetails), meta: { requireAuth: true } },
+  { path: '/WithdrawDetails/:id', name: 'WithdrawDetails', component: () => wallet().then((m) => m.WithdrawDetails), meta: { requireAuth: true } },
+  { path: '/Withdraw', name: 'Withdraw', component: () => wallet().then((m) => m.WalletWithdraw), meta: { requireAuth: true } },
   { path: '/SubmitOrder', name: 'SubmitOrder', component: () => shop().then((m) => m.SubmitOrder), meta: { requireAuth: true } },
   { path: '/Login', name: 'Login', component: () => accounts().then((m) => m.Login) },
   {
@@ -50,4 +61,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/orderDetails/:id', name: 'orderDetails', component: () => shop().then((m) => m.OrderDetails), meta: { requireAuth: true } },
   { path: '/OrderTracking/:orderId', name: 'OrderTracking', component: () => shop().then((m) => m.OrderTracking), meta: { requireAuth: true } },
+  { path: '/MyTourism', name: 'MyTourism', component: () => wallet().then((m) => m.MyTourism), meta: { requireAuth: true } },
+  { path: '/MyWelfare', name: 'MyWelfare', component: () => wallet().then((m) => m.MyWelfare), meta: { requireAuth: true } },
+  { path: '/MyTourismList/:id', name: 'MyTourismList', component: () => wallet().then((m) => m.MyTourismList), meta: { requireAuth: true } },
 ]
