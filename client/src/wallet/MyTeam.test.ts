@@ -69,7 +69,7 @@ describe('team', () => {
   })
 
   it('a team that grew while paging is paged to its new end', async () => {
-    server.answer(paths.member.myteam, (body) => ({ ...teamPages(Number(body.page) === 1 ? 2 : 3)(body) }))
+    server.answer(paths.member.myteam, (body) => teamPages(Number(body.page) === 1 ? 2 : 3)(body))
     app = await mountApp('/Team')
     await pullUp()
     await pullUp()
