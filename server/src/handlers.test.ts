@@ -13,20 +13,14 @@ import { startTestServer } from './http/testing.ts'
  * handler or be added here on purpose.
  */
 const NOT_YET_SERVED: readonly EndpointPath[] = [
-  // accounts: registration, profile, WeChat binding, team and invitation code
+  // accounts: registration, profile and WeChat binding
   paths.member.registerVerfiy,
   paths.member.registerCheckVerfiy,
   paths.member.register,
   paths.member.update,
   paths.member.wxBinding,
   paths.member.wxUntied,
-  paths.member.myteam,
-  paths.member.teamlower,
-  paths.member.myqrcode,
   paths.data.agreement,
-  // wallet and points recharge
-  ...Object.values(paths.wallet),
-  ...Object.values(paths.integral),
   // community: posts, comments, likes, pictures, reports and blocking
   ...Object.values(paths.bbs),
   paths.picture.getinfo,

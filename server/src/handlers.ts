@@ -6,6 +6,9 @@ import type { Handlers } from './http/endpoint.ts'
 import { addressEndpoints } from './shop/address-endpoints.ts'
 import { goodsEndpoints } from './shop/goods-endpoints.ts'
 import { orderEndpoints } from './shop/order-endpoints.ts'
+import { integralEndpoints } from './wallet/integral-endpoints.ts'
+import { teamEndpoints } from './wallet/team-endpoints.ts'
+import { walletEndpoints } from './wallet/wallet-endpoints.ts'
 
 /** The endpoints files joined; a path that two of them serve stops the server from starting. */
 export function joinControllers(...controllers: Handlers[]): Handlers {
@@ -28,4 +31,7 @@ export const allHandlers: Handlers = joinControllers(
   goodsEndpoints,
   orderEndpoints,
   addressEndpoints,
+  walletEndpoints,
+  integralEndpoints,
+  teamEndpoints,
 )

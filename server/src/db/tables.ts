@@ -306,9 +306,9 @@ export interface RechargesTable {
   images: string
   status: number
   /** the operator's remark */
-  reply: string
+  reply: Generated<string>
   create_at: number
-  reply_at: number | null
+  reply_at: Generated<number | null>
 }
 
 /** A withdrawal: status 0 awaiting review, 1 awaiting payout, 2 paid out, 3 rejected (returned). */
@@ -321,16 +321,16 @@ export interface WithdrawalsTable {
   /** 2: offline WeChat transfer */
   type: number
   status: number
-  reply: string
+  reply: Generated<string>
   create_at: number
-  reply_at: number | null
+  reply_at: Generated<number | null>
 }
 
 export interface TripsTable {
   id: Generated<number>
   title: string
   /** HTML */
-  content: string
+  content: Generated<string>
   /** the whole downline a member needs */
   team_size: number
   sort: number
