@@ -6,6 +6,7 @@ import { Refusal } from '../refusal.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { addTracking, shipOrder } from './orders.ts'
+import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 
 /**
  * The operators' command line, run as `npm run admin -- <command> …` against the database that
@@ -17,6 +18,7 @@ commands:
   ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)
   track <order_no> <text…>              add a progress entry to a shipped order
   sweep                                 cancel orders past their pay time, releasing their stock
+${WALLET_USAGE}
   help                                  show this text
 
 The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
@@ -54,6 +56,14 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         const cancelled = await cancelExpiredOrders(db, now, context.settings.orderPayTimeoutSeconds)
         out(`${cancelled} unpaid order(s) cancelled`)
         return 0
+      }
+      case 'audit':
+      case 'recharge':
+      case 'withdraw':
+      case 'claims': {
+        const code = await runWalletCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
       }
       case 'help':
       case '--help':

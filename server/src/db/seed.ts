@@ -9,6 +9,7 @@ import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import type { Db } from './connection.ts'
+import { DEMO_APPROVED_RECHARGE, insertDemoWallet } from './seed-wallet.ts'
 import {
   PLACARD_ANNOUNCEMENT,
   PLACARD_EXPLANATION,
@@ -80,8 +81,10 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       is_pay: 1,
       spread_code: DEMO_INVITATION_CODE,
       parent_id: null,
-      integral: FIRST_MEMBER_POINTS + demoOrdersPaid(),
-      created_at: now - 90 * DAY,
+      // the approved demo recharge brings the points to FIRST_MEMBER_POINTS after the orders
+      integral: FIRST_MEMBER_POINTS + demoOrdersPaid() - DEMO_APPROVED_RECHARGE,
+      // the head of the demo team, which has been growing for more than a year
+      created_at: now - 500 * DAY,
       wx_openid: DEMO_WECHAT_OPENID,
       wx_unionid: null,
       wx_bound_at: now - 60 * DAY,
@@ -186,6 +189,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
   await insertDemoAddresses(db, { first: first.id, plain: plain.id, low: low.id }, now)
   for (const member of [first, plain, low]) await openPoints(db, member.id, now - 60 * DAY)
   await insertDemoOrders(db, first.id, goodsIds, now)
+  await insertDemoWallet(db, first.id, goodsIds, now, hashes.password)
 }
 
 const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sale' | 'created_at'>[] = [
