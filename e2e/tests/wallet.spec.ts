@@ -116,7 +116,7 @@ test('a points recharge with two pictures from the file input, approved by the o
   const before = await mustCall(baseURL!, paths.integral.hPage, { token })
   await page.goto('/#/Integral')
   await expect(page.getByText(`总积分:${before.integral}`)).toBeVisible()
-  await page.getByRole('button', { name: '积分充值' }).tap()
+  await page.getByRole('button', { name: '积分充值', exact: true }).tap()
   await expectPath(page, '/Pay/1')
 
   await page.getByRole('textbox', { name: '银行：' }).fill('招商银行')

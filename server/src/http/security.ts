@@ -72,7 +72,8 @@ function helmetOptions(options: SecurityOptions): HelmetOptions {
         imgSrc: media,
         mediaSrc: media,
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        // blob: the picture encoder reads the photos the member chose through their object addresses
+        connectSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", ...options.frameOrigins],
         frameAncestors: ["'self'"],
         formAction: ["'self'"],
