@@ -1,6 +1,7 @@
 // The wallet's side of a test: a member who joined through an invitation code, and pictures
 // for the recharge form made by the browser itself.
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
+import jsQR from 'jsqr'
 import { hashPassword } from '../../server/src/accounts/passwords.ts'
 import { freshInvitationCode, inviterByCode } from '../../server/src/accounts/team.ts'
 import { openDatabase } from '../../server/src/db/connection.ts'
@@ -79,4 +80,21 @@ export async function jpegPicture(page: Page, colour: string, name: string) {
     return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]
   }, colour)
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') }
+}
+
+/** The text of the QR code in a picture shown on the page, read from its pixels. */
+export async function qrTextOf(picture: Locator): Promise<string> {
+  const { width, height, rgba } = await picture.evaluate(async (img: HTMLImageElement) => {
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth
+    canvas.height = img.naturalHeight
+    const context = canvas.getContext('2d')!
+    context.drawImage(img, 0, 0)
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data
+    return { width: canvas.width, height: canvas.height, rgba: Array.from(data) }
+  })
+  const found = jsQR(Uint8ClampedArray.from(rgba), width, height)
+  if (!found) throw new Error('the picture holds no readable QR code')
+  return found.data
 }

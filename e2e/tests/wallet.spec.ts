@@ -9,7 +9,7 @@ import { mustRunAdmin } from '../support/backoffice.ts'
 import { demo, expect, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath } from '../support/screens.ts'
 import { DEMO_PAY_PASSWORD, demoGoods, expectToast, keepQuietScreenshot, nextReply } from '../support/shop.ts'
-import { jpegPicture, memberInvitedWith } from '../support/wallet.ts'
+import { jpegPicture, memberInvitedWith, qrTextOf } from '../support/wallet.ts'
 
 test.afterEach(async ({ server }) => {
   expect(await mustRunAdmin(server, 'audit')).toContain('every balance equals the sum of its entries')
@@ -39,12 +39,18 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
 }, testInfo) => {
   const tokenA = await signInDirectly(context, baseURL!, demo.withoutAvatar)
   await page.goto('/#/Invite')
-  await expect(page.getByRole('img', { name: '邀请海报' })).toBeVisible()
+  const poster = page.getByRole('img', { name: '邀请海报' })
+  await expect(poster).toBeVisible()
   const code = await valueAfter(page, '邀请码：')
   expect(code).toMatch(/^[0-9A-Z]{6}$/)
+  // the poster's QR code opens registration on this server with the code filled in
+  const link = new URL(await qrTextOf(poster))
+  expect(link.origin).toBe(new URL(baseURL!).origin)
+  expect(link.searchParams.get('stcode')).toBe(code)
+  expect(link.hash).toBe('#/SignIn')
 
-  // B joins with A's code and buys a gift pack
-  const b = await memberInvitedWith(server, code, { phone: '13900000077', nickname: '新朋友' })
+  // B joins with the code of that link and buys a gift pack
+  const b = await memberInvitedWith(server, link.searchParams.get('stcode')!, { phone: '13900000077', nickname: '新朋友' })
   const { token: tokenB } = await mustCall(baseURL!, paths.member.login, { phone: b.phone, password: b.password })
   const home = await mustCall(baseURL!, paths.index.getinfo, {})
   const goods = await mustCall(baseURL!, paths.goods.getinfo, { goods_id: home.goodslist.map((tile) => tile.id).join(',') })
