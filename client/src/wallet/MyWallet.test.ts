@@ -42,6 +42,16 @@ describe('wallet', () => {
     expect(box().get('.rich-text b').text()).toBe('到账')
     await app.button('确定').trigger('click')
     expect(await boxShown()).toBe(false)
+
+    // a tap on the backdrop closes it too, one on the box does not; so does Escape
+    await app.wrapper.get('[data-test="pending"]').trigger('click')
+    await box().trigger('click')
+    expect(await boxShown()).toBe(true)
+    await app.wrapper.get('.wallet-box').trigger('click')
+    expect(await boxShown()).toBe(false)
+    await app.wrapper.get('[data-test="pending"]').trigger('click')
+    await box().trigger('keydown', { key: 'Escape' })
+    expect(await boxShown()).toBe(false)
   })
 
   it('the pending tile opens an empty box before the explanation has arrived', async () => {
