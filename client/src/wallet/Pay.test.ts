@@ -173,6 +173,21 @@ describe('recharge request', () => {
     expect(app.path()).toBe('/Index')
   })
 
+  it('pictures still shrinking when "充 值" is tapped go with the request', async () => {
+    server.answer(paths.integral.rechargeSave, { code: 0, msg: '请稍后再试' })
+    app = await mountApp('/Pay/1')
+    await fill({ bank: '工商银行', account: '张三', bankcard: '6222', money: '100' })
+    await choose('a', 'b')
+    conversions[0].finish()
+    await app.settle()
+    await app.button('充 值').trigger('click')
+    await app.settle()
+    expect(sent()).toEqual([])
+    conversions[1].finish()
+    await app.settle()
+    expect(sent().map((f) => f.images)).toEqual(['data:image/jpeg;base64,a|||data:image/jpeg;base64,b'])
+  })
+
   it.each([
     ['1', '/Integral'],
     ['0', '/Login'],
