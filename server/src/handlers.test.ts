@@ -13,21 +13,6 @@ import { startTestServer } from './http/testing.ts'
  * handler or be added here on purpose.
  */
 const NOT_YET_SERVED: readonly EndpointPath[] = [
-  // accounts: registration, profile and WeChat binding
-  paths.member.registerVerfiy,
-  paths.member.registerCheckVerfiy,
-  paths.member.register,
-  paths.member.update,
-  paths.member.wxBinding,
-  paths.member.wxUntied,
-  paths.data.agreement,
-  // community: posts, comments, likes, pictures, reports and blocking
-  ...Object.values(paths.bbs),
-  paths.picture.getinfo,
-  paths.safety.report,
-  ...Object.values(paths.shield),
-  // customer chat
-  paths.echat.handleEchat,
 ]
 
 describe('the endpoint index and the handlers', () => {

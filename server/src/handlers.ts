@@ -1,8 +1,13 @@
 import { memberEndpoints } from './accounts/member-endpoints.ts'
+import { bbsEndpoints } from './community/bbs-endpoints.ts'
+import { pictureEndpoints } from './community/picture-endpoints.ts'
+import { safetyEndpoints } from './community/safety-endpoints.ts'
+import { shieldEndpoints } from './community/shield-endpoints.ts'
 import { dataEndpoints } from './content/data-endpoints.ts'
 import { indexEndpoints } from './content/index-endpoints.ts'
 import { placardEndpoints } from './content/placard-endpoints.ts'
 import type { Handlers } from './http/endpoint.ts'
+import { echatEndpoints } from './service/echat-endpoints.ts'
 import { addressEndpoints } from './shop/address-endpoints.ts'
 import { goodsEndpoints } from './shop/goods-endpoints.ts'
 import { orderEndpoints } from './shop/order-endpoints.ts'
@@ -31,6 +36,11 @@ export const allHandlers: Handlers = joinControllers(
   goodsEndpoints,
   orderEndpoints,
   addressEndpoints,
+  bbsEndpoints,
+  shieldEndpoints,
+  safetyEndpoints,
+  pictureEndpoints,
+  echatEndpoints,
   walletEndpoints,
   integralEndpoints,
   teamEndpoints,

@@ -189,6 +189,8 @@ describe('vehicle reward', () => {
     expect(appReload).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
     expect(appReload).toHaveBeenCalledTimes(1)
+    // the restarted app shows the success message the reload would otherwise wipe
+    expect(appReload).toHaveBeenCalledWith({ message: '领取成功', duration: 1500 })
   })
 
   it('its back arrow always leads to the welfare menu', async () => {

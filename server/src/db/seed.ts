@@ -6,6 +6,7 @@ import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
 import { cancelUnpaidOrder } from '../shop/expiry.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
+import { insertCommunityDemo } from '../community/seed.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import type { Db } from './connection.ts'
@@ -103,12 +104,12 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       pay_password_hash: null,
       nickname: '晨曦',
       headimg: '',
-      realname: '',
-      sex: '',
+      realname: '陈曦',
+      sex: '女',
       idcard: '',
-      province: '',
-      city: '',
-      area: '',
+      province: '北京市',
+      city: '北京市',
+      area: '朝阳区',
       is_pay: 0,
       spread_code: 'VL3M8P',
       parent_id: first.id,
@@ -183,12 +184,16 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
 
   await db
     .insertInto('pages')
-    .values({ name: 'about', title: '关于我们', content: ABOUT_HTML, updated_at: now })
+    .values([
+      { name: 'about', title: '关于我们', content: ABOUT_HTML, updated_at: now },
+      { name: 'agreement', title: '用户协议', content: AGREEMENT_HTML, updated_at: now },
+    ])
     .execute()
 
   await insertDemoAddresses(db, { first: first.id, plain: plain.id, low: low.id }, now)
   for (const member of [first, plain, low]) await openPoints(db, member.id, now - 60 * DAY)
   await insertDemoOrders(db, first.id, goodsIds, now)
+  await insertCommunityDemo(db, now)
   await insertDemoWallet(db, first.id, goodsIds, now, hashes.password)
 }
 
@@ -226,6 +231,23 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
     package_sale: 41,
   },
 ]
+
+// The demo's own user agreement; a company writes its real one (pages.name "agreement").
+const AGREEMENT_HTML = [
+  '<h3>Velinor 用户协议（演示版）</h3>',
+  '<p>欢迎注册 Velinor 会员。本协议是您与 Velinor 之间关于使用本应用的约定，请您在注册前仔细阅读。</p>',
+  '<h4>一、账号</h4>',
+  '<p>1. 您须使用本人手机号注册，并如实填写姓名与身份证号。每个手机号、每个身份证号只能注册一个账号。</p>',
+  '<p>2. 请妥善保管登录密码与支付密码，不要告诉他人。因您泄露密码造成的损失由您自行承担。</p>',
+  '<h4>二、邀请与团队</h4>',
+  '<p>注册时填写的邀请码对应的会员为您的推荐人，注册后不可更改。</p>',
+  '<h4>三、积分与订单</h4>',
+  '<p>积分仅可在本应用内使用，不可转让。订单支付后，请在订单详情中查看发货进度。</p>',
+  '<h4>四、个人信息</h4>',
+  '<p>我们只为提供服务所必需的目的使用您的信息。身份证号仅以加密摘要和遮盖后的形式保存，不会完整显示。</p>',
+  '<h4>五、其他</h4>',
+  '<p>本协议为演示文本，不构成任何法律承诺。</p>',
+].join('')
 
 const ABOUT_HTML = [
   '<h3>关于 Velinor</h3>',

@@ -58,6 +58,9 @@ export async function settleOrderBonuses(trx: Db, orderId: number, now: number):
     .where('source_id', '=', orderId)
     .where('account', '=', 'wallet_pending')
     .where('kind', 'in', BONUS_KINDS)
+    // in booking order, which goes up the chain as the payment's did: two transactions that
+    // move the balances of one chain lock its members in the same order and never wait in a circle
+    .orderBy('id')
     .execute()
   const entries: Entry[] = booked.flatMap((b) => [
     { memberId: b.member_id, account: 'wallet_pending' as const, amount: -b.amount, kind: SETTLED(b.kind), source: 'order' as const, sourceId: orderId },

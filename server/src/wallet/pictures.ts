@@ -45,7 +45,8 @@ async function reencode(dataUrl: string, n: number): Promise<Buffer> {
   const options = { limitInputPixels: maxPicturePixels, failOn: 'warning' as const }
   let meta: Metadata
   try {
-    meta = await sharp(bytes, options).metadata()
+    // the header alone, read without the pixel limit so that a picture too large is told so
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata()
   } catch {
     throw new Refusal(PICTURE_MSG.notJpeg(n))
   }
