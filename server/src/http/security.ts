@@ -72,7 +72,7 @@ function helmetOptions(options: SecurityOptions): HelmetOptions {
         imgSrc: media,
         mediaSrc: media,
         fontSrc: ["'self'", 'data:'],
-        // blob: the picture encoder reads the photos the member chose through their object addresses
+        // the picture encoder reads the member's chosen files back through their blob: addresses
         connectSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", ...options.frameOrigins],
         frameAncestors: ["'self'"],
