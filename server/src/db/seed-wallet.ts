@@ -18,11 +18,11 @@ import { POINTS_OPENING_BALANCE } from './tables.ts'
  * app's and the operators' rules, and the trips and prizes.
  *
  *  - 21 direct members (with 13800000002 and 13800000003, 23: three pages of the team), each
- *    paying a gift pack: 开发奖 to the first member, who becomes 经理 at the fifth;
- *  - five members below each of the first three, paying gift packs: 团队奖 to the first member,
- *    who becomes 总经理 when the third of them becomes 经理, and then 管理奖 too;
- *  - five members below each of the first three of the first one's members: they make the
- *    first direct member 总经理, so the first member has one direct 总经理;
+ *    paying a gift pack: 开发奖 to the first member, who becomes 经理 at the third;
+ *  - three members below each of the first two, paying gift packs: 团队奖 to the first member,
+ *    who becomes 总经理 when the second of them becomes 经理, and then 管理奖 too;
+ *  - three members below each of the first two of the first one's members: they make the first
+ *    direct member 总经理, so the first member has one direct 总经理;
  *  - all of that received long ago (available), and a few recent orders not yet received
  *    (pending) of all three kinds.
  */
@@ -100,17 +100,17 @@ export async function insertDemoWallet(db: Db, firstId: number, goodsIds: number
     await gift(m, tick())
   }
   const second: Seeded[][] = []
-  for (const [i, parent] of direct.slice(0, 3).entries()) {
+  for (const [i, parent] of direct.slice(0, 2).entries()) {
     const row: Seeded[] = []
-    for (let j = 1; j <= 5; j++) {
+    for (let j = 1; j <= 3; j++) {
       const m = await newMember(db, { phone: `13800200${i + 1}${String(j).padStart(2, '0')}`, nickname: `${NICKNAMES[i]}的伙伴${j}`, parentId: parent.id, createdAt: tick(), passwordHash })
       row.push(m)
       await gift(m, tick())
     }
     second.push(row)
   }
-  for (const [i, parent] of second[0].slice(0, 3).entries()) {
-    for (let j = 1; j <= 5; j++) {
+  for (const [i, parent] of second[0].slice(0, 2).entries()) {
+    for (let j = 1; j <= 3; j++) {
       const m = await newMember(db, { phone: `13800300${i + 1}${String(j).padStart(2, '0')}`, nickname: `伙伴${i + 1}-${j}的好友`, parentId: parent.id, createdAt: tick(), passwordHash })
       await gift(m, tick())
     }

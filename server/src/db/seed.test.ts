@@ -97,12 +97,12 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
         expect(debits).toEqual([])
       }
     }
-    // the sales counts and the stock left: the first member's orders, and the demo team's 51 gift
+    // the sales counts and the stock left: the first member's orders, and the demo team's 33 gift
     // packs and three teas (two of 250g, one of 500g)
     const goods = await db.selectFrom('goods').select('package_sale').orderBy('id').execute()
-    expect(goods.map((g) => g.package_sale)).toEqual([1208 + 51, 356 + 3, 87, 42])
+    expect(goods.map((g) => g.package_sale)).toEqual([1208 + 33, 356 + 3, 87, 42])
     const specs = await db.selectFrom('goods_specs').select('goods_sale').orderBy('id').execute()
-    expect(specs.map((s) => s.goods_sale)).toEqual([36 + 51, 41 + 2, 12 + 1, 8, 0, 10, 4, 8, 2, 1])
+    expect(specs.map((s) => s.goods_sale)).toEqual([36 + 33, 41 + 2, 12 + 1, 8, 0, 10, 4, 8, 2, 1])
   })
 
   it('leaves a database that already has members alone', async () => {

@@ -3,7 +3,7 @@ import { paths } from '@velinor/protocol/paths'
 import type { BonusPage, WalletSummary } from '@velinor/protocol/wallet'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
-import { LEVEL } from './rules.ts'
+import { LEVEL, WALLET_RULES } from './rules.ts'
 import { addMember, balances, paidOrder, receive, tokenFor } from './testing.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
@@ -57,14 +57,15 @@ describe.each(testDatabases())('bonuses on %s', (kind) => {
     expect((await balances(db, buyer)).wallet_pending).toBe(0)
   })
 
-  it('makes 经理 at five paying direct members and 总经理 at three direct 经理, and pays 管理奖 at once', async () => {
+  it('makes 经理 at enough paying direct members and 总经理 at enough direct 经理, and pays 管理奖 at once', async () => {
     const db = server.database.db
     const head = await addMember(db, { parentId: null })
     const managers: number[] = []
-    for (let m = 0; m < 3; m++) {
+    const { managerPaidDirects, generalManagerDirectManagers } = WALLET_RULES.levels
+    for (let m = 0; m < generalManagerDirectManagers; m++) {
       const manager = await addMember(db, { parentId: head })
       managers.push(manager)
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < managerPaidDirects; i++) {
         const member = await addMember(db, { parentId: manager })
         expect((await balances(db, manager)).level).toBe(LEVEL.member)
         await paidOrder(db, member, NOW)
@@ -75,7 +76,7 @@ describe.each(testDatabases())('bonuses on %s', (kind) => {
     // the order that made head 总经理 already paid it 管理奖 (head is also its buyer's 团队奖 earner)
     const entries = await db.selectFrom('ledger_entries').select(['kind']).where('member_id', '=', head).where('account', '=', 'wallet_pending').execute()
     expect(entries.filter((e) => e.kind === 'bonus_management')).toHaveLength(1)
-    expect(entries.filter((e) => e.kind === 'bonus_team')).toHaveLength(15)
+    expect(entries.filter((e) => e.kind === 'bonus_team')).toHaveLength(managerPaidDirects * generalManagerDirectManagers)
   })
 
   it("answers the wallet's three amounts and the bonus pages from the ledger, newest first, naming the buyer", async () => {

@@ -16,9 +16,9 @@ export const WALLET_RULES = {
   levels: {
     names: ['会员', '经理', '总经理'] as const,
     /** 经理: this many direct members who have paid an order */
-    managerPaidDirects: 5,
+    managerPaidDirects: 3,
     /** 总经理: this many direct members at 经理 or above */
-    generalManagerDirectManagers: 3,
+    generalManagerDirectManagers: 2,
   },
   withdrawal: {
     /** cents */

@@ -34,18 +34,18 @@ describe.each(testDatabases())('the team and the invitation on %s', (kind) => {
     const { server, token } = await start()
     const page = (n: number) => server.post<TeamPage>(paths.member.myteam, { page: n, token })
     const first = (await page(1)).data!
-    expect(first).toMatchObject({ level: '总经理', TotalTeamNum: 53, HierarchyTeamNum: { one: 23, two: 15 }, last_page: 3, member: { nickname: '星河' } })
+    expect(first).toMatchObject({ level: '总经理', TotalTeamNum: 35, HierarchyTeamNum: { one: 23, two: 6 }, last_page: 3, member: { nickname: '星河' } })
     expect(first.data).toHaveLength(10)
     const third = (await page(3)).data!.data
     expect(third).toHaveLength(3)
-    // the oldest direct member heads a team of its own: five below it and fifteen below them
+    // the oldest direct member heads a team of its own: three below it and six below them
     const eldest = third.at(-1)!
-    expect(eldest).toMatchObject({ nickname: '青禾', levelnum: 20 })
+    expect(eldest).toMatchObject({ nickname: '青禾', levelnum: 9 })
     expect(eldest.spreat_at).toMatch(/^\d{4}-\d{2}-\d{2}$/)
 
     const lower = await server.post<LowerTeamPage>(paths.member.teamlower, { id: eldest.id, page: 1, token })
-    expect(lower.data!.teamnum).toBe(20)
-    expect(lower.data!.data.map((r) => r.nickname)).toHaveLength(5)
+    expect(lower.data!.teamnum).toBe(9)
+    expect(lower.data!.data.map((r) => r.nickname)).toHaveLength(3)
     expect(lower.data!.last_page).toBe(1)
 
     const db = server.database.db
@@ -55,7 +55,7 @@ describe.each(testDatabases())('the team and the invitation on %s', (kind) => {
     for (const [id, t] of [[grandchild.id, token], [2_000_000_000, token], [stranger?.id ?? 999_999, token], [eldest.id, siblingToken], ['x', token]] as const) {
       expect(await server.post(paths.member.teamlower, { id, page: 1, token: t }), String(id)).toEqual({ code: 0, msg: TEAM_MSG.absent })
     }
-  })
+  }, 30_000)
 
   it.each([
     ['PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'https://app.example.com' }, 'https://app.example.com', 'https://app.example.com/media/posters/'],
@@ -77,5 +77,6 @@ describe.each(testDatabases())('the team and the invitation on %s', (kind) => {
     const renamed = await ask()
     expect(renamed.qrcode).not.toBe(first.qrcode)
     expect(await readQr(file(renamed.qrcode))).toBe(`${base}/?stcode=${DEMO_INVITATION_CODE}#/SignIn`)
-  })
+    // a seeded server and two posters drawn: slow on a busy machine
+  }, 30_000)
 })

@@ -22,8 +22,8 @@ describe.each(testDatabases())('trips and prizes on %s', (kind) => {
     const trips = (await server.post<TripRow[]>(paths.wallet.tourism, { token })).data!
     expect(trips.map((t) => t.title)).toEqual(['三亚五日游', '欧洲十日游'])
     const status = async (id: number) => (await server.post<TripStatus>(paths.wallet.mytourism, { id, token })).data!
-    expect(await status(trips[0].id)).toMatchObject({ teamnum: 53, isreached: true, project: { title: '三亚五日游' } })
-    expect(await status(trips[1].id)).toMatchObject({ teamnum: 53, isreached: false })
+    expect(await status(trips[0].id)).toMatchObject({ teamnum: 35, isreached: true, project: { title: '三亚五日游' } })
+    expect(await status(trips[1].id)).toMatchObject({ teamnum: 35, isreached: false })
     expect(await server.post(paths.wallet.mytourism, { id: 9999, token })).toEqual({ code: 0, msg: WELFARE_MSG.noTrip })
   })
 
