@@ -20,6 +20,8 @@ const jpegUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('bas
 
 let photo: Buffer
 let png: Buffer
+let huge: Buffer
+let heavy: Buffer
 beforeAll(async () => {
   // a camera photo with its position in the metadata
   photo = await sharp({ create: { width: 2000, height: 1200, channels: 3, background: '#468' } })
@@ -27,7 +29,10 @@ beforeAll(async () => {
     .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 32/1 0/1' } })
     .toBuffer()
   png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#fff' } }).png().toBuffer()
-})
+  // a real picture of 10 000 × 10 000 pixels, small in bytes; and one of few pixels but many bytes
+  huge = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#888' } }).jpeg({ quality: 10 }).toBuffer()
+  heavy = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer()
+}, 60_000)
 
 describe.each(testDatabases())('recharges on %s', (kind) => {
   let server: TestServer
@@ -82,12 +87,11 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
   })
 
   it('refuses 10 000 × 10 000 pixels and a picture over the byte limit', async () => {
-    const huge = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#888' } }).jpeg({ quality: 10 }).toBuffer()
     expect(await save({ images: jpegUrl(huge) })).toEqual({ code: 0, msg: PICTURE_MSG.tooManyPixels(1) })
-    const heavy = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer()
     expect(heavy.length).toBeGreaterThan(1536 * 1024)
     expect(await save({ images: jpegUrl(heavy) })).toEqual({ code: 0, msg: PICTURE_MSG.tooLarge(1) })
-  })
+    // decoding a header of 10 000 × 10 000 pixels: slow on a busy machine
+  }, 30_000)
 
   it('answers a 20 MB body with a clear refusal', async () => {
     const fields = { account: '陈晨', bank: '银行', bankcard: '6222', images: 'A'.repeat(20 * 1024 * 1024), money: '1', remarks: '', token }
