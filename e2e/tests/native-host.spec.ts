@@ -10,7 +10,7 @@ import { expect, signInDirectly, test } from '../support/fixtures.ts'
 import { repoRoot } from '../support/paths.ts'
 import { expectPath, expectScreen } from '../support/screens.ts'
 import { base64Of, becomeReady, enterShell, fireIntent, shellCalls, shellReady, type ShellCall } from '../support/scripted-shell.ts'
-import { demoGoods, openGoodsFromHome } from '../support/shop.ts'
+import { demoGoods, expectToast, openGoodsFromHome } from '../support/shop.ts'
 
 const picture = (name: string) => join(repoRoot, 'server', 'media', 'community', name)
 
@@ -180,4 +180,30 @@ test('a plain browser never fetches the native adapter; the shell does', async (
   await page.reload()
   await shellReady(page)
   await expect.poll(() => adapters.length).toBe(1)
+})
+
+test('the invitation: the poster opens in the shell\'s image browser, the code goes to the web view\'s clipboard', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await enterShell(context)
+  const token = await signInDirectly(context, baseURL!)
+  const invitation = await mustCall(baseURL!, paths.member.myqrcode, { token })
+  await page.goto('/#/Invite')
+  await shellReady(page)
+  await page.getByRole('button', { name: '邀请海报' }).tap()
+  const [browse] = await callsOf(page, 'imageBrowser', 'openImages')
+  expect(browse.options).toEqual({
+    imageUrls: [new URL(invitation.qrcode, page.url()).href],
+    activeIndex: 0,
+    showList: false,
+    bgColor: '#000',
+    tapClose: false,
+  })
+  await page.getByRole('button', { name: '复制邀请码' }).tap()
+  await expectToast(page, '复制成功')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(invitation.spreat_code)
+  await expectNoBrowserStandIns(page, fileChoosers)
 })
