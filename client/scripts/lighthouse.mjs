@@ -77,6 +77,8 @@ async function performanceRun(address) {
   const { lhr } = await lighthouse(address, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
   const value = (id) => lhr.audits[id]?.numericValue ?? NaN
   return {
+    // a run Lighthouse could not finish (no paint seen, the page did not settle) has no score
+    error: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : lhr.categories.performance.score === null ? 'no score' : undefined,
     score: lhr.categories.performance.score ?? NaN,
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
@@ -93,8 +95,14 @@ try {
   console.log(`Lighthouse performance (mobile defaults), median of ${runs} runs, ${url}:`)
   console.log(`  ${'screen'.padEnd(14)} ${'score'.padStart(5)}  ${'LCP'.padStart(8)}  ${'TBT'.padStart(7)}  ${'CLS'.padStart(6)}  ${'bytes'.padStart(9)}  runs`)
   for (const screen of performanceScreens) {
-    const results = []
-    for (let run = 0; run < runs; run++) results.push(await performanceRun(`${url}${screen.path}`))
+    const all = []
+    for (let run = 0; run < runs; run++) all.push(await performanceRun(`${url}${screen.path}`))
+    const results = all.filter((result) => !result.error)
+    for (const result of all) if (result.error) console.log(`  ${screen.name}: a run failed (${result.error}); left out of the median`)
+    if (!results.length) {
+      process.exitCode = 1
+      continue
+    }
     const figure = (key) => median(results.map((result) => result[key]))
     const score = figure('score')
     const cls = figure('cls')
