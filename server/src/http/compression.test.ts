@@ -1,10 +1,11 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX, signFields } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
 import { allHandlers } from '../handlers.ts'
 import { API_COMPRESSION_THRESHOLD } from './compression.ts'
 import { controller, ok, type Handlers } from './endpoint.ts'
+import { MSG } from './request-check.ts'
 import { startTestServer, TEST_SIGN_KEY, type TestServer } from './testing.ts'
 
 /** An about text of the given length in bytes of its reply, give or take the envelope. */
@@ -42,6 +43,16 @@ describe('API replies compressed only when large', () => {
     expect(JSON.parse(body.toString())).toEqual({ code: 1, msg: '', data: aboutText })
     if (encoding) expect(response.rawPayload.length).toBeLessThan(body.length / 4)
     expect(response.headers['cache-control']).toBe('no-store')
+  })
+
+  it('does not unpack a compressed request body: the app never sends one', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}${paths.index.getinfo}`,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ sign: signFields({}, TEST_SIGN_KEY) })),
+    })
+    expect(response.json()).toMatchObject({ code: 0, msg: MSG.notJson })
   })
 
   it('leaves the home reply of the demo, a kept text, as it is', async () => {

@@ -15,5 +15,10 @@ export const API_COMPRESSION_THRESHOLD = 12 * 1024
 
 /** Compression for the routes of the given context (the API); the static files bring their own copies. */
 export async function registerApiCompression(api: FastifyInstance): Promise<void> {
-  await api.register(fastifyCompress, { threshold: API_COMPRESSION_THRESHOLD, encodings: ['br', 'gzip'] })
+  await api.register(fastifyCompress, {
+    threshold: API_COMPRESSION_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // The app never sends compressed bodies; unpacking them would only be more for a caller to abuse.
+    globalDecompression: false,
+  })
 }

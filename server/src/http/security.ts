@@ -72,7 +72,8 @@ function helmetOptions(options: SecurityOptions): HelmetOptions {
         imgSrc: media,
         mediaSrc: media,
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        // blob: the pictures a member picks are read back from their object addresses to be shrunk
+        connectSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", ...options.frameOrigins],
         frameAncestors: ["'self'"],
         formAction: ["'self'"],
