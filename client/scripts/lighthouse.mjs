@@ -95,10 +95,14 @@ try {
   console.log(`Lighthouse performance (mobile defaults), median of ${runs} runs, ${url}:`)
   console.log(`  ${'screen'.padEnd(14)} ${'score'.padStart(5)}  ${'LCP'.padStart(8)}  ${'TBT'.padStart(7)}  ${'CLS'.padStart(6)}  ${'bytes'.padStart(9)}  runs`)
   for (const screen of performanceScreens) {
-    const all = []
-    for (let run = 0; run < runs; run++) all.push(await performanceRun(`${url}${screen.path}`))
-    const results = all.filter((result) => !result.error)
-    for (const result of all) if (result.error) console.log(`  ${screen.name}: a run failed (${result.error}); left out of the median`)
+    // A run Lighthouse could not record (now and then NO_NAVSTART) is run again, up to as many
+    // times as there are runs, so that the median is of full runs.
+    const results = []
+    for (let attempt = 0; results.length < runs && attempt < 2 * runs; attempt++) {
+      const result = await performanceRun(`${url}${screen.path}`)
+      if (result.error) console.log(`  ${screen.name}: a run failed (${result.error}); run again`)
+      else results.push(result)
+    }
     if (!results.length) {
       process.exitCode = 1
       continue
