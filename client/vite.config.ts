@@ -3,6 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 
 /** the server that `npm run dev` passes calls to; not part of the built app */
 const devServer = process.env.VELINOR_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -21,6 +25,43 @@ const vantIconFontInlineOnly = {
   },
 }
 
+/** text files that shrink when compressed; pictures and fonts in other formats are compressed already */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ico)$/
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, which the
+ * server hands to browsers that accept them (@fastify/static's `preCompressed`): at the highest
+ * levels, which cost seconds once at build time instead of CPU on every request. A copy that
+ * would not be smaller is not written, so the server sends the file itself. Done with node:zlib
+ * rather than a plugin: it is this one loop, and needs nothing that has to follow Vite's releases.
+ */
+function precompress() {
+  let outDir = ''
+  const toBrotli = promisify(brotliCompress)
+  const toGzip = promisify(gzip)
+  return {
+    name: 'velinor-precompress',
+    apply: 'build' as const,
+    configResolved(config: { root: string; build: { outDir: string } }) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const names = (await readdir(outDir, { recursive: true })).filter((name) => COMPRESSIBLE.test(name) && !name.startsWith('.'))
+      await Promise.all(
+        names.map(async (name) => {
+          const file = join(outDir, name)
+          const content = await readFile(file)
+          const copies: [string, Buffer][] = [
+            ['.br', await toBrotli(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } })],
+            ['.gz', await toGzip(content, { level: zlib.Z_BEST_COMPRESSION })],
+          ]
+          for (const [extension, copy] of copies) if (copy.length < content.length) await writeFile(file + extension, copy)
+        }),
+      )
+    },
+  }
+}
+
 export default defineConfig({
   // Relative asset paths: the page also runs from a file inside the host shell.
   base: './',
@@ -31,6 +72,7 @@ export default defineConfig({
     // through these resolvers; each screen then carries just the controls it uses.
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    precompress(),
   ],
   build: {
     // The bundle-size bench reads the manifest to find what the first screen loads.

@@ -1,10 +1,13 @@
-// `npm run bench -w client`: what the app transfers, gzip-compressed, read from the build's
-// Vite manifest. The first screen is the entry with everything it imports statically plus the
-// home route's chunk (a fresh launch shows home) with its own static imports. Every other lazy
-// chunk is listed with its own size and with what it adds on top of the first screen.
+// `npm run bench -w client`: what the app transfers, read from the build's Vite manifest: gzip
+// (level 9, made here) for comparison with earlier figures, and the brotli copies the build
+// wrote, which are what a browser gets from the server. The first screen is the entry with
+// everything it imports statically plus the home route's chunk (a fresh launch shows home) with
+// its own static imports. Every other lazy chunk is listed with its own size and with what it
+// adds on top of the first screen; goods detail also with what it fetches on a launch straight
+// into it (a shared link), where the shop chunk must not be among them.
 // Figures only: the targets are for people to compare against, nothing here fails on them.
 /* global process, console */
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -14,6 +17,8 @@ const client = dirname(dirname(fileURLToPath(import.meta.url)))
 const root = dirname(client)
 const dist = join(client, 'dist')
 const HOME = 'src/shop/Index.vue'
+const GOODS = 'src/shop/Goods.vue'
+const SHOP = 'src/shop/screens.ts'
 const TARGET = { js: 60, css: 15 }
 
 ensureClientBuild(root)
@@ -48,7 +53,13 @@ function filesOf(keys) {
   return { js, css }
 }
 
-const total = (files) => [...files].reduce((sum, file) => sum + gzipBytes(file), 0)
+/** The size of the build's brotli copy, or of the file itself where the build left none. */
+function brotliBytes(file) {
+  const copy = join(dist, `${file}.br`)
+  return statSync(existsSync(copy) ? copy : join(dist, file)).size
+}
+
+const total = (files, size = gzipBytes) => [...files].reduce((sum, file) => sum + size(file), 0)
 const kib = (bytes) => `${(bytes / 1024).toFixed(2)} KiB`
 
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
@@ -61,10 +72,27 @@ const first = filesOf(firstKeys)
 const firstJs = total(first.js)
 const firstCss = total(first.css)
 
-console.log('First screen (entry + home route, gzip):')
-console.log(`  JS   ${kib(firstJs).padStart(11)}   target ≤ ${TARGET.js} KiB   ${firstJs <= TARGET.js * 1024 ? 'within' : 'OVER'}`)
-console.log(`  CSS  ${kib(firstCss).padStart(11)}   target ≤ ${TARGET.css} KiB   ${firstCss <= TARGET.css * 1024 ? 'within' : 'OVER'}`)
-for (const file of [...first.js, ...first.css]) console.log(`       ${kib(gzipBytes(file)).padStart(11)}  ${file}`)
+console.log('First screen (entry + home route; gzip, and the brotli copies the server sends):')
+console.log(`  JS   ${kib(firstJs).padStart(11)}  br ${kib(total(first.js, brotliBytes)).padStart(11)}   target ≤ ${TARGET.js} KiB gzip   ${firstJs <= TARGET.js * 1024 ? 'within' : 'OVER'}`)
+console.log(`  CSS  ${kib(firstCss).padStart(11)}  br ${kib(total(first.css, brotliBytes)).padStart(11)}   target ≤ ${TARGET.css} KiB gzip   ${firstCss <= TARGET.css * 1024 ? 'within' : 'OVER'}`)
+for (const file of [...first.js, ...first.css]) {
+  const plain = statSync(join(dist, file)).size
+  console.log(`       ${kib(gzipBytes(file)).padStart(11)}  br ${kib(brotliBytes(file)).padStart(11)}  of ${String(plain).padStart(7)} bytes  ${file}`)
+}
+
+if (manifest[GOODS]) {
+  const launch = staticClosure([entry, GOODS])
+  const files = filesOf(launch)
+  const withShop = launch.has(SHOP) ? 'the shop chunk INCLUDED' : 'without the shop chunk'
+  console.log(`\nGoods detail opened first (entry + its chunk, ${withShop}):`)
+  console.log(`  JS   ${kib(total(files.js)).padStart(11)}  br ${kib(total(files.js, brotliBytes)).padStart(11)}`)
+  console.log(`  CSS  ${kib(total(files.css)).padStart(11)}  br ${kib(total(files.css, brotliBytes)).padStart(11)}`)
+  for (const file of [...files.js, ...files.css].filter((file) => !first.js.has(file) && !first.css.has(file))) {
+    console.log(`       ${kib(gzipBytes(file)).padStart(11)}  br ${kib(brotliBytes(file)).padStart(11)}  ${file}`)
+  }
+} else {
+  console.log(`\nGoods detail has no chunk of its own (${GOODS} is not in the manifest).`)
+}
 
 const lazy = Object.keys(manifest).filter((key) => manifest[key].isDynamicEntry && key !== HOME)
 console.log('\nLazy chunks (gzip: own JS; then JS + CSS fetched on top of the first screen):')

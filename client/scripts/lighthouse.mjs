@@ -1,7 +1,11 @@
-// `node client/scripts/lighthouse.mjs` (part of `npm run bench -w client`): the Lighthouse
-// accessibility score (mobile) of home, login, goods detail and the announcements, on the built
-// app served by the real server on a fresh demo database. Builds the app when needed and stops
-// the server again; VELINOR_URL=http://127.0.0.1:PORT measures a server already running.
+// `node client/scripts/lighthouse.mjs` (part of `npm run bench -w client`), on the built app served
+// by the real server on a fresh demo database:
+//  - the Lighthouse performance score (mobile defaults: a mid-range phone on a slow 4G line,
+//    simulated) of home and goods detail, three runs each, with the median score, largest
+//    contentful paint, total blocking time and layout shift;
+//  - the accessibility score (mobile) of home, login, goods detail and the announcements.
+// Builds the app when needed and stops the server again; VELINOR_URL=http://127.0.0.1:PORT
+// measures a server already running, LIGHTHOUSE_RUNS changes the number of performance runs.
 // Figures only: nothing fails on them. Each failed audit is named below its screen's score.
 /* global process, console, setTimeout, clearTimeout */
 import { spawn } from 'node:child_process'
@@ -16,6 +20,13 @@ import { ensureClientBuild } from '../../scripts/client-build.mjs'
 const client = dirname(dirname(fileURLToPath(import.meta.url)))
 const root = dirname(client)
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+const PERFORMANCE_TARGET = { score: 0.95, cls: 0.05 }
+const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3))
+const performanceScreens = [
+  { name: 'home', path: '/#/Index' },
+  { name: 'goods detail', path: '/#/Goods/1' },
+]
 
 const screens = [
   { name: 'home', path: '/#/Index' },
@@ -54,8 +65,60 @@ const { url, child } = process.env.VELINOR_URL ? { url: process.env.VELINOR_URL 
 const chromeFlags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
 if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox')
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags })
+
+function median(values) {
+  const sorted = values.slice().sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+/** One performance run: the score and the three figures, plus what shifted when CLS is not 0. */
+async function performanceRun(address) {
+  const { lhr } = await lighthouse(address, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
+  const value = (id) => lhr.audits[id]?.numericValue ?? NaN
+  return {
+    // a run Lighthouse could not finish (no paint seen, the page did not settle) has no score
+    error: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : lhr.categories.performance.score === null ? 'no score' : undefined,
+    score: lhr.categories.performance.score ?? NaN,
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    transferred: value('total-byte-weight'),
+    failed: lhr.categories.performance.auditRefs
+      .map((ref) => lhr.audits[ref.id])
+      .filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative')
+      .map((audit) => audit.id),
+  }
+}
+
 try {
-  console.log(`Lighthouse accessibility (mobile), ${url}:`)
+  console.log(`Lighthouse performance (mobile defaults), median of ${runs} runs, ${url}:`)
+  console.log(`  ${'screen'.padEnd(14)} ${'score'.padStart(5)}  ${'LCP'.padStart(8)}  ${'TBT'.padStart(7)}  ${'CLS'.padStart(6)}  ${'bytes'.padStart(9)}  runs`)
+  for (const screen of performanceScreens) {
+    // A run Lighthouse could not record (now and then NO_NAVSTART) is run again, up to as many
+    // times as there are runs, so that the median is of full runs.
+    const results = []
+    for (let attempt = 0; results.length < runs && attempt < 2 * runs; attempt++) {
+      const result = await performanceRun(`${url}${screen.path}`)
+      if (result.error) console.log(`  ${screen.name}: a run failed (${result.error}); run again`)
+      else results.push(result)
+    }
+    if (!results.length) {
+      process.exitCode = 1
+      continue
+    }
+    const figure = (key) => median(results.map((result) => result[key]))
+    const score = figure('score')
+    const cls = figure('cls')
+    const within = score >= PERFORMANCE_TARGET.score && cls <= PERFORMANCE_TARGET.cls
+    console.log(
+      `  ${screen.name.padEnd(14)} ${score.toFixed(2).padStart(5)}  ${`${Math.round(figure('lcp'))} ms`.padStart(8)}  ${`${Math.round(figure('tbt'))} ms`.padStart(7)}  ${cls.toFixed(3).padStart(6)}  ${String(Math.round(figure('transferred'))).padStart(9)}  ${results.map((result) => result.score.toFixed(2)).join(' ')}   target ≥ ${PERFORMANCE_TARGET.score}, CLS ≤ ${PERFORMANCE_TARGET.cls}: ${within ? 'within' : 'OUT'}`,
+    )
+    const failed = [...new Set(results.flatMap((result) => result.failed))]
+    if (failed.length) console.log(`    below 0.9 in some run: ${failed.join(', ')}`)
+  }
+
+  console.log(`\nLighthouse accessibility (mobile), ${url}:`)
   for (const screen of screens) {
     const result = await lighthouse(`${url}${screen.path}`, {
       port: chrome.port,

@@ -143,6 +143,8 @@ export const screenVisits: ScreenVisit[] = [
       await openGoodsSheet(page, '加入购物车')
       await goodsSheet(page).getByText('确定加入购物车', { exact: true }).tap()
       await expect(goodsSheet(page)).toBeHidden()
+      // the toast "加入购物车成功" fading out over the cart would be measured for contrast
+      await expect(page.locator('.van-toast')).toBeHidden()
       await visit(page, '/Cart', '全选')
       await expect(page.locator('[data-test="line"]')).toHaveCount(1)
     },

@@ -2,11 +2,13 @@ import type { RouteRecordRaw } from 'vue-router'
 import NotFound from '../ui/NotFound.vue'
 
 /**
- * Screens load lazily, one chunk per area. The home screen is a chunk of its own so that the
- * first screen fetches only what it shows; every other screen of an area comes from the
- * area's index module.
+ * Screens load lazily, one chunk per area. The two screens a member lands on from outside or
+ * from the first screen, home and goods detail (banners, tiles and shared links open it), are
+ * chunks of their own, so that each fetches only what it shows and not the order and payment
+ * screens; every other screen of an area comes from the area's index module.
  */
 const home = () => import('../shop/Index.vue')
+const goods = () => import('../shop/Goods.vue')
 const accounts = () => import('../accounts/screens.ts')
 const shop = () => import('../shop/screens.ts')
 const wallet = () => import('../wallet/screens.ts')
@@ -25,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/My', name: 'My', component: () => accounts().then((m) => m.My), meta: { requireAuth: true } },
   { path: '/Notice/:id', name: 'Notice', component: () => shop().then((m) => m.IndexNotice) },
   { path: '/NoticeDetails/:id/:details', name: 'NoticeDetails', component: () => shop().then((m) => m.NoticeDetails) },
-  { path: '/Goods/:id', name: 'Goods', component: () => shop().then((m) => m.Goods) },
+  { path: '/Goods/:id', name: 'Goods', component: goods },
   { path: '/Cart', name: 'Cart', component: () => shop().then((m) => m.Cart), meta: { requireAuth: true } },
   { path: '/Set', name: 'Set', component: () => accounts().then((m) => m.Set), meta: { requireAuth: true } },
   { path: '/Site/:id', name: 'Site', component: () => shop().then((m) => m.Site), meta: { requireAuth: true } },

@@ -65,6 +65,9 @@ async function open(goods: GoodsRecord | null = goodsRecord(), limitMsg = 'ä½ å
   const tap = async (test: string) => {
     await wrapper.get(`[data-test="${test}"]`).trigger('click')
     await flushPromises()
+    // the sheet is a chunk of its own, fetched on its first opening
+    await import('./GoodsSheet.vue')
+    await flushPromises()
   }
   return { wrapper, tap }
 }

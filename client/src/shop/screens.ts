@@ -1,5 +1,7 @@
-/** The shop area's screens (home aside): the route table loads them together, as one chunk. */
-export { default as Goods } from './Goods.vue'
+/**
+ * The shop area's screens (home and goods detail aside, each a chunk of its own): the route
+ * table loads them together, as one chunk.
+ */
 export { default as Cart } from './Cart.vue'
 export { default as Site } from './Site.vue'
 export { default as SiteDetails } from './SiteDetails.vue'

@@ -201,7 +201,7 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
   {
     goods_title: '精选会员礼包',
     goods_second_title: '开启会员之旅的第一份礼物',
-    goods_content: '<p>礼包内含茶叶、护肤小样与随行杯各一份，购买后即成为正式会员。</p><p><img src="/media/goods-1-detail-1.svg" alt="礼包"></p>',
+    goods_content: '<p>礼包内含茶叶、护肤小样与随行杯各一份，购买后即成为正式会员。</p><p><img src="/media/goods-1-detail-1.svg" width="750" height="750" alt="礼包"></p>',
     is_need: 1,
     goods_purchase: 1,
     package_sale: 1207,
@@ -209,7 +209,7 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
   {
     goods_title: '有机高山茶叶礼盒',
     goods_second_title: '海拔一千二百米 春季头采',
-    goods_content: '<p>精选高山有机茶园春茶，清香回甘。</p><p><img src="/media/goods-2-detail-1.svg" alt="茶叶"></p>',
+    goods_content: '<p>精选高山有机茶园春茶，清香回甘。</p><p><img src="/media/goods-2-detail-1.svg" width="750" height="750" alt="茶叶"></p>',
     is_need: 0,
     goods_purchase: 1,
     package_sale: 352,
@@ -217,7 +217,7 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
   {
     goods_title: '水润保湿护肤套装',
     goods_second_title: '洁面、爽肤水、面霜三件套',
-    goods_content: '<p>温和配方，适合各种肤质日常保湿。</p><p><img src="/media/goods-3-detail-1.svg" alt="护肤套装"></p>',
+    goods_content: '<p>温和配方，适合各种肤质日常保湿。</p><p><img src="/media/goods-3-detail-1.svg" width="750" height="750" alt="护肤套装"></p>',
     is_need: 0,
     goods_purchase: 2,
     package_sale: 87,
@@ -225,7 +225,7 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
   {
     goods_title: '便携净水随行杯',
     goods_second_title: '四层过滤 随时饮用',
-    goods_content: '<p>内置滤芯，自来水即滤即饮，户外出行好伴侣。</p><p><img src="/media/goods-4-detail-1.svg" alt="随行杯"></p>',
+    goods_content: '<p>内置滤芯，自来水即滤即饮，户外出行好伴侣。</p><p><img src="/media/goods-4-detail-1.svg" width="750" height="750" alt="随行杯"></p>',
     is_need: 0,
     goods_purchase: 1,
     package_sale: 41,

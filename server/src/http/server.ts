@@ -8,6 +8,7 @@ import { allHandlers } from '../handlers.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal } from '../refusal.ts'
 import type { Call, Endpoint, Handlers } from './endpoint.ts'
+import { registerApiCompression } from './compression.ts'
 import { refusal, success } from './envelope.ts'
 import { handleError, handleNotFound } from './errors.ts'
 import { QuietLogController, requestLogger } from './log-lines.ts'
@@ -91,6 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       })
       api.setErrorHandler(handleError)
       api.setNotFoundHandler(handleNotFound)
+      await registerApiCompression(api)
 
       const handlers = options.handlers ?? allHandlers
       const publicUrl = publicUrlFor(settings.publicBaseUrl)

@@ -14,8 +14,10 @@ export function publicUrlFor(base: string): (path: string) => string {
 /**
  * The built app at "/" and the demo pictures and video under "/media/". The app's index.html is
  * revalidated on every load so a new build shows at once; the hashed files under assets/ never
- * change and are cached for a year. The security headers every reply carries come from
- * security.ts; the ones set here are for these files only.
+ * change and are cached for a year. The build writes a brotli and a gzip copy beside each of its
+ * text files, and a browser that accepts one gets it (brotli first): the entry script travels as
+ * about a third of its size, with no compression work per request. The security headers every
+ * reply carries come from security.ts; the ones set here are for these files only.
  */
 export async function registerStaticFiles(app: FastifyInstance, clientDist: string, mediaDir: string): Promise<void> {
   await app.register(fastifyStatic, {
@@ -50,12 +52,16 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
     prefix: '/',
     cacheControl: false,
     index: ['index.html'],
+    preCompressed: true,
     // Nothing whose name starts with "." is part of the app: not the build's .vite/manifest.json
     // (which lists every file of the build), nor anything a deployment leaves beside it.
     dotfiles: 'ignore',
     setHeaders(res, path) {
       const hashed = /[\\/]assets[\\/]/.test(path)
       res.setHeader('Cache-Control', hashed ? `public, max-age=${YEAR}, immutable` : 'no-cache')
+      // The same address answers compressed or not by what the browser accepts: a cache on the
+      // way must not hand one browser's copy to another that cannot read it.
+      res.setHeader('Vary', 'Accept-Encoding')
       res.setHeader('X-Content-Type-Options', 'nosniff')
     },
   })
