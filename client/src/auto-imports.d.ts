@@ -8,6 +8,7 @@
 // biome-ignore lint: disable
 export {}
 declare global {
+  const showDialog: typeof import('vant/es').showDialog
   const showImagePreview: typeof import('vant/es').showImagePreview
   const showToast: typeof import('vant/es').showToast
 }

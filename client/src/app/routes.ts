@@ -25,6 +25,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Goods/:id', name: 'Goods', component: () => shop().then((m) => m.Goods) },
   { path: '/Cart', name: 'Cart', component: () => shop().then((m) => m.Cart), meta: { requireAuth: true } },
   { path: '/Set', name: 'Set', component: () => accounts().then((m) => m.Set), meta: { requireAuth: true } },
+  { path: '/Personage', name: 'Personage', component: () => accounts().then((m) => m.Personage), meta: { requireAuth: true } },
   { path: '/Site/:id', name: 'Site', component: () => shop().then((m) => m.Site), meta: { requireAuth: true } },
   { path: '/SiteDetails/:id/:address_id', name: 'SiteDetails', component: () => shop().then((m) => m.SiteDetails), meta: { requireAuth: true } },
   { path: '/ResetPassword/:value', name: 'ResetPassword', component: () => accounts().then((m) => m.ResetPassword), meta: { requireAuth: true } },
@@ -33,8 +34,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/PayChoosePassword', name: 'PayChoosePassword', component: () => accounts().then((m) => m.PayChoosePassword), meta: { requireAuth: true } },
   { path: '/PayNewPassword/:codeId', name: 'PayNewPassword', component: () => accounts().then((m) => m.PayNewPassword), meta: { requireAuth: true } },
   { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
+  { path: '/WechatBinding', name: 'WechatBinding', component: () => accounts().then((m) => m.WechatBinding), meta: { requireAuth: true } },
   { path: '/SubmitOrder', name: 'SubmitOrder', component: () => shop().then((m) => m.SubmitOrder), meta: { requireAuth: true } },
+  { path: '/SignIn', name: 'SignIn', component: () => accounts().then((m) => m.SignIn) },
+  { path: '/SignInNext', name: 'SignInNext', component: () => accounts().then((m) => m.SignInNext) },
+  { path: '/ForgetPassword', name: 'ForgetPassword', component: () => accounts().then((m) => m.ForgetPassword) },
+  { path: '/ConfirmPassword', name: 'ConfirmPassword', component: () => accounts().then((m) => m.ConfirmPassword) },
   { path: '/Login', name: 'Login', component: () => accounts().then((m) => m.Login) },
+  { path: '/Agreement/:id', name: 'Agreement', component: () => accounts().then((m) => m.Agreement) },
   {
     // "/order/2" alone shows the frame with no list in it
     path: '/order/:id',
@@ -50,4 +57,6 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/orderDetails/:id', name: 'orderDetails', component: () => shop().then((m) => m.OrderDetails), meta: { requireAuth: true } },
   { path: '/OrderTracking/:orderId', name: 'OrderTracking', component: () => shop().then((m) => m.OrderTracking), meta: { requireAuth: true } },
+  { path: '/setUserData/:id', name: 'setUserData', component: () => accounts().then((m) => m.setUserData) },
+  { path: '/Service/:id', name: 'Service', component: () => shop().then((m) => m.Service) },
 ]
