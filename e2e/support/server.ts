@@ -33,6 +33,7 @@ const OWNED_SETTINGS = [
   'TOKEN_TTL_SECONDS',
   'PUBLIC_BASE_URL',
   'ORDER_PAY_TIMEOUT_MINUTES',
+  'FRAME_ORIGINS',
 ]
 
 export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {

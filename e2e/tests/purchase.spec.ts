@@ -125,31 +125,24 @@ function addressText(address: AddressRecord): string {
   return `${address.province}${address.city}${address.area}${address.address}`
 }
 
-test('too few points: the sheet says so and the order stays awaiting payment', async ({ page, context, baseURL }) => {
+test('too few points: the order is refused at submission, says why, and holds nothing', async ({ page, context, baseURL }) => {
   const token = await signInDirectly(context, baseURL!, demo.lowPoints)
-  const tea = await openGoodsFromHome(page, baseURL!, demoGoods.tea)
+  const unpaidBefore = await mustCall(baseURL!, paths.order.get, { status: 1, page: 1, token })
+  await openGoodsFromHome(page, baseURL!, demoGoods.tea)
   await openGoodsSheet(page, '立刻购买')
   await confirmBuy(page)
 
-  const created = await submitOrder(page)
-  expect(Number(created.integral), 'the member has fewer points than the tea costs').toBeLessThan(
-    Number(tea.spec[0].selling_price),
-  )
-  const pay = paySheet(page)
-  await pay.getByText('立即支付', { exact: true }).tap()
+  const created = nextReply<CreatedOrder>(page, paths.order.create)
+  await page.getByText('确定付款', { exact: true }).tap()
+  const reply = await created
+  expect(reply).toMatchObject({ code: 0, msg: '可用积分不足，请先充值积分' })
   await expectToast(page, '可用积分不足，请先充值积分')
-  // no keypad: the sheet stays on its first step
-  await expect(pay.getByText('确认支付', { exact: true })).toBeVisible()
-  await expect(pay.getByRole('button', { name: '删除' })).toHaveCount(0)
+  await expect(paySheet(page)).toHaveCount(0)
+  // still on order submission, where the member can go back and change the order
+  await expect(page.getByText('确定付款', { exact: true })).toBeVisible()
 
-  const order = await orderOnServer(baseURL!, token, created.order_id)
-  expect(order.status).toBe(1)
-  expect(order.member!.integral).toBe(created.integral)
-
-  // the close mark leads to the awaiting-payment list, where the new order is listed
-  await pay.getByRole('button', { name: '关闭' }).tap()
-  await expectPath(page, '/order/1/PayOrder')
-  await expect(page.getByText(`订单编号：${created.order_no}`)).toBeVisible()
+  const unpaidAfter = await mustCall(baseURL!, paths.order.get, { status: 1, page: 1, token })
+  expect(unpaidAfter.data.map((order) => order.order_no)).toEqual(unpaidBefore.data.map((order) => order.order_no))
 })
 
 test('a member without a payment password sets one from order submission and then pays on the details', async ({

@@ -9,6 +9,7 @@
  *  - 'optional': `token` is sent only when the phone holds one; the reply may then say more.
  */
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import { MultiLine, RecordId } from './field-kinds.ts'
 import { paths } from './paths.ts'
 import {
   AddressRecord,
@@ -46,6 +47,7 @@ function endpoint<A extends Auth, B extends TObject, D extends TSchema>(
 }
 
 const NoFields = Type.Object({})
+/** One line of text; a field the member types on several lines is `MultiLine` (field-kinds.ts). */
 const Text = Type.String()
 const Maybe = Type.Optional
 /** A reply that carries no `data` worth reading. */
@@ -73,31 +75,31 @@ export const endpoints = {
    * One goods id (the detail page, which adds `member` when signed in), or the cart's ids
    * joined by "," (one record per article, in the order first listed).
    */
-  [paths.goods.getinfo]: endpoint('optional', Type.Object({ goods_id: NumberOrText }), Type.Array(GoodsRecord)),
+  [paths.goods.getinfo]: endpoint('optional', Type.Object({ goods_id: RecordId }), Type.Array(GoodsRecord)),
 
   /** answers with the msg "你可以购买" when the purchase is allowed */
   [paths.order.checkLimitbuy]: endpoint(
     'member',
-    Type.Object({ goods_id: NumberOrText, goods_spec: Text, number: NumberOrText }),
+    Type.Object({ goods_id: RecordId, goods_spec: Text, number: NumberOrText }),
     NoData,
   ),
   /** `goods_info`: per line id "@" spec key "@" quantity ";", all run together */
   [paths.order.create]: endpoint(
     'member',
-    Type.Object({ address_id: NumberOrText, goods_info: Text, order_desc: Maybe(Text), request_id: Text }),
+    Type.Object({ address_id: RecordId, goods_info: Text, order_desc: Maybe(MultiLine), request_id: Text }),
     CreatedOrder,
   ),
   [paths.order.integralPay]: endpoint('member', Type.Object({ order_no: Text, password: Text }), NoData),
   /** a page of 10 orders, newest first, of one state or all; or, with `order_id`, that one order */
   [paths.order.get]: endpoint(
     'member',
-    Type.Object({ page: Maybe(NumberOrText), status: Maybe(NumberOrText), order_id: Maybe(NumberOrText) }),
+    Type.Object({ page: Maybe(NumberOrText), status: Maybe(NumberOrText), order_id: Maybe(RecordId) }),
     PageOf(OrderRecord),
   ),
   [paths.order.remind]: endpoint('member', Type.Object({ order_no: Text }), NoData),
   /** answers with the msg "确认收货成功！" when the order became completed */
   [paths.order.confirm]: endpoint('member', Type.Object({ order_no: Text }), NoData),
-  [paths.order.ordertracking]: endpoint('member', Type.Object({ order_id: NumberOrText }), OrderTracking),
+  [paths.order.ordertracking]: endpoint('member', Type.Object({ order_id: RecordId }), OrderTracking),
 
   /** the member's addresses, in a stable order (oldest first) */
   [paths.address.get]: endpoint('member', NoFields, Type.Array(AddressRecord)),
@@ -105,8 +107,8 @@ export const endpoints = {
   [paths.address.set]: endpoint(
     'member',
     Type.Object({
-      address: Text,
-      address_id: Maybe(NumberOrText),
+      address: MultiLine,
+      address_id: Maybe(RecordId),
       area: Text,
       city: Text,
       is_default: NumberOrText,
@@ -117,13 +119,13 @@ export const endpoints = {
     NoData,
   ),
   /** makes the address the default one */
-  [paths.address.up]: endpoint('member', Type.Object({ address_id: NumberOrText }), NoData),
-  [paths.address.del]: endpoint('member', Type.Object({ address_id: NumberOrText }), NoData),
+  [paths.address.up]: endpoint('member', Type.Object({ address_id: RecordId }), NoData),
+  [paths.address.del]: endpoint('member', Type.Object({ address_id: RecordId }), NoData),
 
   /** list mode: `cate_id`, `page`, `type` "list"; single mode: `id` */
   [paths.placard.get]: endpoint(
     'optional',
-    Type.Object({ cate_id: Maybe(NumberOrText), page: Maybe(NumberOrText), type: Maybe(Text), id: Maybe(NumberOrText) }),
+    Type.Object({ cate_id: Maybe(NumberOrText), page: Maybe(NumberOrText), type: Maybe(Text), id: Maybe(RecordId) }),
     Type.Union([PageOf(PlacardRow), Placard]),
   ),
 

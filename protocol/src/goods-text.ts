@@ -41,7 +41,8 @@ export function parseGoodsText(text: string): ReadGoodsText {
     const last = part.lastIndexOf('@')
     if (first < 0 || first === last) return { ok: false, problem: 'malformed' }
     const id = part.slice(0, first)
-    if (!/^\d{1,15}$/.test(id) || Number(id) < 1) return { ok: false, problem: 'malformed' }
+    // ids live in 32-bit integer columns: anything above names no article
+    if (!/^\d{1,15}$/.test(id) || Number(id) < 1 || Number(id) > 2_147_483_647) return { ok: false, problem: 'malformed' }
     lines.push({ goodsId: Number(id), specKey: part.slice(first + 1, last), number: part.slice(last + 1) })
   }
   return { ok: true, lines }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -39,6 +40,23 @@ describe('starting the server', () => {
     const out = collect(child)
     expect(await exitOf(child)).toBe(1)
     expect(out.stderr).toMatch(message)
+    expect(out.stdout).toBe('')
+  })
+
+  it('names PORT in one line, without a stack, when the port is taken', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velinor-main-'))
+    const holder = createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    cleanups.push(() => {
+      holder.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    const port = (holder.address() as AddressInfo).port
+    const child = start({ PORT: String(port), DATABASE_URL: `sqlite:${join(dir, 'velinor.db')}`, LOG_LEVEL: 'warn' })
+    const out = collect(child)
+    expect(await exitOf(child)).toBe(1)
+    const lines = out.stderr.split('\n').filter((line) => line !== '' && !line.includes('"level":40'))
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Velinor could not start: port ${port} on 127\\.0\\.0\\.1 is already in use: .*set PORT`))])
     expect(out.stdout).toBe('')
   })
 

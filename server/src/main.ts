@@ -3,22 +3,30 @@ import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
 import { buildServer } from './http/server.ts'
-import { readSettings, SettingsError } from './settings.ts'
+import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = readSettings()
   const database = openDatabase(settings.database)
-  await migrateToLatest(database.db, database.kind)
-  const seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000))
+  await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey })
+  const seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
 
   const app = await buildServer({ settings, db: database.db })
   if (seeded) app.log.info('the database was empty: demo data added')
   if (settings.signKey === DEMO_SIGN_KEY) {
     app.log.warn('VELINOR_SIGN_KEY is not set: using the demo signing key')
   }
+  if (settings.idcardKey === DEMO_IDCARD_KEY) {
+    app.log.warn('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
+  }
   app.addHook('onClose', () => database.close())
 
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (error) {
+    await app.close()
+    throw listenProblem(error, settings.host, settings.port)
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   process.stdout.write(`Velinor listening on http://${settings.host}:${port}\n`)
@@ -33,9 +41,24 @@ async function main(): Promise<void> {
   }
 }
 
+/** A start that fails for a reason the person starting it can mend: one line, no stack. */
+class StartProblem extends Error {}
+
+function listenProblem(error: unknown, host: string, port: number): unknown {
+  const code = (error as NodeJS.ErrnoException).code
+  if (code === 'EADDRINUSE') {
+    return new StartProblem(`port ${port} on ${host} is already in use: stop what holds it, or set PORT to another port (PORT=0 picks a free one)`)
+  }
+  if (code === 'EACCES') return new StartProblem(`port ${port} on ${host} needs privileges this process lacks: set PORT to a port above 1023`)
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new StartProblem(`${host} is not an address of this machine: set HOST to one`)
+  return error
+}
+
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) {
     process.stderr.write(`${error.message}\n`)
+  } else if (error instanceof StartProblem) {
+    process.stderr.write(`Velinor could not start: ${error.message}\n`)
   } else {
     process.stderr.write(`Velinor could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
-import { readSettings, SettingsError } from './settings.ts'
+import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 
 describe('settings', () => {
   it('runs the demo with no environment at all', () => {
@@ -15,6 +15,8 @@ describe('settings', () => {
       orderPayTimeoutSeconds: 30 * 60,
       orderMaxUnpaid: 3,
       orderMaxHeldUnits: 20,
+      idcardKey: DEMO_IDCARD_KEY,
+      frameOrigins: [],
     })
   })
 
@@ -26,6 +28,8 @@ describe('settings', () => {
     [{ PUBLIC_BASE_URL: 'https://m.example.com/' }, { publicBaseUrl: 'https://m.example.com' }],
     [{ ORDER_PAY_TIMEOUT_MINUTES: '5' }, { orderPayTimeoutSeconds: 300 }],
     [{ ORDER_MAX_UNPAID: '1', ORDER_MAX_HELD_UNITS: '500' }, { orderMaxUnpaid: 1, orderMaxHeldUnits: 500 }],
+    [{ VELINOR_IDCARD_KEY: 'a-real-secret-0123456789' }, { idcardKey: 'a-real-secret-0123456789' }],
+    [{ FRAME_ORIGINS: ' https://chat.example.com  http://127.0.0.1:9000/ ' }, { frameOrigins: ['https://chat.example.com', 'http://127.0.0.1:9000'] }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -45,6 +49,10 @@ describe('settings', () => {
     [{ ORDER_PAY_TIMEOUT_MINUTES: '1.5' }, 'ORDER_PAY_TIMEOUT_MINUTES'],
     [{ ORDER_MAX_UNPAID: '0' }, 'ORDER_MAX_UNPAID'],
     [{ ORDER_MAX_HELD_UNITS: 'many' }, 'ORDER_MAX_HELD_UNITS'],
+    [{ VELINOR_IDCARD_KEY: 'too short' }, 'VELINOR_IDCARD_KEY'],
+    [{ FRAME_ORIGINS: 'chat.example.com' }, 'FRAME_ORIGINS'],
+    [{ FRAME_ORIGINS: 'https://chat.example.com/visitor' }, 'FRAME_ORIGINS'],
+    [{ FRAME_ORIGINS: "https://x.com 'unsafe-inline'" }, 'FRAME_ORIGINS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

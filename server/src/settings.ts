@@ -24,6 +24,10 @@ export interface Settings {
   orderMaxUnpaid: number
   /** the most units of one article one member may hold in orders awaiting payment */
   orderMaxHeldUnits: number
+  /** the key of the keyed hash by which ID card numbers are compared; never stored with them */
+  idcardKey: string
+  /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
+  frameOrigins: string[]
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -32,6 +36,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
 const SEVEN_DAYS = 7 * 24 * 3600
+
+/** Public like the demo signing key: a real deployment sets its own (the server warns while this one is in use). */
+export const DEMO_IDCARD_KEY = 'velinor-demo-idcard-key-not-secret'
 
 export const SETTING_DEFAULTS = {
   PORT: '8080',
@@ -46,6 +53,8 @@ export const SETTING_DEFAULTS = {
   ORDER_PAY_TIMEOUT_MINUTES: '30',
   ORDER_MAX_UNPAID: '3',
   ORDER_MAX_HELD_UNITS: '20',
+  VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
+  FRAME_ORIGINS: '',
 } as const
 
 export class SettingsError extends Error {
@@ -77,7 +86,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: check('PORT', parsePort, value('PORT')),
     host: check('HOST', parseHost, value('HOST')),
     database: check('DATABASE_URL', parseDatabaseUrl, value('DATABASE_URL')),
-    signKey: check('VELINOR_SIGN_KEY', parseSignKey, value('VELINOR_SIGN_KEY')),
+    signKey: check('VELINOR_SIGN_KEY', parseKey, value('VELINOR_SIGN_KEY')),
     clientDist: value('CLIENT_DIST'),
     mediaDir: value('MEDIA_DIR'),
     logLevel: check('LOG_LEVEL', parseLogLevel, value('LOG_LEVEL')),
@@ -86,6 +95,8 @@ export function readSettings(env: Env = process.env): Settings {
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
     orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
+    idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
+    frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -124,7 +135,7 @@ export function parseDatabaseUrl(raw: string): DatabaseUrl {
   throw new Error('must start with "sqlite:" (a file) or "postgres://" (a PostgreSQL server)')
 }
 
-function parseSignKey(raw: string): string {
+function parseKey(raw: string): string {
   if (raw.length < 16 || /\s/.test(raw)) throw new Error('must be at least 16 characters without blanks')
   return raw
 }
@@ -161,4 +172,23 @@ function parseBaseUrl(raw: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('must be an http:// or https:// address')
   return raw.replace(/\/+$/, '')
+}
+
+/** Space-separated http(s) origins, e.g. "https://chat.example.com https://www.example.com". */
+function parseOrigins(raw: string): string[] {
+  return raw
+    .split(/\s+/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      let url: URL
+      try {
+        url = new URL(part)
+      } catch {
+        throw new Error(`"${part}" is not an http(s) origin such as https://chat.example.com`)
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin + '/' !== url.href.replace(/\/?$/, '/')) {
+        throw new Error(`"${part}" is not an http(s) origin such as https://chat.example.com (no path, query or user)`)
+      }
+      return url.origin
+    })
 }

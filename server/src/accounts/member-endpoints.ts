@@ -55,8 +55,8 @@ export const memberEndpoints = controller({
     return ok(null, CODE_MSG.sent)
   },
 
-  [paths.member.resetPayCodeCheckVerify]: async ({ db, fields, member, now }) => {
-    await checkPayCodeStep(db, member, { phone: fields.phone, code: fields.verify, idcard: fields.idcard }, now)
+  [paths.member.resetPayCodeCheckVerify]: async ({ db, fields, member, now, settings }) => {
+    await checkPayCodeStep(db, settings.idcardKey, member, { phone: fields.phone, code: fields.verify, idcard: fields.idcard }, now)
     return ok(null, PAY_PASSWORD_MSG.verified)
   },
 
@@ -70,9 +70,9 @@ export const memberEndpoints = controller({
     return ok(null, PAY_PASSWORD_MSG.changed)
   },
 
-  [paths.member.resetPayCodePassword]: async ({ db, fields, member, now }) => {
+  [paths.member.resetPayCodePassword]: async ({ db, fields, member, now, settings }) => {
     const reset = { code: fields.verify, idcard: fields.idcard, password: fields.password, confirm: fields.confirmpassword }
-    await resetPayPassword(db, member, reset, now)
+    await resetPayPassword(db, settings.idcardKey, member, reset, now)
     return ok(null, PAY_PASSWORD_MSG.reset)
   },
 

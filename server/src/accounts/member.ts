@@ -8,6 +8,7 @@ import type { Member } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { limitedLogin, type LoginTry } from './login-limit.ts'
+import { maskIdCard } from './id-card.ts'
 import { decoyHash, verifyPassword } from './passwords.ts'
 import { deleteExpiredSessions, openSession, type NewSession } from './sessions.ts'
 
@@ -43,12 +44,7 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
 }
 
-/** Keeps the first and last four characters of an ID card number, stars in between. */
-export function maskIdCard(idcard: string): string {
-  if (idcard === '') return ''
-  if (idcard.length <= 8) return '*'.repeat(idcard.length)
-  return `${idcard.slice(0, 4)}${'*'.repeat(idcard.length - 8)}${idcard.slice(-4)}`
-}
+export { maskIdCard }
 
 export function memberRecord(member: Member, publicUrl: (path: string) => string): MemberRecord {
   return {

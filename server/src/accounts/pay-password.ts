@@ -4,6 +4,7 @@ import type { Member } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { countFailedTry, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import type { SmsSender } from '../sms/sender.ts'
+import { sameIdCard } from './id-card.ts'
 import { hashPassword } from './passwords.ts'
 import { checkNewPayPassword, verifyPayPassword } from './pay-password-rules.ts'
 
@@ -32,18 +33,14 @@ function ownPhone(member: Member, phone: string): string {
   return phone
 }
 
-function sameIdCard(a: string, b: string): boolean {
-  return a.trim().toUpperCase() === b.trim().toUpperCase()
-}
-
 /**
  * The ID card check of a reset. A wrong number spends one of the code's tries, so the two
  * together cannot be guessed at will. A member with no number on file is proven by the code.
  */
-async function checkIdCard(db: Db, member: Member, idcard: string | undefined, codeId: number): Promise<void> {
-  if (member.idcard === '') return
+async function checkIdCard(db: Db, idcardKey: string, member: Member, idcard: string | undefined, codeId: number): Promise<void> {
+  if (member.idcard_hash === null) return
   if (idcard === undefined || idcard.trim() === '') throw new Refusal(PAY_PASSWORD_MSG.idcardEmpty)
-  if (!sameIdCard(idcard, member.idcard)) {
+  if (!sameIdCard(idcardKey, idcard, member.idcard_hash)) {
     await countFailedTry(db, codeId)
     throw new Refusal(PAY_PASSWORD_MSG.idcardWrong)
   }
@@ -70,11 +67,17 @@ export async function sendPayCode(db: Db, sender: SmsSender, member: Member, pho
 }
 
 /** The "next" step of setting (no ID card) or resetting (with it): proves the code without spending it. */
-export async function checkPayCodeStep(db: Db, member: Member, step: { phone: string; code: string; idcard?: string }, now: number): Promise<void> {
+export async function checkPayCodeStep(
+  db: Db,
+  idcardKey: string,
+  member: Member,
+  step: { phone: string; code: string; idcard?: string },
+  now: number,
+): Promise<void> {
   const phone = ownPhone(member, step.phone)
   const codeId = await verifyCode(db, { phone, purpose: 'pay_code', code: step.code, now })
   // only the reset sends the ID card field; setting a first password does not
-  if (step.idcard !== undefined) await checkIdCard(db, member, step.idcard, codeId)
+  if (step.idcard !== undefined) await checkIdCard(db, idcardKey, member, step.idcard, codeId)
 }
 
 /** Changes the payment password, proven by the old one (which counts towards the lock). */
@@ -89,13 +92,14 @@ export async function changePayPassword(db: Db, memberId: number, change: { old:
 /** Resets a forgotten payment password with the code and the ID card number on file. */
 export async function resetPayPassword(
   db: Db,
+  idcardKey: string,
   member: Member,
   reset: { code: string | undefined; idcard: string | undefined; password: string; confirm: string },
   now: number,
 ): Promise<void> {
   checkNewPayPassword(reset.password, reset.confirm)
   const codeId = await verifyCode(db, { phone: member.phone, purpose: 'pay_code', code: reset.code, now })
-  await checkIdCard(db, member, reset.idcard, codeId)
+  await checkIdCard(db, idcardKey, member, reset.idcard, codeId)
   await storePayPassword(db, member.id, reset.password, codeId, now, false)
 }
 

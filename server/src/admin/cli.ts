@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const settings = readSettings()
   const database = openDatabase(settings.database)
   try {
-    await migrateToLatest(database.db, database.kind)
+    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey })
     process.exitCode = await runAdmin(args, {
       db: database.db,
       settings,

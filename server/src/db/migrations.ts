@@ -7,18 +7,25 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely'
+import { idCardColumns } from '../accounts/id-card.ts'
 import type { DatabaseKind } from './connection.ts'
+import type { Tables } from './tables.ts'
 
 /**
  * The schema, step by step. A step is never edited once released: later changes are new
  * steps appended to the list. Every step runs unchanged on SQLite and on PostgreSQL; the only
  * difference, how an id column numbers itself, is hidden in `withId`.
  */
-function steps(kind: DatabaseKind): Record<string, Migration> {
+function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Migration> {
   const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
     table.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
       kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
     )
+
+  // Kysely runs a step in a transaction on PostgreSQL only; SQLite can roll schema changes back
+  // too, so a step that fails there half-way leaves nothing behind either.
+  const atomically = (db: Kysely<unknown>, work: (trx: Kysely<unknown>) => Promise<void>) =>
+    kind === 'sqlite' ? db.transaction().execute(work) : work(db)
 
   return {
     '0001_foundation': {
@@ -262,23 +269,52 @@ function steps(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.createIndex('orders_member_request').on('orders').columns(['member_id', 'request_id']).unique().execute()
       },
     },
+    '0005_idcard_hash': {
+      // ID card numbers stored so far in clear become their masked form and a keyed hash.
+      async up(db: Kysely<unknown>) {
+        const members = db as unknown as Kysely<Pick<Tables, 'members'>>
+        const stored = await members.selectFrom('members').select(['id', 'idcard']).where('idcard', '!=', '').execute()
+        const key = options.idcardKey
+        if (stored.length > 0 && key === undefined) {
+          throw new Error('the ID card numbers stored so far are hashed with VELINOR_IDCARD_KEY, which was not given')
+        }
+        await atomically(db, async (trx) => {
+          await trx.schema.alterTable('members').addColumn('idcard_hash', 'text').execute()
+          for (const row of stored) {
+            const update = (trx as unknown as Kysely<Pick<Tables, 'members'>>).updateTable('members')
+            await update.set(idCardColumns(key!, row.idcard)).where('id', '=', row.id).execute()
+          }
+          await trx.schema.createIndex('members_idcard_hash').on('members').column('idcard_hash').unique().execute()
+        })
+      },
+    },
   }
 }
 
+export interface MigrationOptions {
+  /** the key of ID card hashes, needed while numbers stored in clear are left to convert */
+  idcardKey?: string
+  /** stop after this step (tests of a later step start from the schema before it) */
+  upTo?: string
+}
+
 class InCodeMigrations implements MigrationProvider {
-  constructor(private readonly kind: DatabaseKind) {}
+  constructor(
+    private readonly kind: DatabaseKind,
+    private readonly options: MigrationOptions,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return steps(this.kind)
+    return steps(this.kind, this.options)
   }
 }
 
 /** Brings the schema up to the latest step; throws with the failing step's error. */
-export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind): Promise<void> {
+export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind, options: MigrationOptions = {}): Promise<void> {
   // Kysely's bookkeeping tables live in the schema in use, named so that another schema's
   // tables on the same PostgreSQL server (tests use one schema each) are never taken for ours.
   const migrationTableSchema = kind === 'postgres' ? await currentSchema(db) : undefined
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind), migrationTableSchema })
-  const { error, results } = await migrator.migrateToLatest()
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind, options), migrationTableSchema })
+  const { error, results } = options.upTo ? await migrator.migrateTo(options.upTo) : await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })

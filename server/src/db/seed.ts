@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { idCardColumns } from '../accounts/id-card.ts'
 import { hashPassword } from '../accounts/passwords.ts'
 import { addTracking, shipOrder } from '../admin/orders.ts'
-import { SETTING_DEFAULTS } from '../settings.ts'
+import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
 import { cancelUnpaidOrder } from '../shop/expiry.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
@@ -36,7 +37,7 @@ export const DEMO_EXPLANATION_ID = 8
 const DAY = 24 * 3600
 
 /** Seeds the demo when the database holds no member and no goods; true when it did. */
-export async function seedDemoIfEmpty(db: Db, now: number): Promise<boolean> {
+export async function seedDemoIfEmpty(db: Db, now: number, idcardKey = DEMO_IDCARD_KEY): Promise<boolean> {
   if (!(await isEmpty(db))) return false
   // Hashing is slow, so it happens before the write lock is taken.
   const hashes = {
@@ -45,7 +46,7 @@ export async function seedDemoIfEmpty(db: Db, now: number): Promise<boolean> {
   }
   return db.transaction().execute(async (trx) => {
     if (!(await isEmpty(trx))) return false
-    await insertDemo(trx, now, hashes)
+    await insertDemo(trx, now, hashes, idcardKey)
     return true
   })
 }
@@ -56,7 +57,7 @@ async function isEmpty(db: Db): Promise<boolean> {
   return !member && !goods
 }
 
-async function insertDemo(db: Db, now: number, hashes: { password: string; pay: string }): Promise<void> {
+async function insertDemo(db: Db, now: number, hashes: { password: string; pay: string }, idcardKey: string): Promise<void> {
   const first = await db
     .insertInto('members')
     .values({
@@ -67,7 +68,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       headimg: '/media/avatar-1.svg',
       realname: '林晓舟',
       sex: '男',
-      idcard: '110101199003074512',
+      ...idCardColumns(idcardKey, '110101199003074512'),
       province: '广东省',
       city: '深圳市',
       area: '南山区',
@@ -111,7 +112,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       headimg: '',
       realname: '周远',
       sex: '女',
-      idcard: '330106199508123326',
+      ...idCardColumns(idcardKey, '330106199508123326'),
       province: '浙江省',
       city: '杭州市',
       area: '西湖区',

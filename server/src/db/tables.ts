@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 /**
  * The tables as the code sees them. Conventions, kept in every later migration:
@@ -40,8 +40,10 @@ export interface MembersTable {
   realname: string
   /** "男", "女" or "" */
   sex: string
-  /** the ID card number as registered; replies only ever show it masked */
+  /** the ID card number masked as the app shows it ("1101**********4512"), "" when none; the number itself is never stored */
   idcard: string
+  /** the number's keyed hash (accounts/id-card.ts), for comparison and uniqueness; null when none */
+  idcard_hash: ColumnType<string | null, string | null | undefined, string | null>
   province: string
   city: string
   area: string

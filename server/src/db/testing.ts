@@ -19,10 +19,13 @@ export interface TestDatabase extends Database {
   drop(): Promise<void>
 }
 
-/** A new, migrated, empty database of the given kind: a fresh file, or a fresh PostgreSQL schema. */
-export async function freshDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+/**
+ * A new, migrated, empty database of the given kind: a fresh file, or a fresh PostgreSQL schema.
+ * `migrate: false` leaves it without any table, for tests of a migration step.
+ */
+export async function freshDatabase(kind: DatabaseKind, options: { migrate?: boolean } = {}): Promise<TestDatabase> {
   const database = kind === 'sqlite' ? await freshSqlite() : await freshPostgres()
-  await migrateToLatest(database.db, database.kind)
+  if (options.migrate !== false) await migrateToLatest(database.db, database.kind)
   return database
 }
 

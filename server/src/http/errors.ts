@@ -6,8 +6,8 @@ export const TOO_LARGE_MSG = '提交的内容过大'
 export const NO_SUCH_ENDPOINT_MSG = '接口不存在'
 
 /**
- * Errors inside the API. A request Fastify could not read (too large, malformed headers) gets
- * a refusal like any other bad request. Anything else is our fault: it is logged with the
+ * Errors inside the API. A request Fastify could not read (too large, of a content type other
+ * than JSON, malformed headers) gets a refusal like any other bad request. Anything else is our fault: it is logged with the
  * request id and the member gets a generic text, never the error itself.
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

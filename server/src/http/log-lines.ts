@@ -1,4 +1,5 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
+import { withoutQuery } from './security.ts'
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0]
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
@@ -17,9 +18,9 @@ export class QuietLogController extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const ms = Math.round(reply.elapsedTime)
     if (error) {
-      reply.log.error({ url: request.url, statusCode: reply.statusCode, ms, err: error }, 'request errored')
+      reply.log.error({ url: withoutQuery(request.url), statusCode: reply.statusCode, ms, err: error }, 'request errored')
     } else if (ms >= SLOW_ANSWER_MS) {
-      reply.log.warn({ url: request.url, statusCode: reply.statusCode, ms }, 'slow answer')
+      reply.log.warn({ url: withoutQuery(request.url), statusCode: reply.statusCode, ms }, 'slow answer')
     }
   }
 }

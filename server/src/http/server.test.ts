@@ -1,16 +1,21 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect } from 'node:net'
+import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { API_PREFIX, signFields } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../db/seed.ts'
-import { testDatabases } from '../db/testing.ts'
+import { freshDatabase, testDatabases } from '../db/testing.ts'
+import { readSettings } from '../settings.ts'
 import { allHandlers } from '../handlers.ts'
 import { controller, type Handlers } from './endpoint.ts'
 import { BUSY_MSG } from './envelope.ts'
 import { NO_SUCH_ENDPOINT_MSG, TOO_LARGE_MSG } from './errors.ts'
 import { MSG } from './request-check.ts'
+import { CLIENT_TIMEOUTS } from './security.ts'
+import { buildServer } from './server.ts'
 import { startTestServer, TEST_SIGN_KEY, type TestServer } from './testing.ts'
 
 let server: TestServer | undefined
@@ -28,10 +33,11 @@ describe.each(testDatabases())('request handling on %s', (kind) => {
   it.each<[string, string | undefined, string, number | string]>([
     ['JSON as application/json', 'application/json', JSON.stringify(loginBody()), 1],
     ['JSON with a charset', 'application/json; charset=utf-8', JSON.stringify(loginBody()), 1],
-    ['JSON as text/plain', 'text/plain', JSON.stringify(loginBody()), 1],
-    ['JSON as text/plain with a charset', 'text/plain; charset=utf-8', JSON.stringify(loginBody()), 1],
-    ['JSON under an unusual type', 'application/octet-stream', JSON.stringify(loginBody()), 1],
-    ['JSON without a content type', undefined, JSON.stringify(loginBody()), 1],
+    // what a page of another site can post without asking the server first
+    ['JSON as text/plain', 'text/plain', JSON.stringify(loginBody()), MSG.notJson],
+    ['JSON as text/plain with a charset', 'text/plain; charset=utf-8', JSON.stringify(loginBody()), MSG.notJson],
+    ['JSON under an unusual type', 'application/octet-stream', JSON.stringify(loginBody()), MSG.notJson],
+    ['JSON without a content type', undefined, JSON.stringify(loginBody()), MSG.notJson],
     ['broken JSON', 'application/json', '{"phone": "138', MSG.notJson],
     ['an empty body', 'application/json', '', MSG.notJson],
     ['a form-encoded body', 'application/x-www-form-urlencoded', 'phone=13800000001&password=velinor123', MSG.notJson],
@@ -50,6 +56,43 @@ describe.each(testDatabases())('request handling on %s', (kind) => {
     const reply = response.json()
     if (typeof expected === 'number') expect(reply.code).toBe(expected)
     else expect(reply).toEqual({ code: 0, msg: expected })
+  })
+
+  it('a login posted as text/plain, as a page of another site could, opens no session', async () => {
+    server = await startTestServer(kind)
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}${paths.member.login}`,
+      headers: { 'content-type': 'text/plain', origin: 'https://elsewhere.example' },
+      payload: JSON.stringify(loginBody()),
+    })
+    expect(response.json()).toEqual({ code: 0, msg: MSG.notJson })
+    expect(await server.database.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+  })
+
+  it.each<[string, () => Promise<LightMyRequestResponse>]>([
+    ['a success', () => server!.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.index.getinfo}`, payload: { sign: signFields({}, TEST_SIGN_KEY) } })],
+    ['a refusal by the checks', () => server!.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.index.getinfo}`, payload: { sign: 'X' } })],
+    ['a refused content type', () => server!.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.index.getinfo}`, headers: { 'content-type': 'text/plain' }, payload: '{}' })],
+    ['a path without an endpoint', () => server!.app.inject({ method: 'POST', url: `${API_PREFIX}/app.Nothing/here.html`, payload: {} })],
+  ])('marks %s of the API as not to be kept, with the security headers', async (_case, send) => {
+    server = await startTestServer(kind)
+    const response = await send()
+    expect(response.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    })
+    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+  })
+
+  it('logs request addresses without their query', async () => {
+    server = await startTestServer(kind)
+    await server.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.index.getinfo}?token=sEcReT42&x=1`, payload: { sign: 'X' } })
+    const log = server.logText()
+    expect(log).toContain('request refused')
+    expect(log).toContain(`${paths.index.getinfo}?[redacted]`)
+    expect(log).not.toContain('sEcReT42')
   })
 
   it('a refused request changes nothing', async () => {
@@ -173,6 +216,8 @@ describe('static files', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velinor</title>')
     writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
+    mkdirSync(join(dist, '.vite'))
+    writeFileSync(join(dist, '.vite', 'manifest.json'), '{"index.html": {}}')
     server = await startTestServer('sqlite', { seed: false, env: { CLIENT_DIST: dist } })
 
     const index = await server.app.inject({ method: 'GET', url: '/' })
@@ -182,5 +227,86 @@ describe('static files', () => {
     const asset = await server.app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js' })
     expect(asset.headers['content-type']).toContain('javascript')
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    for (const response of [index, asset]) {
+      expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'SAMEORIGIN' })
+    }
+    // The build's file list stays on the server.
+    for (const url of ['/.vite/manifest.json', '/.vite/', '/%2evite/manifest.json']) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    }
+  })
+
+  it('gives the app a policy without inline or evaluated scripts, framed by its own origin only', async () => {
+    server = await startTestServer('sqlite', {
+      seed: false,
+      env: { FRAME_ORIGINS: 'https://chat.example.com', PUBLIC_BASE_URL: 'https://cdn.example.com/velinor' },
+    })
+    const policy = Object.fromEntries(
+      String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    )
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:', 'https://cdn.example.com'],
+      'media-src': ["'self'", 'data:', 'blob:', 'https://cdn.example.com'],
+      'frame-src': ["'self'", 'https://chat.example.com'],
+      'frame-ancestors': ["'self'"],
+      'object-src': ["'none'"],
+    })
+  })
+
+  it('lets pages of other origins (the app inside the host shell) show the media', async () => {
+    server = await startTestServer('sqlite', { seed: false })
+    const response = await server.app.inject({ method: 'GET', url: '/media/goods-1.svg' })
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    // and a picture opened on its own runs nothing
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'")
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('slow clients', () => {
+  it('closes a connection whose request does not arrive in time', async () => {
+    const database = await freshDatabase('sqlite')
+    const app = await buildServer({
+      settings: readSettings({ VELINOR_SIGN_KEY: TEST_SIGN_KEY, CLIENT_DIST: 'no-such-client-dist', LOG_LEVEL: 'silent' }),
+      db: database.db,
+      timeouts: { requestTimeout: 300, checkEveryMs: 50 },
+    })
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = app.server.address() as { port: number }
+      const socket = connect(port, '127.0.0.1')
+      let answer = ''
+      socket.on('data', (chunk) => (answer += chunk))
+      const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())))
+      const started = Date.now()
+      socket.write(`POST ${API_PREFIX}${paths.index.getinfo} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`)
+      // one byte every 100 ms: the body would take ten seconds
+      const drip = setInterval(() => socket.writable && socket.write(' '), 100)
+      const end = await closed
+      clearInterval(drip)
+      expect(end - started).toBeLessThan(3000)
+      expect(answer).toMatch(/^HTTP\/1\.1 408/)
+    } finally {
+      await app.close()
+      await database.drop()
+    }
+  })
+
+  it('waits for clients for limited times, and Node enforces the request time', async () => {
+    server = await startTestServer('sqlite', { seed: false })
+    const http = server.app.server
+    // Zero means "for ever" to Node, which is what a slow client exploits.
+    expect(http.requestTimeout).toBe(CLIENT_TIMEOUTS.requestTimeout)
+    // Node checks the request time only while the headers' time is not longer.
+    expect(http.headersTimeout).toBeGreaterThan(0)
+    expect(http.headersTimeout).toBeLessThanOrEqual(http.requestTimeout)
+    expect(http.keepAliveTimeout).toBeGreaterThan(60_000) // outlasts the proxy's idle connections
+    expect(http.timeout).toBeGreaterThan(http.keepAliveTimeout)
   })
 })

@@ -13,6 +13,7 @@ import { handleError, handleNotFound } from './errors.ts'
 import { QuietLogController, requestLogger } from './log-lines.ts'
 import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
+import { CLIENT_TIMEOUTS, registerSecurityHeaders, withoutQuery } from './security.ts'
 import { publicUrlFor, registerStaticFiles } from './static-files.ts'
 
 export interface ServerOptions {
@@ -24,6 +25,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** the current time in milliseconds; tests move it to let tokens expire */
   clock?: () => number
+  /** how long clients may take; tests shorten them (and check for overdue requests more often) */
+  timeouts?: Partial<Record<keyof typeof CLIENT_TIMEOUTS, number>> & { checkEveryMs?: number }
 }
 
 /**
@@ -42,11 +45,19 @@ export const LOG_REDACTION = { paths: REDACT_PATHS, censor: '[redacted]' }
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = options
   const clock = options.clock ?? Date.now
+  const { checkEveryMs, headersTimeout, ...timeouts } = { ...CLIENT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: LOG_REDACTION,
       stream: options.logStream ?? process.stderr,
+      serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutQuery(request.url), id: request.id }) },
+    },
+    ...timeouts,
+    http: {
+      requestTimeout: timeouts.requestTimeout,
+      headersTimeout: Math.min(headersTimeout, timeouts.requestTimeout),
+      ...(checkEveryMs ? { connectionsCheckingInterval: checkEveryMs } : {}),
     },
     // Ids are ours, not the caller's: an error reported by a member can be found in the log.
     genReqId: () => randomUUID(),
@@ -59,20 +70,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('x-request-id', request.id)
     done()
   })
+  registerSecurityHeaders(app, { frameOrigins: settings.frameOrigins, mediaOrigin: originOf(settings.publicBaseUrl) })
 
   await app.register(
     async (api) => {
-      // The app posts JSON, as application/json or, from some web views, as text/plain. Whatever
-      // the body is, the request reaches the checks, which answer with a refusal envelope.
+      // The app posts application/json, and only that is read. A page of another site can post
+      // text/plain or a form to us without asking, but not JSON: a browser asks first (CORS),
+      // and we never agree. Other types are refused by handleError before any handler runs.
+      // A body that does not parse reaches the checks, which answer with a refusal envelope.
       const parseJson = api.getDefaultJsonParser('error', 'error')
       api.removeAllContentTypeParsers()
-      const readBody = (request: FastifyRequest, body: string | Buffer, done: (error: null, value: unknown) => void) => {
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
         parseJson(request, body as string, (error, value) => done(null, error ? NOT_JSON : value))
-      }
-      // The two usual types are named as well: Fastify remembers the parser of a named type,
-      // while a type that only the catch-all takes is parsed from its header on every call.
-      api.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, readBody)
-      api.addContentTypeParser('*', { parseAs: 'string' }, readBody)
+      })
+      // No reply of the API is fit to keep: each is one member's data at one moment.
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('cache-control', 'no-store')
+        done()
+      })
       api.setErrorHandler(handleError)
       api.setNotFoundHandler(handleNotFound)
 
@@ -125,7 +140,6 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       ip: request.ip,
       publicUrl: context.publicUrl,
     } as Call<DefinedPath>
-    reply.header('cache-control', 'no-store')
     try {
       for (const step of endpoint.before) await step(call)
       const outcome = await endpoint.handle(call)
@@ -147,6 +161,10 @@ function successBody(reply: FastifyReply, data: unknown, msg: string) {
 
 /** Refusals are the request lines worth keeping: what was asked and what the member was told. */
 function refused(request: FastifyRequest, msg: string) {
-  request.log.info({ url: request.url, refused: msg }, 'request refused')
+  request.log.info({ url: withoutQuery(request.url), refused: msg }, 'request refused')
   return refusal(msg)
+}
+
+function originOf(baseUrl: string): string | undefined {
+  return baseUrl === '' ? undefined : new URL(baseUrl).origin
 }

@@ -14,7 +14,8 @@ export function publicUrlFor(base: string): (path: string) => string {
 /**
  * The built app at "/" and the demo pictures and video under "/media/". The app's index.html is
  * revalidated on every load so a new build shows at once; the hashed files under assets/ never
- * change and are cached for a year.
+ * change and are cached for a year. The security headers every reply carries come from
+ * security.ts; the ones set here are for these files only.
  */
 export async function registerStaticFiles(app: FastifyInstance, clientDist: string, mediaDir: string): Promise<void> {
   await app.register(fastifyStatic, {
@@ -23,9 +24,12 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
     decorateReply: false,
     cacheControl: false,
     index: false,
+    dotfiles: 'ignore',
     setHeaders(res, path) {
       res.setHeader('Cache-Control', `public, max-age=${DAY}`)
       res.setHeader('X-Content-Type-Options', 'nosniff')
+      // An app that runs from a file inside the host shell, or from another origin, shows these too.
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
       // A picture opened on its own must not run anything it might contain.
       if (path.endsWith('.svg')) res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
     },
@@ -44,6 +48,9 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
     prefix: '/',
     cacheControl: false,
     index: ['index.html'],
+    // Nothing whose name starts with "." is part of the app: not the build's .vite/manifest.json
+    // (which lists every file of the build), nor anything a deployment leaves beside it.
+    dotfiles: 'ignore',
     setHeaders(res, path) {
       const hashed = /[\\/]assets[\\/]/.test(path)
       res.setHeader('Cache-Control', hashed ? `public, max-age=${YEAR}, immutable` : 'no-cache')

@@ -36,13 +36,13 @@ export interface TestServerOptions {
 export async function startTestServer(kind: DatabaseKind, options: TestServerOptions = {}): Promise<TestServer> {
   const database = await freshDatabase(kind)
   let now = START_TIME
-  if (options.seed !== false) await seedDemoIfEmpty(database.db, Math.floor(now / 1000))
   const settings = readSettings({
     VELINOR_SIGN_KEY: TEST_SIGN_KEY,
     CLIENT_DIST: 'no-such-client-dist',
     LOG_LEVEL: 'info',
     ...options.env,
   })
+  if (options.seed !== false) await seedDemoIfEmpty(database.db, Math.floor(now / 1000), settings.idcardKey)
   const lines: string[] = []
   const logStream = new Writable({
     write(chunk, _encoding, done) {

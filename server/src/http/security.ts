@@ -1,0 +1,118 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
+
+/**
+ * How long the server waits for a client. Fastify waits for ever by default, so a client that
+ * sends its body a byte at a time holds a connection (and its memory) as long as it likes.
+ *  - `requestTimeout`: the whole request, headers and body, must arrive within 30 s. The app's
+ *    calls are small JSON posts (at most 1 MiB, which takes 30 s only below about 280 kbit/s);
+ *    in production the reverse proxy buffers bodies before it passes them on, so this is a bound
+ *    for clients that reach the server directly.
+ *  - `headersTimeout`: the headers, a few hundred bytes, must arrive within 15 s. Node also
+ *    enforces `requestTimeout` only while this is not longer than it (its default, 60 s, is),
+ *    so leaving it out would quietly switch the request time limit off.
+ *  - `keepAliveTimeout`: an idle connection is closed 65 s after its last reply. The reverse proxy
+ *    keeps its connections to the server open for up to 60 s (nginx's default), and the server
+ *    must not close one that the proxy is about to reuse, or the proxy answers that request 502.
+ *  - `connectionTimeout`: a socket that moves no byte either way for 70 s is closed, also while
+ *    a reply is being written to a client that stopped reading. It is longer than the keep-alive
+ *    time so that an idle kept connection closes cleanly by that rule first.
+ * How many connections one address may hold is the reverse proxy's job (see the README).
+ */
+export const CLIENT_TIMEOUTS = {
+  requestTimeout: 30_000,
+  headersTimeout: 15_000,
+  keepAliveTimeout: 65_000,
+  connectionTimeout: 70_000,
+} as const
+
+export interface SecurityOptions {
+  /** origins besides the app's own that the app's frame may show */
+  frameOrigins: string[]
+  /** the origin media addresses point at when they are not the app's own, e.g. a CDN */
+  mediaOrigin: string | undefined
+}
+
+/**
+ * The headers every reply carries, API, app, media and errors alike, set by helmet. The content
+ * security policy is written for the built app:
+ *  - scripts only from our own origin, never inline and never `eval`;
+ *  - styles from our origin and inline, since Vant and Vue set style attributes at run time;
+ *  - pictures and video from our origin, `data:` (Vant's icon font and inlined pictures) and
+ *    `blob:` (pictures a member picks before they are sent), and from the media origin when one
+ *    is set;
+ *  - the chat frame and the hosted agreement only from the origins named in FRAME_ORIGINS;
+ *  - `frame-ancestors 'self'`: the host shell shows the page in its own web view, which is not a
+ *    frame, and the app may show its own pages in a frame, but no other site may frame it (which
+ *    would let it lay its own page over the payment keypad).
+ * Referrers are never sent: addresses inside the app say nothing other sites need to know.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
+  const headers = Object.entries(headersOf(helmetOptions(options)))
+  app.addHook('onRequest', (_request, reply, done) => {
+    // on the raw response, as helmet itself does, so that a file's own headers (a picture's
+    // CORP, an SVG's stricter policy) set later by the static files win
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
+  })
+}
+
+function helmetOptions(options: SecurityOptions): HelmetOptions {
+  const media = ["'self'", 'data:', 'blob:', ...(options.mediaOrigin ? [options.mediaOrigin] : [])]
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: media,
+        mediaSrc: media,
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        frameSrc: ["'self'", ...options.frameOrigins],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+        objectSrc: ["'none'"],
+      },
+    },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures and video are also loaded by an app that runs from a file inside the host
+    // shell, which is another origin; the static files set this for media themselves.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // Browsers heed this only on replies that came over https (through the reverse proxy);
+    // other hosts of the company's domain are not ours to bind.
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  }
+}
+
+/**
+ * The headers helmet sets under these options, worked out once at start: they do not depend on
+ * the request. (@fastify/helmet builds helmet's middleware anew for every request; in
+ * `npm run bench` that cost the member centre a third of its requests per second, 23,500 → 14,000.)
+ */
+function headersOf(config: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(config)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return headers
+}
+
+/** The path of a request address without its query: queries may carry what a log must not. */
+export function withoutQuery(url: string): string {
+  const at = url.indexOf('?')
+  return at < 0 ? url : `${url.slice(0, at)}?[redacted]`
+}
