@@ -13,17 +13,10 @@ import { startTestServer } from './http/testing.ts'
  * handler or be added here on purpose.
  */
 const NOT_YET_SERVED: readonly EndpointPath[] = [
-  // accounts: registration, profile, WeChat binding, team and invitation code
-  paths.member.registerVerfiy,
-  paths.member.registerCheckVerfiy,
-  paths.member.register,
-  paths.member.update,
-  paths.member.wxBinding,
-  paths.member.wxUntied,
+  // accounts: team and invitation code
   paths.member.myteam,
   paths.member.teamlower,
   paths.member.myqrcode,
-  paths.data.agreement,
   // wallet and points recharge
   ...Object.values(paths.wallet),
   ...Object.values(paths.integral),
@@ -32,8 +25,6 @@ const NOT_YET_SERVED: readonly EndpointPath[] = [
   paths.picture.getinfo,
   paths.safety.report,
   ...Object.values(paths.shield),
-  // customer chat
-  paths.echat.handleEchat,
 ]
 
 describe('the endpoint index and the handlers', () => {

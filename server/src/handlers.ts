@@ -3,6 +3,7 @@ import { dataEndpoints } from './content/data-endpoints.ts'
 import { indexEndpoints } from './content/index-endpoints.ts'
 import { placardEndpoints } from './content/placard-endpoints.ts'
 import type { Handlers } from './http/endpoint.ts'
+import { echatEndpoints } from './service/echat-endpoints.ts'
 import { addressEndpoints } from './shop/address-endpoints.ts'
 import { goodsEndpoints } from './shop/goods-endpoints.ts'
 import { orderEndpoints } from './shop/order-endpoints.ts'
@@ -28,4 +29,5 @@ export const allHandlers: Handlers = joinControllers(
   goodsEndpoints,
   orderEndpoints,
   addressEndpoints,
+  echatEndpoints,
 )

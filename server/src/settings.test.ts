@@ -30,6 +30,9 @@ describe('settings', () => {
     [{ ORDER_MAX_UNPAID: '1', ORDER_MAX_HELD_UNITS: '500' }, { orderMaxUnpaid: 1, orderMaxHeldUnits: 500 }],
     [{ VELINOR_IDCARD_KEY: 'a-real-secret-0123456789' }, { idcardKey: 'a-real-secret-0123456789' }],
     [{ FRAME_ORIGINS: ' https://chat.example.com  http://127.0.0.1:9000/ ' }, { frameOrigins: ['https://chat.example.com', 'http://127.0.0.1:9000'] }],
+    [{}, { registerNeedsInvitation: true, echatUrl: '' }],
+    [{ VELINOR_REGISTER_INVITATION: 'optional' }, { registerNeedsInvitation: false }],
+    [{ VELINOR_ECHAT_URL: 'https://chat.example.com/' }, { echatUrl: 'https://chat.example.com' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -53,6 +56,10 @@ describe('settings', () => {
     [{ FRAME_ORIGINS: 'chat.example.com' }, 'FRAME_ORIGINS'],
     [{ FRAME_ORIGINS: 'https://chat.example.com/visitor' }, 'FRAME_ORIGINS'],
     [{ FRAME_ORIGINS: "https://x.com 'unsafe-inline'" }, 'FRAME_ORIGINS'],
+    [{ VELINOR_REGISTER_INVITATION: 'yes' }, 'VELINOR_REGISTER_INVITATION'],
+    [{ VELINOR_ECHAT_KEY: 'ab'.repeat(31) }, 'VELINOR_ECHAT_KEY'],
+    [{ VELINOR_ECHAT_KEY: 'zz'.repeat(32) }, 'VELINOR_ECHAT_KEY'],
+    [{ VELINOR_ECHAT_URL: 'chat.example.com' }, 'VELINOR_ECHAT_URL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -28,6 +28,12 @@ export interface Settings {
   idcardKey: string
   /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
   frameOrigins: string[]
+  /** whether a newcomer must name an existing member's invitation code to register */
+  registerNeedsInvitation: boolean
+  /** the AES-256 key the member's data is sealed with for the chat provider (32 bytes) */
+  echatKey: Buffer
+  /** the chat provider's host, as the app is built with; "" serves the stand-in visitor page */
+  echatUrl: string
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -39,6 +45,8 @@ const SEVEN_DAYS = 7 * 24 * 3600
 
 /** Public like the demo signing key: a real deployment sets its own (the server warns while this one is in use). */
 export const DEMO_IDCARD_KEY = 'velinor-demo-idcard-key-not-secret'
+/** The demo's chat sealing key: known to everyone who has the source, so set VELINOR_ECHAT_KEY in production. */
+export const DEMO_ECHAT_KEY = '56656c696e6f722064656d6f2063686174207365616c696e67206b6579212121'
 
 export const SETTING_DEFAULTS = {
   PORT: '8080',
@@ -55,6 +63,9 @@ export const SETTING_DEFAULTS = {
   ORDER_MAX_HELD_UNITS: '20',
   VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
   FRAME_ORIGINS: '',
+  VELINOR_REGISTER_INVITATION: 'required',
+  VELINOR_ECHAT_KEY: DEMO_ECHAT_KEY,
+  VELINOR_ECHAT_URL: '',
 } as const
 
 export class SettingsError extends Error {
@@ -97,6 +108,9 @@ export function readSettings(env: Env = process.env): Settings {
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
     idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
     frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
+    registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),
+    echatKey: check('VELINOR_ECHAT_KEY', parseAesKey, value('VELINOR_ECHAT_KEY')),
+    echatUrl: check('VELINOR_ECHAT_URL', parseBaseUrl, value('VELINOR_ECHAT_URL')),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -191,4 +205,15 @@ function parseOrigins(raw: string): string[] {
       }
       return url.origin
     })
+}
+
+function parseInvitationRule(raw: string): boolean {
+  if (raw === 'required') return true
+  if (raw === 'optional') return false
+  throw new Error('must be "required" or "optional"')
+}
+
+function parseAesKey(raw: string): Buffer {
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('must be 64 hexadecimal digits (a 256-bit key)')
+  return Buffer.from(raw, 'hex')
 }

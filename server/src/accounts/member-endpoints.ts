@@ -13,12 +13,21 @@ import {
   setFirstPayPassword,
 } from './pay-password.ts'
 import { verifyPayPassword } from './pay-password-rules.ts'
+import { updateProfile, PROFILE_MSG } from './profile.ts'
+import { checkRegisterCode, register, REGISTER_MSG, sendRegisterCode, type RegistrationRules } from './registration.ts'
 import { closeSession } from './sessions.ts'
+import { bindWechat, unbindWechat, WECHAT_MSG } from './wechat.ts'
+import type { Settings } from '../settings.ts'
+
+const registration = (settings: Settings): RegistrationRules => ({
+  needsInvitation: settings.registerNeedsInvitation,
+  idcardKey: settings.idcardKey,
+})
 
 /**
  * "/app.Member/…" and "/app.member/…" (the app spells the controller both ways, and each path
- * is served exactly as it sends it): signing in and out, the member centre, the login password
- * and the payment password.
+ * is served exactly as it sends it): registration, signing in and out, the member centre,
+ * personal data, the login password, the payment password and WeChat binding.
  */
 export const memberEndpoints = controller({
   [paths.member.login]: async ({ fields, db, now, settings, ip, log }) => {
@@ -33,6 +42,37 @@ export const memberEndpoints = controller({
   [paths.member.logout]: async ({ sessionId, db }) => {
     if (sessionId !== null) await closeSession(db, sessionId)
     return ok(null, LOGOUT_MSG)
+  },
+
+  [paths.member.registerVerfiy]: async ({ db, fields, now, log, ip }) => {
+    await sendRegisterCode(db, outboxSender(db, log), fields.phone, ip, now)
+    return ok(null, CODE_MSG.sent)
+  },
+
+  [paths.member.registerCheckVerfiy]: async ({ db, fields, settings, now }) => {
+    await checkRegisterCode(db, { phone: fields.phone, spreat: fields.spreat, code: fields.verify }, registration(settings), now)
+    return ok(null, REGISTER_MSG.verified)
+  },
+
+  [paths.member.register]: async ({ db, fields, settings, now }) => {
+    await register(db, fields, registration(settings), now)
+    return ok(null, REGISTER_MSG.done)
+  },
+
+  [paths.member.update]: async ({ db, fields, member }) => {
+    await updateProfile(db, member.id, fields)
+    return ok(null, PROFILE_MSG.done)
+  },
+
+  [paths.member.wxBinding]: async ({ db, fields, member, now }) => {
+    const profile = { appid: fields.appid, openid: fields.openid, unionid: fields.unionid, nickname: fields.nickname }
+    await bindWechat(db, member.id, profile, now)
+    return ok(null, WECHAT_MSG.bound)
+  },
+
+  [paths.member.wxUntied]: async ({ db, member, now }) => {
+    await unbindWechat(db, member.id, now)
+    return ok(null, WECHAT_MSG.unbound)
   },
 
   [paths.member.resetVerify]: async ({ db, fields, member, now, log, ip }) => {

@@ -62,6 +62,7 @@ export function memberRecord(member: Member, publicUrl: (path: string) => string
     setpayceode: member.pay_password_hash ? 1 : 0,
     is_pay: member.is_pay,
     spread_code: member.spread_code,
+    wxbinding: member.wx_openid === null ? 0 : 1,
   }
 }
 

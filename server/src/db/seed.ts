@@ -31,6 +31,10 @@ export const DEMO_MEMBER_WITH_ORDERS = '13800000001'
 export const DEMO_MEMBER_PLAIN = '13800000002'
 /** paid member with a payment password but too few points for anything in the shop */
 export const DEMO_MEMBER_LOW_POINTS = '13800000003'
+/** the invitation code of 13800000001, the one README.md prints for newcomers */
+export const DEMO_INVITATION_CODE = 'VL7K2Q'
+/** the WeChat account 13800000001 is bound to; 13800000002 and 13800000003 have none */
+export const DEMO_WECHAT_OPENID = 'oVLdemo0000000000000000wx001'
 /** the notice that explains the wallet's pending amount */
 export const DEMO_EXPLANATION_ID = 8
 
@@ -73,13 +77,20 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       city: '深圳市',
       area: '南山区',
       is_pay: 1,
-      spread_code: 'VL7K2Q',
+      spread_code: DEMO_INVITATION_CODE,
       parent_id: null,
       integral: FIRST_MEMBER_POINTS + demoOrdersPaid(),
       created_at: now - 90 * DAY,
+      wx_openid: DEMO_WECHAT_OPENID,
+      wx_unionid: null,
+      wx_bound_at: now - 60 * DAY,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await db
+    .insertInto('wechat_bindings')
+    .values({ member_id: first.id, action: 'bind', openid: DEMO_WECHAT_OPENID, unionid: '', appid: 'wx0000000000000000', nickname: '星河', created_at: now - 60 * DAY })
+    .execute()
   const plain = await db
     .insertInto('members')
     .values({
@@ -88,12 +99,12 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       pay_password_hash: null,
       nickname: '晨曦',
       headimg: '',
-      realname: '',
-      sex: '',
+      realname: '陈曦',
+      sex: '女',
       idcard: '',
-      province: '',
-      city: '',
-      area: '',
+      province: '北京市',
+      city: '北京市',
+      area: '朝阳区',
       is_pay: 0,
       spread_code: 'VL3M8P',
       parent_id: first.id,
@@ -168,7 +179,10 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
 
   await db
     .insertInto('pages')
-    .values({ name: 'about', title: '关于我们', content: ABOUT_HTML, updated_at: now })
+    .values([
+      { name: 'about', title: '关于我们', content: ABOUT_HTML, updated_at: now },
+      { name: 'agreement', title: '用户协议', content: AGREEMENT_HTML, updated_at: now },
+    ])
     .execute()
 
   await insertDemoAddresses(db, { first: first.id, plain: plain.id, low: low.id }, now)
@@ -210,6 +224,23 @@ const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sal
     package_sale: 41,
   },
 ]
+
+// The demo's own user agreement; a company writes its real one (pages.name "agreement").
+const AGREEMENT_HTML = [
+  '<h3>Velinor 用户协议（演示版）</h3>',
+  '<p>欢迎注册 Velinor 会员。本协议是您与 Velinor 之间关于使用本应用的约定，请您在注册前仔细阅读。</p>',
+  '<h4>一、账号</h4>',
+  '<p>1. 您须使用本人手机号注册，并如实填写姓名与身份证号。每个手机号、每个身份证号只能注册一个账号。</p>',
+  '<p>2. 请妥善保管登录密码与支付密码，不要告诉他人。因您泄露密码造成的损失由您自行承担。</p>',
+  '<h4>二、邀请与团队</h4>',
+  '<p>注册时填写的邀请码对应的会员为您的推荐人，注册后不可更改。</p>',
+  '<h4>三、积分与订单</h4>',
+  '<p>积分仅可在本应用内使用，不可转让。订单支付后，请在订单详情中查看发货进度。</p>',
+  '<h4>四、个人信息</h4>',
+  '<p>我们只为提供服务所必需的目的使用您的信息。身份证号仅以加密摘要和遮盖后的形式保存，不会完整显示。</p>',
+  '<h4>五、其他</h4>',
+  '<p>本协议为演示文本，不构成任何法律承诺。</p>',
+].join('')
 
 const ABOUT_HTML = [
   '<h3>关于 Velinor</h3>',

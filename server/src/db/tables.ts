@@ -26,6 +26,8 @@ export interface Tables {
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
   sms_outbox: SmsOutboxTable
+  wechat_bindings: WechatBindingsTable
+  register_proofs: RegisterProofsTable
 }
 
 export interface MembersTable {
@@ -64,6 +66,30 @@ export interface MembersTable {
   pay_checks: Generated<number>
   /** Unix seconds: the checks under way count until then (the last one began ten seconds before) */
   pay_check_until: number | null
+  /** the WeChat openid bound to the member; null while none is */
+  wx_openid: ColumnType<string | null, string | null | undefined, string | null>
+  wx_unionid: ColumnType<string | null, string | null | undefined, string | null>
+  /** Unix seconds of the binding in force */
+  wx_bound_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** Every WeChat binding and unbinding, as claimed by the app. */
+export interface WechatBindingsTable {
+  id: Generated<number>
+  member_id: number
+  action: 'bind' | 'unbind'
+  openid: string
+  unionid: string
+  appid: string
+  nickname: string
+  created_at: number
+}
+
+/** A phone that passed its registration code, for the invitation code it was checked with. */
+export interface RegisterProofsTable {
+  phone: string
+  spread_code: string
+  expires_at: number
 }
 
 export interface SessionsTable {

@@ -15,6 +15,7 @@ import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
 import { CLIENT_TIMEOUTS, registerSecurityHeaders, withoutQuery } from './security.ts'
 import { publicUrlFor, registerStaticFiles } from './static-files.ts'
+import { registerVisitorPage } from '../service/visitor-page.ts'
 
 export interface ServerOptions {
   settings: Settings
@@ -102,6 +103,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: API_PREFIX },
   )
 
+  // with no chat provider configured, the chat path shows the server's own stand-in page
+  if (settings.echatUrl === '') registerVisitorPage(app, settings.echatKey)
   await registerStaticFiles(app, settings.clientDist, settings.mediaDir)
   return app
 }
