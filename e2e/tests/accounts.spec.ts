@@ -170,4 +170,8 @@ test('the chat opens from the member centre and from goods detail, greeting the 
   await expect(chat.getByText(`您好，${member.nickname}！`)).toBeVisible()
   await expect(chat.getByText(goods.goods_title, { exact: true })).toBeVisible()
   await expect(chat.getByText(`售价：${goods.spec[0].selling_price}`)).toBeVisible()
+  // back where the chat was asked for, with the chat gone
+  await page.getByRole('button', { name: '返回' }).tap()
+  await expectPath(page, `/Goods/${goods.id}`)
+  await expect(page.locator('iframe[data-host-frame="cs"]')).toHaveCount(0)
 })

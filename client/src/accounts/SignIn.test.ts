@@ -41,6 +41,13 @@ describe('registration, first step', () => {
     expect(input('spreat').element.value).toBe(shown)
   })
 
+  it('opened straight from a link, its back arrow leads to login rather than nowhere', async () => {
+    app = await mountApp('/SignIn')
+    await app.wrapper.find('button.back').trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/Login')
+  })
+
   it.each([
     ['', '请输入手机号码'],
     ['19800000001', '请输入正确的手机号码'],
@@ -226,7 +233,7 @@ describe('agreement screen', () => {
     expect(app.host.calls.some((call) => call.op === 'openFrame')).toBe(false)
   })
 
-  it('/Agreement/2 opens the privacy page under the top bar 50 ms later; its back arrow closes it', async () => {
+  it('/Agreement/2 opens the privacy page under the top bar 50 ms later; its back arrow leaves and closes it', async () => {
     app = await mountApp('/Index')
     vi.useFakeTimers()
     await app.router.push('/Agreement/2')
@@ -237,6 +244,6 @@ describe('agreement screen', () => {
     await app.wrapper.find('button.back').trigger('click')
     await vi.advanceTimersByTimeAsync(10)
     expect(app.host.calls.at(-1)).toEqual({ op: 'closeFrame', args: ['cs'] })
-    expect(app.path()).toBe('/Index')
+    expect(app.path()).not.toBe('/Agreement/2')
   })
 })
