@@ -117,9 +117,9 @@ test('nickname and region changed on personal data are still there after a reloa
   await expect(sheet.locator('.van-picker-column')).toHaveCount(3)
   // a wheel's options move under the finger; a tap on one picks it wherever it is on the wheel
   for (const [column, name] of ['广东省', '深圳市', '南山区'].entries()) {
-    const option = sheet.locator('.van-picker-column').nth(column).getByRole('button', { name, exact: true })
+    const option = sheet.getByRole('listbox', { name: ['省份', '城市', '区县'][column] }).getByRole('option', { name, exact: true })
     await option.evaluate((element: HTMLElement) => element.click())
-    await expect(option).toHaveClass(/selected/)
+    await expect(option).toHaveAttribute('aria-selected', 'true')
   }
   const updated = nextReply(page, paths.member.update)
   await sheet.getByRole('button', { name: '确定', exact: true }).tap()
