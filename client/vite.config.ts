@@ -40,7 +40,7 @@ export default defineConfig({
   // works as the server address just as it does when the server serves the built app.
   server: {
     host: '127.0.0.1',
-    proxy: Object.fromEntries(['/store', '/media'].map((prefix) => [prefix, devServer])),
+    proxy: Object.fromEntries(['/store', '/media', '/visitor'].map((prefix) => [prefix, devServer])),
   },
   preview: { host: '127.0.0.1' },
   test: {

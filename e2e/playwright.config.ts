@@ -57,5 +57,17 @@ export default defineConfig({
         launchOptions,
       },
     },
+    {
+      // the phone with the inset turned on its side: 812 × 375 points at 3×. It walks the built
+      // screens and the road of a purchase; the other files test what does not turn with the phone.
+      name: 'landscape-phone',
+      testMatch: ['accessibility.spec.ts', 'landscape.spec.ts', 'purchase.spec.ts', 'cart.spec.ts', 'addresses.spec.ts'],
+      use: {
+        ...devices['iPhone X landscape'],
+        screen: { width: 812, height: 375 },
+        browserName: 'chromium',
+        launchOptions,
+      },
+    },
   ],
 })

@@ -3,7 +3,8 @@ import { md5Hex } from '@velinor/protocol'
 import './ui/base.css'
 import Root from './app/Root.vue'
 import { createAppRouter } from './app/router.ts'
-import { goBack } from './app/navigation.ts'
+import { goBack, takeCarriedToast } from './app/navigation.ts'
+import { toast } from './ui/toast.ts'
 import { getBaseEchatUrl } from './app/echat.ts'
 import { markBottomInsetDevice } from './app/device.ts'
 import { handleAppIntent } from './app/intent.ts'
@@ -13,6 +14,7 @@ import { cache } from './store/cache.ts'
 import { createBrowserHost } from './host/browser.ts'
 import { openImg, useHost } from './host/index.ts'
 import { installGallery } from './ui/gallery.ts'
+import { followTextScale } from './ui/text-scale.ts'
 
 // Start-up, in order. (1: index.html has loaded this module.)
 // The host bridge first: it keeps the launch address, whose query the router would drop.
@@ -35,10 +37,15 @@ Object.assign(app.config.globalProperties, { getEncrypt, goBack, getToken, openI
 // 6. The root screen: it shows the current path's route ("/" leads to "/Index").
 app.use(router)
 app.mount('#app')
+// a success message that the app reload before this start would otherwise have wiped
+const carried = takeCarriedToast()
+if (carried) toast(carried.message, carried.duration)
 
 // 7. The bottom-inset flag from the physical screen size, an empty touch-start listener (so
 //    :active styles follow the finger) and the host's ready hook.
 markBottomInsetDevice()
+// The member's own text size scales the type sizes (not the layout unit).
+followTextScale()
 document.body.addEventListener('touchstart', () => undefined, { passive: true })
 // 8. Once the host is ready, app intents may bring an invitation code.
 bridge.setReadyHook(() => bridge.addAppIntentListener(handleAppIntent))

@@ -6,7 +6,7 @@ import type { MemberRecord } from '@velinor/protocol/records'
 import { mustCall } from '../support/api.ts'
 import { demo, expect, keepScreenshot, test, tokenCookie } from '../support/fixtures.ts'
 import { expectPath, expectScreen, signInOnScreen, tapTab } from '../support/screens.ts'
-import { nextReply } from '../support/shop.ts'
+import { expectToast, nextReply } from '../support/shop.ts'
 
 /** The address of the carousel's banner that is in view, as the page's <img> names it. */
 function bannerInView(page: Page, banners: string[]) {
@@ -141,7 +141,7 @@ test('sign in, member centre, settings, about and sign out', async ({ page, cont
   const logoutReply = nextReply(page, paths.member.logout)
   await page.getByText('退出登录', { exact: true }).tap()
   const { msg } = await logoutReply
-  await expect(page.getByText(msg, { exact: true })).toBeVisible()
+  await expectToast(page, msg)
   await expectScreen(page, 'home')
   await expectPath(page, '/Index')
 

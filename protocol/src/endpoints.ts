@@ -9,6 +9,7 @@
  *  - 'optional': `token` is sent only when the phone holds one; the reply may then say more.
  */
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import { communityEndpoints } from './community.ts'
 import { MultiLine, RecordId } from './field-kinds.ts'
 import { paths } from './paths.ts'
 import {
@@ -226,6 +227,8 @@ export const endpoints = {
     Type.Object({ confirmpassword: Text, password: Text, verify: Maybe(Text) }),
     NoData,
   ),
+
+  ...communityEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints

@@ -20,4 +20,13 @@ export type {
   Placard,
   SealedMember,
 } from './records.ts'
+export type {
+  PostRecord,
+  ReplyRecord,
+  CommentRecord,
+  LikerRecord,
+  MessageRecord,
+  BlockEntry,
+  GalleryEntry,
+} from './community.ts'
 export { DEMO_SIGN_KEY } from './demo.ts'

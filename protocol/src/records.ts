@@ -31,8 +31,9 @@ export type MemberRecord = Static<typeof MemberRecord>
 /** Order counts by state, addressed by position 1 to 4 (position 0 is unused and 0). */
 export const OrderTotals = Type.Array(Type.Integer())
 
-export const HomeSlide = Type.Object({ image: Type.String(), url: Type.String() })
-export const HomeGoods = Type.Object({ id: Type.Integer(), goods_logo: Type.String() })
+/** `goods_title` names the picture for members who cannot see it (its alt text) */
+export const HomeSlide = Type.Object({ image: Type.String(), url: Type.String(), goods_title: Type.String() })
+export const HomeGoods = Type.Object({ id: Type.Integer(), goods_logo: Type.String(), goods_title: Type.String() })
 export const HomeNotice = Type.Object({ id: Type.Integer(), title: Type.String() })
 export const HomeVideo = Type.Object({ pic: Type.String(), url: Type.String() })
 

@@ -20,11 +20,6 @@ const NOT_YET_SERVED: readonly EndpointPath[] = [
   // wallet and points recharge
   ...Object.values(paths.wallet),
   ...Object.values(paths.integral),
-  // community: posts, comments, likes, pictures, reports and blocking
-  ...Object.values(paths.bbs),
-  paths.picture.getinfo,
-  paths.safety.report,
-  ...Object.values(paths.shield),
 ]
 
 describe('the endpoint index and the handlers', () => {

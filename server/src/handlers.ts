@@ -1,4 +1,8 @@
 import { memberEndpoints } from './accounts/member-endpoints.ts'
+import { bbsEndpoints } from './community/bbs-endpoints.ts'
+import { pictureEndpoints } from './community/picture-endpoints.ts'
+import { safetyEndpoints } from './community/safety-endpoints.ts'
+import { shieldEndpoints } from './community/shield-endpoints.ts'
 import { dataEndpoints } from './content/data-endpoints.ts'
 import { indexEndpoints } from './content/index-endpoints.ts'
 import { placardEndpoints } from './content/placard-endpoints.ts'
@@ -29,5 +33,9 @@ export const allHandlers: Handlers = joinControllers(
   goodsEndpoints,
   orderEndpoints,
   addressEndpoints,
+  bbsEndpoints,
+  shieldEndpoints,
+  safetyEndpoints,
+  pictureEndpoints,
   echatEndpoints,
 )

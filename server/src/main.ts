@@ -3,7 +3,7 @@ import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
 import { buildServer } from './http/server.ts'
-import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
+import { DEMO_ECHAT_KEY, DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = readSettings()
@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   }
   if (settings.idcardKey === DEMO_IDCARD_KEY) {
     app.log.warn('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
+  }
+  if (settings.echatUrl !== '' && settings.echatKey.equals(Buffer.from(DEMO_ECHAT_KEY, 'hex'))) {
+    app.log.warn('VELINOR_ECHAT_KEY is not set: the chat provider is sent member data sealed with the demo key')
   }
   app.addHook('onClose', () => database.close())
 

@@ -116,7 +116,34 @@ export function goBackOr(fallback: string): void {
   else void replacePath(fallback)
 }
 
-/** Restarts the whole app on the current path: a real page reload. */
-export function appReload(): void {
+/** the toast an app reload carries over to the restarted app, for this tab only */
+const CARRIED_TOAST = 'velinor.reloadToast'
+
+/**
+ * Restarts the whole app on the current path: a real page reload. A toast given here is shown
+ * by the restarted app, so a success message is not wiped by the reload that follows it.
+ */
+export function appReload(carry?: { message: string; duration: number }): void {
+  if (carry && carry.message) {
+    try {
+      sessionStorage.setItem(CARRIED_TOAST, JSON.stringify(carry))
+    } catch {
+      // without session storage the message is lost with the page, as before
+    }
+  }
   window.location.reload()
+}
+
+/** The toast the last app reload carried over (once), if any. */
+export function takeCarriedToast(): { message: string; duration: number } | undefined {
+  try {
+    const text = sessionStorage.getItem(CARRIED_TOAST)
+    if (text === null) return undefined
+    sessionStorage.removeItem(CARRIED_TOAST)
+    const carried = JSON.parse(text) as { message?: unknown; duration?: unknown }
+    if (typeof carried.message !== 'string' || typeof carried.duration !== 'number') return undefined
+    return { message: carried.message, duration: carried.duration }
+  } catch {
+    return undefined
+  }
 }

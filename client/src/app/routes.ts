@@ -9,6 +9,7 @@ import NotFound from '../ui/NotFound.vue'
 const home = () => import('../shop/Index.vue')
 const accounts = () => import('../accounts/screens.ts')
 const shop = () => import('../shop/screens.ts')
+const community = () => import('../community/screens.ts')
 
 /**
  * The route table, in its documented order (new rows go in their documented place).
@@ -19,6 +20,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/Index' },
   { path: '/:pathMatch(.*)*', component: NotFound },
   { path: '/Index', name: 'Index', component: home },
+  { path: '/Information', name: 'Information', component: () => community().then((m) => m.Information) },
   { path: '/My', name: 'My', component: () => accounts().then((m) => m.My), meta: { requireAuth: true } },
   { path: '/Notice/:id', name: 'Notice', component: () => shop().then((m) => m.IndexNotice) },
   { path: '/NoticeDetails/:id/:details', name: 'NoticeDetails', component: () => shop().then((m) => m.NoticeDetails) },
@@ -35,6 +37,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/PayNewPassword/:codeId', name: 'PayNewPassword', component: () => accounts().then((m) => m.PayNewPassword), meta: { requireAuth: true } },
   { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
   { path: '/WechatBinding', name: 'WechatBinding', component: () => accounts().then((m) => m.WechatBinding), meta: { requireAuth: true } },
+  { path: '/MessageLists', name: 'MessageLists', component: () => community().then((m) => m.MessageLists), meta: { requireAuth: true } },
+  { path: '/MyMessage', name: 'MyMessage', component: () => community().then((m) => m.MyMessage), meta: { requireAuth: true } },
+  { path: '/MyInformation', name: 'MyInformation', component: () => community().then((m) => m.MyInformation), meta: { requireAuth: true } },
   { path: '/SubmitOrder', name: 'SubmitOrder', component: () => shop().then((m) => m.SubmitOrder), meta: { requireAuth: true } },
   { path: '/SignIn', name: 'SignIn', component: () => accounts().then((m) => m.SignIn) },
   { path: '/SignInNext', name: 'SignInNext', component: () => accounts().then((m) => m.SignInNext) },
@@ -58,5 +63,29 @@ export const routes: RouteRecordRaw[] = [
   { path: '/orderDetails/:id', name: 'orderDetails', component: () => shop().then((m) => m.OrderDetails), meta: { requireAuth: true } },
   { path: '/OrderTracking/:orderId', name: 'OrderTracking', component: () => shop().then((m) => m.OrderTracking), meta: { requireAuth: true } },
   { path: '/setUserData/:id', name: 'setUserData', component: () => accounts().then((m) => m.setUserData) },
+  {
+    // "/Blacklist" shows the blocked authors; both lists need a session, the frame itself not
+    path: '/Blacklist',
+    name: 'Blacklist',
+    component: () => community().then((m) => m.Blacklist),
+    children: [
+      { path: '', name: 'BlacklistUser', component: () => community().then((m) => m.BlacklistList), props: { type: 1 }, meta: { requireAuth: true } },
+      { path: 'BlacklistCircle', name: 'BlacklistCircle', component: () => community().then((m) => m.BlacklistList), props: { type: 2 }, meta: { requireAuth: true } },
+    ],
+  },
+  {
+    // "/PhotoGallery" shows the product pictures
+    path: '/PhotoGallery',
+    name: 'PhotoGallery',
+    component: () => community().then((m) => m.PhotoGallery),
+    children: [
+      { path: '', name: 'PhotoProduct', component: () => community().then((m) => m.PhotoList), props: { cateId: 5 } },
+      { path: 'PhotoCulture', name: 'PhotoCulture', component: () => community().then((m) => m.PhotoList), props: { cateId: 4 } },
+      { path: 'PhotoIdeas', name: 'PhotoIdeas', component: () => community().then((m) => m.PhotoList), props: { cateId: 3 } },
+    ],
+  },
+  { path: '/Release', name: 'Release', component: () => community().then((m) => m.Release) },
+  { path: '/Report/:CircleId', name: 'Report', component: () => community().then((m) => m.Report) },
   { path: '/Service/:id', name: 'Service', component: () => shop().then((m) => m.Service) },
+  { path: '/InfComment/:id/:type', name: 'InfComment', component: () => community().then((m) => m.InfComment), meta: { requireAuth: true } },
 ]

@@ -37,7 +37,7 @@ export interface MediaScannerOptions {
   type: 'picture'
   column: number
   max: number
-  texts: { limitText: string }
+  texts: { selectedMaxText: string }
   exchange: boolean
   rotation: boolean
 }

@@ -57,7 +57,7 @@ export function createBrowserHost(launchAddress: string): HostBridge {
         const m = await media()
         let files = await m.pickFiles({ capture: false, multiple: true })
         if (files.length > options.max) {
-          m.tellLimit(options.texts.limitText)
+          m.tellLimit(options.texts.selectedMaxText)
           files = files.slice(0, options.max)
         }
         return { list: files.map((file) => ({ path: URL.createObjectURL(file) })) }

@@ -9,14 +9,14 @@ let app: MountedApp | undefined
 
 const home = {
   slider: [
-    { image: '/media/banner-1.svg', url: '3' },
-    { image: '/media/banner-2.svg', url: '5' },
+    { image: '/media/banner-1.svg', url: '3', goods_title: '礼盒' },
+    { image: '/media/banner-2.svg', url: '5', goods_title: '茶叶' },
   ],
   notice: { id: 9, title: '新品上市' },
   goodslist: [
-    { id: 5, goods_logo: '/media/goods-5.svg' },
-    { id: 2, goods_logo: '/media/goods-2.svg' },
-    { id: 8, goods_logo: '/media/goods-8.svg' },
+    { id: 5, goods_logo: '/media/goods-5.svg', goods_title: '茶叶' },
+    { id: 2, goods_logo: '/media/goods-2.svg', goods_title: '香皂' },
+    { id: 8, goods_logo: '/media/goods-8.svg', goods_title: '蜂蜜' },
   ],
   video: { pic: '/media/video.svg', url: '/media/demo.mp4' },
 }
@@ -109,7 +109,7 @@ describe('home', () => {
   })
 
   it.each([
-    ['a banner', '.van-swipe-item', 1, '/Goods/5'],
+    ['a banner', '.banner-button', 1, '/Goods/5'],
     ['a goods picture', '.goods-tile', 2, '/Goods/8'],
     ['the notice line', '.notice-title', 0, '/NoticeDetails/1/9'],
     ['"更多+"', '.notice-more', 0, '/Notice/1'],

@@ -160,4 +160,20 @@ describe('paged list', () => {
     const expected = Math.floor(window.innerHeight - el.getBoundingClientRect().top - less)
     expect(el.style.height).toBe(`${expected}px`)
   })
+
+  it('measures again after the phone turns: the height follows the new viewport', async () => {
+    const before = window.innerHeight
+    try {
+      await mountList(pagedServer(1))
+      await new Promise((resolve) => setTimeout(resolve, 80))
+      const el = wrapper!.find<HTMLElement>('.paged-list').element
+      const sideways = Number.parseFloat(el.style.height)
+      Object.defineProperty(window, 'innerHeight', { value: before + 300, configurable: true })
+      window.dispatchEvent(new Event('resize'))
+      await new Promise((resolve) => setTimeout(resolve, 80))
+      expect(Number.parseFloat(el.style.height)).toBe(sideways + 300)
+    } finally {
+      Object.defineProperty(window, 'innerHeight', { value: before, configurable: true })
+    }
+  })
 })

@@ -30,6 +30,11 @@ export interface PagingVariant {
   checkLastPage?: boolean
   /** the reply's data is a plain list; a page shorter than this ends the loading */
   pageSize?: number
+  /**
+   * every page's reply tells the last page anew: a list the server does not count answers
+   * `last_page` as the next page while more follow, and as the page itself on the last one
+   */
+  everyLastPage?: boolean
 }
 
 export function initialPaging<Row>(): PagingState<Row> {
@@ -48,7 +53,7 @@ export function applyReply<Row>(state: PagingState<Row>, askedPage: number, repl
     const data = (reply.data ?? {}) as { data?: unknown; last_page?: unknown }
     pageRows = Array.isArray(data.data) ? (data.data as Row[]) : []
     // the number of pages is taken from page 1 only: a pull down is what learns it anew
-    if (askedPage === 1) {
+    if (askedPage === 1 || variant.everyLastPage) {
       const lastPage = Number(data.last_page)
       state.lastPage = Number.isFinite(lastPage) ? lastPage : null
     }

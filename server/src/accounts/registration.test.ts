@@ -107,6 +107,10 @@ describe.each(testDatabases())('registration on %s', (kind) => {
     expect(await membersWithPhone(NEWCOMER)).toBe(1)
   })
 
+  it('does not tell whether an ID card number is registered before the phone is proven', async () => {
+    expect((await register({ idcard: '110101199003074512' })).msg).toBe(REGISTER_MSG.noProof)
+  })
+
   it('keeps the proof through a refused form, for the corrected try', async () => {
     await passCode()
     expect((await register({ confirmpassword: 'newcomer9' })).msg).toBe(MEMBER_FIELD_MSG.mismatch)

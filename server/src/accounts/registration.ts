@@ -112,21 +112,29 @@ export async function register(db: Db, newcomer: Newcomer, rules: RegistrationRu
   checkPhone(phone)
   await refuseRegistered(db, phone)
   const invitation = await inviterCode(db, newcomer.spreat, rules)
-  const idcard = idCardColumns(rules.idcardKey, newcomer.idcard)
-  const taken = await db.selectFrom('members').select('id').where('idcard_hash', '=', idCardHash(rules.idcardKey, newcomer.idcard)).executeTakeFirst()
-  if (taken) throw new Refusal(REGISTER_MSG.idcardTaken)
+  // Asked before the ID card is looked up, so that nobody without a proven phone can learn
+  // whether a number is registered; spent only below, with the member's creation.
+  const proof = await db
+    .selectFrom('register_proofs')
+    .select('phone')
+    .where('phone', '=', phone)
+    .where('spread_code', '=', invitation.code)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (!proof) throw new Refusal(REGISTER_MSG.noProof)
+  if (await idCardHolder(db, rules.idcardKey, newcomer.idcard)) throw new Refusal(REGISTER_MSG.idcardTaken)
   // slow by design, so done before the transaction holds anything
   const passwordHash = await hashPassword(newcomer.password)
 
   try {
     return await db.transaction().execute(async (trx) => {
-      const proof = await trx
+      const spent = await trx
         .deleteFrom('register_proofs')
         .where('phone', '=', phone)
         .where('spread_code', '=', invitation.code)
         .where('expires_at', '>', now)
         .executeTakeFirst()
-      if (Number(proof.numDeletedRows) !== 1) throw new Refusal(REGISTER_MSG.noProof)
+      if (Number(spent.numDeletedRows) !== 1) throw new Refusal(REGISTER_MSG.noProof)
       const member = await trx
         .insertInto('members')
         .values({
@@ -137,7 +145,7 @@ export async function register(db: Db, newcomer: Newcomer, rules: RegistrationRu
           headimg: '',
           realname,
           sex: sexOfIdCard(newcomer.idcard),
-          ...idcard,
+          ...idCardColumns(rules.idcardKey, newcomer.idcard),
           province: '',
           city: '',
           area: '',
@@ -155,10 +163,14 @@ export async function register(db: Db, newcomer: Newcomer, rules: RegistrationRu
     if (!isUniqueViolation(error)) throw error
     // another registration got there between the checks above and this insert
     await refuseRegistered(db, phone)
-    const sameCard = await db.selectFrom('members').select('id').where('idcard_hash', '=', idCardHash(rules.idcardKey, newcomer.idcard)).executeTakeFirst()
-    if (sameCard) throw new Refusal(REGISTER_MSG.idcardTaken)
+    if (await idCardHolder(db, rules.idcardKey, newcomer.idcard)) throw new Refusal(REGISTER_MSG.idcardTaken)
     throw error
   }
+}
+
+async function idCardHolder(db: Db, key: string, idcard: string): Promise<boolean> {
+  const holder = await db.selectFrom('members').select('id').where('idcard_hash', '=', idCardHash(key, idcard)).executeTakeFirst()
+  return holder !== undefined
 }
 
 /** The sex an ID card number records: its seventeenth digit is odd for a man, even for a woman. */

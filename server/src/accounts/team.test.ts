@@ -10,13 +10,15 @@ import {
 } from './team.ts'
 
 describe('invitation codes', () => {
-  it('are six characters without look-alikes', () => {
+  it('are six characters without look-alikes, as the demo members’ are', () => {
     for (let i = 0; i < 200; i++) {
       const code = randomInvitationCode()
       expect(code).toHaveLength(INVITATION_LENGTH)
       expect([...code].every((c) => INVITATION_ALPHABET.includes(c))).toBe(true)
     }
-    expect(INVITATION_ALPHABET).not.toMatch(/[01OIL]/)
+    expect(INVITATION_ALPHABET).not.toMatch(/[01OI]/)
+    expect(INVITATION_ALPHABET).toHaveLength(32)
+    for (const code of ['VL7K2Q', 'VL3M8P', 'VL9T4R']) expect([...code].every((c) => INVITATION_ALPHABET.includes(c))).toBe(true)
   })
 })
 

@@ -9,10 +9,11 @@ import type { Member } from '../db/tables.ts'
  */
 
 /**
- * Invitation codes are read aloud and typed from a poster: six characters of an alphabet without
- * the look-alikes 0/O, 1/I/L, so about 887 million codes. Stored upper-case; typed in any case.
+ * Invitation codes are read aloud and typed from a poster: six characters of 32, the digits and
+ * capitals without the look-alikes 0/O and 1/I, so about a billion codes. Shown and stored in
+ * capitals (where L cannot pass for 1); typed in any case.
  */
-export const INVITATION_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
+export const INVITATION_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
 export const INVITATION_LENGTH = 6
 
 export function randomInvitationCode(): string {

@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrations.ts'
 import { Refusal } from '../refusal.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
+import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
 import { addTracking, shipOrder } from './orders.ts'
 
 /**
@@ -17,6 +18,10 @@ commands:
   ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)
   track <order_no> <text…>              add a progress entry to a shipped order
   sweep                                 cancel orders past their pay time, releasing their stock
+  reports                               list the open reports of posts, oldest first
+  report <id> dismiss|hide              settle a report: keep the post, or hide it from every feed
+  gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3 creative
+                                        pictures) with up to nine JPEG files
   help                                  show this text
 
 The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
@@ -53,6 +58,23 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         if (rest.length !== 0) break
         const cancelled = await cancelExpiredOrders(db, now, context.settings.orderPayTimeoutSeconds)
         out(`${cancelled} unpaid order(s) cancelled`)
+        return 0
+      }
+      case 'reports': {
+        if (rest.length !== 0) break
+        for (const line of await listReports(db)) out(line)
+        return 0
+      }
+      case 'report': {
+        const [id, action] = rest
+        if (rest.length !== 2 || !/^\d{1,15}$/.test(id) || (action !== 'dismiss' && action !== 'hide')) break
+        out(await settleReport(db, Number(id), action, now))
+        return 0
+      }
+      case 'gallery-add': {
+        if (rest.length < 2) break
+        const [cate, text, ...files] = rest
+        out(await addGalleryFromFiles(db, context.settings.mediaDir, cate, text, files, now))
         return 0
       }
       case 'help':

@@ -109,4 +109,10 @@ describe.each(testDatabases())('home and about on %s', (kind) => {
     expect(reply.data).toContain('<h3>关于 Velinor</h3>')
     expect(await server.post(paths.data.about, { token: null })).toEqual({ code: 0, msg: AUTH_MSG.signIn })
   })
+
+  it('agreement: the stored HTML, for a newcomer without a session', async () => {
+    const reply = await server.post<string>(paths.data.agreement, {})
+    expect(reply.code).toBe(1)
+    expect(reply.data).toContain('用户协议')
+  })
 })

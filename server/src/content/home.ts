@@ -9,7 +9,7 @@ export async function homeData(db: Db, publicUrl: (path: string) => string): Pro
     db
       .selectFrom('banners')
       .innerJoin('goods', 'goods.id', 'banners.goods_id')
-      .select(['banners.image', 'banners.goods_id'])
+      .select(['banners.image', 'banners.goods_id', 'goods.goods_title'])
       .where('banners.enabled', '=', 1)
       .where('goods.on_sale', '=', 1)
       .orderBy('banners.sort')
@@ -24,7 +24,7 @@ export async function homeData(db: Db, publicUrl: (path: string) => string): Pro
       .executeTakeFirst(),
     db
       .selectFrom('goods')
-      .select(['id', 'goods_logo'])
+      .select(['id', 'goods_logo', 'goods_title'])
       .where('on_sale', '=', 1)
       .orderBy('sort')
       .orderBy('id')
@@ -39,9 +39,9 @@ export async function homeData(db: Db, publicUrl: (path: string) => string): Pro
   ])
   return {
     // A banner opens a goods detail page, so its `url` is the goods id.
-    slider: banners.map((b) => ({ image: publicUrl(b.image), url: String(b.goods_id) })),
+    slider: banners.map((b) => ({ image: publicUrl(b.image), url: String(b.goods_id), goods_title: b.goods_title })),
     notice: notice ?? null,
-    goodslist: goods.map((g) => ({ id: g.id, goods_logo: publicUrl(g.goods_logo) })),
+    goodslist: goods.map((g) => ({ id: g.id, goods_logo: publicUrl(g.goods_logo), goods_title: g.goods_title })),
     video: video ? { pic: publicUrl(video.pic), url: publicUrl(video.url) } : null,
   }
 }

@@ -288,7 +288,116 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
         })
       },
     },
-    '0005_member_team_wechat': {
+    '0006_community': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('posts'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('praise_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`praise_num >= 0`))
+          .addColumn('comment_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`comment_num >= 0`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('posts_member').on('posts').columns(['member_id', 'id']).execute()
+
+        await withId(db.schema.createTable('post_pictures'))
+          .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('thumb', 'text', (c) => c.notNull())
+          .addUniqueConstraint('post_pictures_place', ['post_id', 'position'])
+          .execute()
+        await db.schema.createIndex('post_pictures_image').on('post_pictures').column('image').execute()
+
+        await withId(db.schema.createTable('post_likes'))
+          .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('post_likes_once', ['post_id', 'member_id'])
+          .execute()
+        await db.schema.createIndex('post_likes_member').on('post_likes').columns(['member_id', 'post_id']).execute()
+
+        // The hourly posting limit counts these, so deleting a post does not give its place back.
+        await withId(db.schema.createTable('post_publications'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('post_publications_member').on('post_publications').columns(['member_id', 'created_at']).execute()
+
+        await withId(db.schema.createTable('comments'))
+          .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('zannum', 'integer', (c) => c.notNull().defaultTo(0).check(sql`zannum >= 0`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute()
+        await db.schema.createIndex('comments_member').on('comments').column('member_id').execute()
+
+        await withId(db.schema.createTable('comment_likes'))
+          .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('comment_likes_once', ['comment_id', 'member_id'])
+          .execute()
+
+        await withId(db.schema.createTable('comment_replies'))
+          .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('from_mid', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('reply_to_id', 'integer', (c) => c.references('comment_replies.id').onDelete('set null'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('comment_replies_comment').on('comment_replies').columns(['comment_id', 'id']).execute()
+        await db.schema.createIndex('comment_replies_from').on('comment_replies').column('from_mid').execute()
+        await db.schema.createIndex('comment_replies_answered').on('comment_replies').column('reply_to_id').execute()
+
+        await withId(db.schema.createTable('blocks'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (1, 2)`))
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('blocks_once', ['member_id', 'type', 'target_id'])
+          .execute()
+
+        await withId(db.schema.createTable('reports'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('respondent', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('other', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('resolved_at', 'bigint')
+          .execute()
+        // one open report per member and post, whatever races
+        await db.schema
+          .createIndex('reports_one_open')
+          .on('reports')
+          .columns(['member_id', 'post_id'])
+          .unique()
+          .where(sql.ref('status'), '=', 0)
+          .execute()
+        await db.schema.createIndex('reports_status').on('reports').columns(['status', 'id']).execute()
+
+        await withId(db.schema.createTable('gallery_entries'))
+          .addColumn('cate_id', 'integer', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('gallery_entries_cate').on('gallery_entries').columns(['cate_id', 'id']).execute()
+        await withId(db.schema.createTable('gallery_pictures'))
+          .addColumn('entry_id', 'integer', (c) => c.notNull().references('gallery_entries.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('thumb', 'text', (c) => c.notNull())
+          .addUniqueConstraint('gallery_pictures_place', ['entry_id', 'position'])
+          .execute()
+        await db.schema.createIndex('gallery_pictures_image').on('gallery_pictures').column('image').execute()
+      },
+    },
+    '0007_member_team_wechat': {
       async up(db: Kysely<unknown>) {
         // A member's team is everyone below them through `parent_id`: counted by walking it down.
         await db.schema.createIndex('members_parent').on('members').column('parent_id').execute()

@@ -6,6 +6,7 @@ import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
 import { cancelUnpaidOrder } from '../shop/expiry.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
+import { insertCommunityDemo } from '../community/seed.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import type { Db } from './connection.ts'
 import {
@@ -188,6 +189,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
   await insertDemoAddresses(db, { first: first.id, plain: plain.id, low: low.id }, now)
   for (const member of [first, plain, low]) await openPoints(db, member.id, now - 60 * DAY)
   await insertDemoOrders(db, first.id, goodsIds, now)
+  await insertCommunityDemo(db, now)
 }
 
 const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sale' | 'created_at'>[] = [

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { CommunityTables } from '../community/tables.ts'
 
 /**
  * The tables as the code sees them. Conventions, kept in every later migration:
@@ -8,7 +9,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
  *  - yes/no flags are 0 or 1;
  *  - picture and video columns hold media paths such as "/media/goods-1.svg".
  */
-export interface Tables {
+export interface Tables extends CommunityTables {
   members: MembersTable
   sessions: SessionsTable
   goods: GoodsTable

@@ -47,6 +47,9 @@ describe.each(testDatabases())('text and number fields on %s', (kind) => {
     expect(textFields.filter((f) => f.multiLine).map((f) => `${f.path} ${f.key}`)).toEqual([
       `${paths.order.create} order_desc`,
       `${paths.address.set} address`,
+      `${paths.bbs.comment} content`,
+      `${paths.bbs.add} content`,
+      `${paths.safety.report} other`,
     ])
   })
 

@@ -7,12 +7,12 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
  *
  *   base64url( version 0x01 | nonce, 12 bytes | ciphertext | tag, 16 bytes )
  *
- * The plaintext is the JSON text of `SealedMember`; the additional authenticated data is the
+ * The plaintext is the JSON text of `ChatVisitor`; the additional authenticated data is the
  * ASCII text "velinor-echat-v1", so a text sealed for another purpose under the same key does
  * not open. base64url (RFC 4648 §5, no padding) uses only letters, digits, "-" and "_", which
  * survive an address unchanged. A fresh random nonce for every seal.
  */
-export interface SealedMember {
+export interface ChatVisitor {
   /** the member id */
   uid: number
   nickName: string
@@ -36,7 +36,7 @@ const NONCE_BYTES = 12
 const TAG_BYTES = 16
 const PURPOSE = Buffer.from('velinor-echat-v1', 'ascii')
 
-export function sealMember(key: Buffer, member: SealedMember): string {
+export function sealMember(key: Buffer, member: ChatVisitor): string {
   const nonce = randomBytes(NONCE_BYTES)
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES })
   cipher.setAAD(PURPOSE)
@@ -45,7 +45,7 @@ export function sealMember(key: Buffer, member: SealedMember): string {
 }
 
 /** The sealed member, or undefined when the text was not sealed under this key or was changed. */
-export function openSealedMember(key: Buffer, sealed: string): SealedMember | undefined {
+export function openSealedMember(key: Buffer, sealed: string): ChatVisitor | undefined {
   if (!/^[A-Za-z0-9_-]+$/.test(sealed)) return undefined
   const bytes = Buffer.from(sealed, 'base64url')
   if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== VERSION) return undefined
@@ -57,7 +57,7 @@ export function openSealedMember(key: Buffer, sealed: string): SealedMember | un
     decipher.setAAD(PURPOSE)
     decipher.setAuthTag(tag)
     const text = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
-    return JSON.parse(text) as SealedMember
+    return JSON.parse(text) as ChatVisitor
   } catch {
     return undefined
   }

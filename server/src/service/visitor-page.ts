@@ -79,17 +79,19 @@ export function visitorPage(key: Buffer, query: { metaData?: string; visEvt?: st
   body { margin: 0; padding: 16px; font: 15px/1.6 system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
   .bubble { background: #f2f3f5; border-radius: 8px; padding: 10px 12px; margin: 0 0 12px; }
   .card { border: 1px solid #eee; border-radius: 8px; padding: 10px 12px; margin: 0 0 12px; }
-  .card h2 { font-size: 13px; font-weight: normal; color: #999; margin: 0 0 8px; }
+  .card h2 { font-size: 13px; font-weight: normal; color: #666; margin: 0 0 8px; }
   .goods { display: flex; gap: 10px; align-items: center; }
   .goods img { width: 64px; height: 64px; object-fit: cover; border-radius: 4px; flex: none; }
   .goods p { margin: 0; }
   .goods-title { font-weight: bold; }
-  .goods-price { color: #e4393c; }
-  .note { color: #999; font-size: 13px; }
+  .goods-price { color: #c81e24; }
+  .note { color: #666; font-size: 13px; }
+  .hidden-heading { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 </style>
 </head>
 <body>
 <main>
+<h1 class="hidden-heading">${escapeHtml(VISITOR_TEXT.title)}</h1>
 <p class="bubble" id="greeting">${escapeHtml(greeting)}</p>
 ${cardHtml}
 <p class="note" id="no-provider">${escapeHtml(VISITOR_TEXT.noProvider)}</p>

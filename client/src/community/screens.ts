@@ -1,0 +1,12 @@
+/** The community area's screens: the route table loads them together, as one chunk. */
+export { default as Information } from './Information.vue'
+export { default as InfComment } from './InfComment.vue'
+export { default as Release } from './Release.vue'
+export { default as MyMessage } from './MyMessage.vue'
+export { default as MessageLists } from './MessageLists.vue'
+export { default as MyInformation } from './MyInformation.vue'
+export { default as Report } from './Report.vue'
+export { default as Blacklist } from './Blacklist.vue'
+export { default as BlacklistList } from './BlacklistList.vue'
+export { default as PhotoGallery } from './PhotoGallery.vue'
+export { default as PhotoList } from './PhotoList.vue'

@@ -1,0 +1,165 @@
+// Every screen the suite opens, and how to get there from a fresh page. The accessibility walk
+// (tests/accessibility.spec.ts) visits each one on every phone: axe, one heading, tap targets,
+// the layout at twice the text size, and a screenshot in e2e/artifacts. A new screen joins the
+// walk by a new entry here (and a dialog or sheet by an entry that opens it).
+import { expect, type Page } from '@playwright/test'
+import { paths } from '@velinor/protocol'
+import { mustCall } from './api.ts'
+import { demo } from './fixtures.ts'
+import { expectPath } from './screens.ts'
+import { demoGoods, goodsSheet, openGoodsFromHome, openGoodsSheet, paySheet } from './shop.ts'
+
+export interface VisitContext {
+  baseURL: string
+  /** the signed-in member's token, when the entry names an account */
+  token?: string
+}
+
+export interface ScreenVisit {
+  /** names the test and the screenshot (e2e/artifacts/<project>-walk-<name>.png) */
+  name: string
+  /** the demo account signed in before the visit; none: a guest */
+  as?: { phone: string; password: string }
+  /** from a fresh page, brings the screen up and waits until it shows its content */
+  open(page: Page, context: VisitContext): Promise<void>
+}
+
+async function visit(page: Page, path: string, shows: string | RegExp) {
+  await page.goto(`/#${path}`)
+  await expect(page.getByText(shows).first()).toBeVisible()
+}
+
+/** The first order of the member in this state (1 unpaid … 4 completed), from the server. */
+async function orderIn(context: VisitContext, status: number): Promise<number> {
+  const orders = await mustCall(context.baseURL, paths.order.get, { page: 1, status, token: context.token! })
+  const order = orders.data[0]
+  if (!order) throw new Error(`the demo member has no order in state ${status}`)
+  return order.id
+}
+
+async function toSubmitOrder(page: Page, context: VisitContext, title: string) {
+  await openGoodsFromHome(page, context.baseURL, title)
+  await openGoodsSheet(page, '立刻购买')
+  await goodsSheet(page).getByText('确定购买', { exact: true }).tap()
+  await expectPath(page, '/SubmitOrder')
+  await expect(page.getByText('确定付款', { exact: true })).toBeVisible()
+}
+
+async function toPaySheet(page: Page, context: VisitContext, title: string) {
+  await toSubmitOrder(page, context, title)
+  await expect(page.getByText(/收货人：/)).toBeVisible()
+  await page.getByText('确定付款', { exact: true }).tap()
+  await expect(paySheet(page).getByText('确认支付', { exact: true })).toBeVisible()
+}
+
+const member = demo.withAvatar
+
+export const screenVisits: ScreenVisit[] = [
+  { name: 'home', open: (page) => visit(page, '/Index', '【公告】') },
+  { name: 'login', open: (page) => visit(page, '/Login', '立即登录') },
+  { name: 'not-found', open: (page) => visit(page, '/Goods/5/extra', '你访问的页面不存在') },
+  { name: 'announcements', open: (page) => visit(page, '/Notice/1', '查看详情') },
+  { name: 'questions', open: (page) => visit(page, '/Notice/2', '查看详情') },
+  {
+    name: 'notice-details',
+    async open(page) {
+      await visit(page, '/Notice/1', '查看详情')
+      await page.getByText('查看详情', { exact: true }).first().tap()
+      await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/NoticeDetails\//)
+      await expect(page.locator('.rich-text')).not.toBeEmpty()
+    },
+  },
+  { name: 'goods', open: (page, context) => openGoodsFromHome(page, context.baseURL, demoGoods.cup).then(() => undefined) },
+  {
+    name: 'goods-sheet',
+    as: member,
+    async open(page, context) {
+      await openGoodsFromHome(page, context.baseURL, demoGoods.cup)
+      await openGoodsSheet(page, '立刻购买')
+    },
+  },
+  { name: 'member-centre', as: member, open: (page) => visit(page, '/My', /^\s*ID：\s*\d/) },
+  { name: 'settings', as: member, open: (page) => visit(page, '/Set', '退出登录') },
+  { name: 'about', as: member, open: (page) => visit(page, '/AboutMe', '关于我们') },
+  {
+    name: 'cart',
+    as: member,
+    async open(page, context) {
+      await openGoodsFromHome(page, context.baseURL, demoGoods.tea)
+      await openGoodsSheet(page, '加入购物车')
+      await goodsSheet(page).getByText('确定加入购物车', { exact: true }).tap()
+      await expect(goodsSheet(page)).toBeHidden()
+      await visit(page, '/Cart', '全选')
+      await expect(page.locator('[data-test="line"]')).toHaveCount(1)
+    },
+  },
+  { name: 'submit-order', as: member, open: (page, context) => toSubmitOrder(page, context, demoGoods.tea) },
+  { name: 'pay-sheet', as: member, open: (page, context) => toPaySheet(page, context, demoGoods.tea) },
+  {
+    name: 'pay-keypad',
+    as: member,
+    async open(page, context) {
+      await toPaySheet(page, context, demoGoods.tea)
+      await paySheet(page).getByText('立即支付', { exact: true }).tap()
+      await expect(paySheet(page).getByText('输入密码', { exact: true })).toBeVisible()
+    },
+  },
+  {
+    name: 'no-password-box',
+    as: demo.withoutAvatar,
+    async open(page, context) {
+      await toPaySheet(page, context, demoGoods.giftPack)
+      await paySheet(page).getByText('立即支付', { exact: true }).tap()
+      await expect(page.getByText('您还没有设置支付密码！', { exact: true })).toBeVisible()
+    },
+  },
+  { name: 'addresses', as: member, open: (page) => visit(page, '/Site/1', '新增收货地址') },
+  { name: 'address-new', as: member, open: (page) => visit(page, '/SiteDetails/0/-1', '保 存') },
+  {
+    name: 'address-edit',
+    as: member,
+    async open(page) {
+      await visit(page, '/SiteDetails/1/0', '保 存')
+      await expect(page.locator('[data-test="name"]')).not.toHaveValue('')
+    },
+  },
+  {
+    name: 'region-picker',
+    as: member,
+    async open(page) {
+      await visit(page, '/SiteDetails/0/-1', '保 存')
+      await page.locator('[data-test="region"]').tap()
+      await expect(page.locator('.van-picker-column').first()).toBeVisible()
+      await expect(page.locator('.van-picker__loading')).toHaveCount(0)
+    },
+  },
+  ...(['AllOrder', 'PayOrder', 'DeliverOrder', 'TakeOrder', 'FinishOrder'] as const).map(
+    (tab, status): ScreenVisit => ({
+      name: `orders-${tab}`,
+      as: member,
+      open: (page) => visit(page, `/order/${status}/${tab}`, '订单编号：'),
+    }),
+  ),
+  {
+    name: 'order-details-unpaid',
+    as: member,
+    open: async (page, context) => visit(page, `/orderDetails/${await orderIn(context, 1)}`, '立即支付'),
+  },
+  {
+    name: 'order-details-shipped',
+    as: member,
+    open: async (page, context) => visit(page, `/orderDetails/${await orderIn(context, 3)}`, '查看物流'),
+  },
+  {
+    name: 'tracking',
+    as: member,
+    open: async (page, context) => visit(page, `/OrderTracking/${await orderIn(context, 3)}`, '物流公司：'),
+  },
+  { name: 'password-menu', as: member, open: (page) => visit(page, '/SetPassword', '修改登录密码') },
+  { name: 'reset-login-password', as: member, open: (page) => visit(page, '/ResetPassword/login', '获取验证码') },
+  { name: 'reset-pay-password', as: member, open: (page) => visit(page, '/ResetPassword/pay', '获取验证码') },
+  { name: 'new-password', as: member, open: (page) => visit(page, '/NewPassword/13800000001/000000', '确定') },
+  { name: 'pay-password-choice', as: member, open: (page) => visit(page, '/PayChoosePassword', '不记得') },
+  { name: 'pay-password-old', as: member, open: (page) => visit(page, '/PayNewPassword/1', '完成身份验证') },
+  { name: 'pay-password-new', as: member, open: (page) => visit(page, '/PayNewPassword/3', '设置6位数字支付密码') },
+]

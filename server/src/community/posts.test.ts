@@ -1,0 +1,239 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { POST_BODY_LIMIT, POSTS_PER_HOUR, type PostRecord } from '@velinor/protocol/community'
+import { PUBLISHED_TEXT } from '@velinor/protocol/community-texts'
+import { endpoints } from '@velinor/protocol/endpoints'
+import { paths } from '@velinor/protocol/paths'
+import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { testDatabases } from '../db/testing.ts'
+import { TOO_LARGE_MSG } from '../http/errors.ts'
+import type { KyselyPlugin } from 'kysely'
+import type { Db } from '../db/connection.ts'
+import { commentPage } from './comments.ts'
+import { messagePage } from './messages.ts'
+import { PICTURE_MSG, THUMB_SIDE } from './pictures.ts'
+import { feedPage, POST_MSG } from './posts.ts'
+import { dataUrl, feed, jpegDataUrl, publish, startCommunityServer, wholeFeed } from './testing.ts'
+
+describe.each(testDatabases())('posts and the feed on %s', (kind) => {
+  let server: Awaited<ReturnType<typeof startCommunityServer>>
+  let token: string
+  beforeEach(async () => {
+    server = await startCommunityServer(kind)
+    token = await server.login(DEMO_MEMBER_WITH_ORDERS)
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  it('pages the seeded feed newest first for a guest, ten to a page, every record as the index declares', async () => {
+    const first = await feed(server)
+    expect(Value.Check(endpoints[paths.bbs.getinfo].data, first)).toBe(true)
+    expect(first.data).toHaveLength(10)
+    expect(first.last_page).toBe(2)
+    expect(first.data.every((p) => p.isLike === false)).toBe(true)
+    const all = await wholeFeed(server)
+    expect(all.map((p) => p.id)).toEqual([...all.map((p) => p.id)].sort((a, b) => b - a))
+    expect(new Set(all.map((p) => p.images.length))).toEqual(new Set([0, 1, 2, 4, 9]))
+    for (const post of all) expect(post.thumbs).toHaveLength(post.images.length)
+    // the page number alone finds the same second page
+    expect((await feed(server, undefined, 2)).data.map((p) => p.id)).toEqual(all.slice(10).map((p) => p.id))
+  })
+
+  it('keeps pages stable while posts are published: no row of page 1 comes again on page 2', async () => {
+    const page1 = await feed(server, token)
+    const other = await server.login(DEMO_MEMBER_PLAIN)
+    for (let i = 0; i < 3; i++) expect((await publish(server, other, `新动态 ${i}`)).msg).toBe(PUBLISHED_TEXT)
+    const page2 = await feed(server, token, 2, page1.data.at(-1)!.id)
+    const seen = new Set(page1.data.map((p) => p.id))
+    expect(page2.data.filter((p) => seen.has(p.id))).toEqual([])
+    expect(Math.max(...page2.data.map((p) => p.id))).toBeLessThan(Math.min(...seen))
+    // and a fresh page 1 starts with the new posts
+    expect((await feed(server, token)).data.slice(0, 3).map((p) => p.content)).toEqual(['新动态 2', '新动态 1', '新动态 0'])
+  })
+
+  it('answers one post by id with isLike for the member, and refuses a hidden or missing one', async () => {
+    const [post] = (await feed(server, token)).data
+    const one = await server.post<PostRecord>(paths.bbs.getinfo, { id: post.id, token })
+    expect(one.data).toEqual(post)
+    await server.database.db.updateTable('posts').set({ hidden: 1 }).where('id', '=', post.id).execute()
+    expect(await server.post(paths.bbs.getinfo, { id: post.id, token })).toEqual({ code: 0, msg: POST_MSG.absent })
+    expect(await server.post(paths.bbs.getinfo, { id: 999_999 })).toEqual({ code: 0, msg: POST_MSG.absent })
+    expect((await wholeFeed(server)).some((p) => p.id === post.id)).toBe(false)
+  })
+
+  it('publishes a post with pictures, re-encoded without metadata, with a small square rendition', async () => {
+    const pictures = [await jpegDataUrl(800, 1066, { exif: true }), await jpegDataUrl(800, 600, { colour: '#d94a4a' })]
+    expect(await publish(server, token, '两张图\n第二行', pictures)).toEqual({ code: 1, msg: PUBLISHED_TEXT, data: null })
+    const [top] = (await feed(server, token)).data
+    expect(top).toMatchObject({ content: '两张图\n第二行', praise_num: 0, comment_num: 0, isLike: false, is_open: 0 })
+    expect(top.images).toHaveLength(2)
+    const files = readdirSync(join(server.mediaDir, 'u')).sort()
+    expect(files).toHaveLength(4)
+    for (const name of files) expect(name).toMatch(/^[0-9a-f]{64}(-t)?\.jpg$/)
+    const stored = join(server.mediaDir, 'u', top.images[0].split('/').pop()!)
+    const meta = await sharp(stored).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 800, height: 1066 })
+    expect(meta.exif).toBeUndefined()
+    const thumb = await sharp(join(server.mediaDir, 'u', top.thumbs[0].split('/').pop()!)).metadata()
+    expect([thumb.width, thumb.height]).toEqual([THUMB_SIDE, THUMB_SIDE])
+    // the same picture again is stored once
+    await publish(server, token, '同一张图', [pictures[1]])
+    expect(readdirSync(join(server.mediaDir, 'u'))).toHaveLength(4)
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no text', { content: '' }, POST_MSG.empty],
+    ['blank text', { content: ' \n　 ' }, POST_MSG.empty],
+    ['text left out', { content: undefined }, POST_MSG.empty],
+    ['1001 characters', { content: '字'.repeat(1001) }, POST_MSG.tooLong],
+    ['another kind of attachment', { filetype: 2 }, '附件类型不正确'],
+  ])('refuses a post with %s and stores nothing', async (_name, change, msg) => {
+    const body: Record<string, unknown> = { content: '正文', file: '', filetype: 1, token, ...change }
+    if (change.content === undefined && 'content' in change) delete body.content
+    const before = (await feed(server, token)).data[0].id
+    expect(await server.post(paths.bbs.add, body)).toEqual({ code: 0, msg })
+    expect((await feed(server, token)).data[0].id).toBe(before)
+  })
+
+  it('takes 1000 characters, and nine pictures within the body limit, and refuses a tenth', async () => {
+    expect((await publish(server, token, '字'.repeat(1000))).msg).toBe(PUBLISHED_TEXT)
+    const nine = await Promise.all(Array.from({ length: 9 }, (_, i) => jpegDataUrl(800, 600 + i)))
+    expect((await publish(server, token, '九张图', nine)).msg).toBe(PUBLISHED_TEXT)
+    expect((await feed(server, token)).data[0].images).toHaveLength(9)
+    expect(await publish(server, token, '十张图', [...nine, nine[0]])).toEqual({ code: 0, msg: PICTURE_MSG.tooMany })
+  })
+
+  it('refuses a body over the posting limit clearly, before reading it', async () => {
+    const body = JSON.stringify({ content: '大', file: `data:image/jpeg;base64,${'A'.repeat(POST_BODY_LIMIT)}`, filetype: 1, token, sign: 'X' })
+    const response = await server.app.inject({ method: 'POST', url: `/store${paths.bbs.add}`, payload: body, headers: { 'content-type': 'application/json' } })
+    expect(response.json()).toEqual({ code: 0, msg: TOO_LARGE_MSG })
+  })
+
+  it(`allows ${POSTS_PER_HOUR} posts an hour, also when they race, and counts deleted ones`, async () => {
+    const low = await server.login(DEMO_MEMBER_LOW_POINTS)
+    const first = await publish(server, low, '第一条')
+    expect(first.msg).toBe(PUBLISHED_TEXT)
+    const mine = (await server.post<{ data: PostRecord[] }>(paths.bbs.getinfo, { is_mine: 1, page: 1, token: low })).data!.data
+    expect((await server.post(paths.bbs.delRecord, { id: mine[0].id, token: low })).code).toBe(1)
+    const replies = await Promise.all(Array.from({ length: POSTS_PER_HOUR + 5 }, (_, i) => publish(server, low, `第${i}条`)))
+    expect(replies.filter((r) => r.msg === PUBLISHED_TEXT)).toHaveLength(POSTS_PER_HOUR - 1)
+    expect(replies.filter((r) => r.msg === POST_MSG.tooOften)).toHaveLength(6)
+    server.advance(3601)
+    expect((await publish(server, low, '一小时后')).msg).toBe(PUBLISHED_TEXT)
+  })
+
+  it('deletes only the author’s own post, with its comments, likes and picture files, out of every feed at once', async () => {
+    const other = await server.login(DEMO_MEMBER_PLAIN)
+    await publish(server, token, '要删除的', [await jpegDataUrl(800, 700, { colour: '#123456' })])
+    const [post] = (await feed(server, token)).data
+    await server.post(paths.bbs.praise, { record_id: post.id, token: other })
+    await server.post(paths.bbs.comment, { content: '评论', record_id: post.id, type: 1, token: other })
+    expect(await server.post(paths.bbs.delRecord, { id: post.id, token: other })).toEqual({ code: 0, msg: POST_MSG.notYours })
+    expect((await feed(server, other)).data[0].id).toBe(post.id)
+    expect(await server.post(paths.bbs.delRecord, { id: post.id, token })).toEqual({ code: 1, msg: POST_MSG.deleted, data: null })
+    expect((await wholeFeed(server, other)).some((p) => p.id === post.id)).toBe(false)
+    const db = server.database.db
+    for (const table of ['comments', 'post_likes', 'post_pictures'] as const) {
+      expect(await db.selectFrom(table).select('id').where('post_id', '=', post.id).execute()).toEqual([])
+    }
+    for (const url of [...post.images, ...post.thumbs]) expect(existsSync(join(server.mediaDir, 'u', url.split('/').pop()!))).toBe(false)
+    expect(await server.post(paths.bbs.delRecord, { id: post.id, token })).toEqual({ code: 0, msg: POST_MSG.absent })
+  })
+
+  it('lists the own posts of the member only, and asks a guest to sign in', async () => {
+    const mine = await server.post<{ data: PostRecord[]; last_page: number }>(paths.bbs.getinfo, { is_mine: 1, page: 1, token })
+    const me = await server.database.db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
+    expect(mine.data!.data.length).toBeGreaterThan(0)
+    expect(mine.data!.data.every((p) => p.mid === me.id)).toBe(true)
+    expect(await server.post(paths.bbs.getinfo, { is_mine: 1, page: 1 })).toEqual({ code: 0, msg: POST_MSG.signIn })
+  })
+})
+
+describe.each(testDatabases())('queries per page on %s', (kind) => {
+  let server: Awaited<ReturnType<typeof startCommunityServer>>
+  afterEach(async () => {
+    await server.close()
+  })
+
+  /** Runs the work on a connection that counts the queries it sends. */
+  async function queriesOf(work: (db: Db) => unknown): Promise<number> {
+    let count = 0
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        count++
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    }
+    await work(server.database.db.withPlugin(counting))
+    return count
+  }
+
+  it('reads a feed page, a comment page and a message page in the same number of queries whatever their length', async () => {
+    server = await startCommunityServer(kind)
+    const db = server.database.db
+    const me = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
+    const url = (path: string) => path
+    const full = await queriesOf((d) => feedPage(d, me.id, { page: 1 }, url))
+    const short = await queriesOf((d) => feedPage(d, me.id, { page: 2 }, url))
+    const guest = await queriesOf((d) => feedPage(d, null, { page: 1 }, url))
+    expect([full, short, guest]).toEqual([2, 2, 2])
+    const busiest = await db.selectFrom('posts').select('id').orderBy('comment_num', 'desc').executeTakeFirstOrThrow()
+    const quiet = await db.selectFrom('posts').select('id').orderBy('comment_num').executeTakeFirstOrThrow()
+    expect(await queriesOf((d) => commentPage(d, me.id, busiest.id, 1, url))).toBe(await queriesOf((d) => commentPage(d, me.id, quiet.id, 1, url)) + 1)
+    const messages = await Promise.all([1, 2, 3].map((page) => queriesOf((d) => messagePage(d, me.id, page, url))))
+    expect(new Set(messages).size).toBe(1)
+  })
+})
+
+describe.each(testDatabases())('hostile pictures on %s', (kind) => {
+  let server: Awaited<ReturnType<typeof startCommunityServer>>
+  let token: string
+  beforeEach(async () => {
+    server = await startCommunityServer(kind)
+    token = await server.login(DEMO_MEMBER_WITH_ORDERS)
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  /** A small JPEG whose frame header claims another size; the data is not decoded past it. */
+  async function claimingSize(width: number, height: number): Promise<Buffer> {
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#000' } }).jpeg().toBuffer()
+    const sof = jpeg.findIndex((byte, i) => byte === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2))
+    jpeg.writeUInt16BE(height, sof + 5)
+    jpeg.writeUInt16BE(width, sof + 7)
+    return jpeg
+  }
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['a PNG sent as JPEG', async () => dataUrl(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer()), PICTURE_MSG.notJpeg],
+    ['a script behind a JPEG data URL', async () => dataUrl(Buffer.from('<script>alert(1)</script>')), PICTURE_MSG.notJpeg],
+    ['JPEG magic bytes and then rubbish', async () => dataUrl(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)])), PICTURE_MSG.broken],
+    ['a JPEG cut short', async () => {
+      const full = Buffer.from((await jpegDataUrl(800, 600)).split(',')[1], 'base64')
+      return dataUrl(full.subarray(0, Math.floor(full.length / 2)))
+    }, PICTURE_MSG.broken],
+    ['a header claiming 60000 × 60000 pixels', async () => dataUrl(await claimingSize(60000, 60000)), PICTURE_MSG.tooManyPixels],
+    ['a picture 5000 pixels wide', async () => jpegDataUrl(5000, 100), PICTURE_MSG.tooManyPixels],
+    ['a picture over 1 MiB', async () => dataUrl(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024 + 10)])), PICTURE_MSG.tooLarge],
+    ['a data URL of another type', async () => (await jpegDataUrl()).replace('image/jpeg', 'image/svg+xml'), PICTURE_MSG.notDataUrl],
+    ['base64 with foreign characters', async () => 'data:image/jpeg;base64,/9j/4AAQ$$$$', PICTURE_MSG.notDataUrl],
+    ['an empty picture between two separators', async () => `${await jpegDataUrl()}|||`, PICTURE_MSG.notDataUrl],
+  ])('refuses %s and stores no post and no file', async (_name, make, msg) => {
+    const before = (await feed(server, token)).data[0].id
+    expect(await publish(server, token, '图片', [await make()])).toEqual({ code: 0, msg })
+    expect((await feed(server, token)).data[0].id).toBe(before)
+    expect(existsSync(join(server.mediaDir, 'u')) ? readdirSync(join(server.mediaDir, 'u')) : []).toEqual([])
+  })
+
+  it('refuses the whole post when one of several pictures is bad, and keeps no file of the good ones', async () => {
+    const good = await jpegDataUrl(800, 600)
+    expect(await publish(server, token, '图片', [good, dataUrl(Buffer.from('GIF89a'))])).toEqual({ code: 0, msg: PICTURE_MSG.notJpeg })
+    expect(existsSync(join(server.mediaDir, 'u')) ? readdirSync(join(server.mediaDir, 'u')) : []).toEqual([])
+  })
+})
