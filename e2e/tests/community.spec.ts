@@ -10,7 +10,7 @@ import { mustRunAdmin } from '../support/backoffice.ts'
 import { demo, expect, keepScreenshot, signInDirectly, test } from '../support/fixtures.ts'
 import { repoRoot } from '../support/paths.ts'
 import { expectPath, tapTab } from '../support/screens.ts'
-import { nextReply } from '../support/shop.ts'
+import { expectToast, nextReply } from '../support/shop.ts'
 
 const pictureFiles = ['scene-01.jpg', 'scene-02.jpg'].map((name) => join(repoRoot, 'server', 'media', 'community', name))
 
@@ -138,7 +138,7 @@ test('a post with two pictures, liked and commented by another member, answered 
   await reloaded
   // the screen reopens with the comment, the toast carried across the reload
   await expect(page.locator('[data-test="comment"]').first()).toContainText('拍得真好')
-  await expect(page.getByText('评论成功！')).toBeVisible()
+  await expectToast(page, '评论成功！')
 
   // the author sees the message and answers it in place
   await becomeMember(context, baseURL!, demo.withAvatar)

@@ -72,7 +72,8 @@ function helmetOptions(options: SecurityOptions): HelmetOptions {
         imgSrc: media,
         mediaSrc: media,
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        // the picture encoder reads the member's chosen files back through their blob: addresses
+        connectSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", ...options.frameOrigins],
         frameAncestors: ["'self'"],
         formAction: ["'self'"],
