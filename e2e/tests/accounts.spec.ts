@@ -55,7 +55,7 @@ test('a newcomer joins from an invitation link, lands on home signed in, and cou
   // without consent nothing is sent
   await page.getByText('立刻注册', { exact: true }).tap()
   await expectToast(page, '请阅读并同意遵守用户协议')
-  await page.getByText('登录注册表示同意', { exact: true }).tap()
+  await page.getByRole('checkbox', { name: '登录注册表示同意' }).tap()
   await keepScreenshot(page, testInfo, 'sign-in-next')
   const registered = nextReply(page, paths.member.register)
   const signedIn = nextReply<{ token: string }>(page, paths.member.login)
@@ -117,9 +117,9 @@ test('nickname and region changed on personal data are still there after a reloa
   await expect(sheet.locator('.van-picker-column')).toHaveCount(3)
   // a wheel's options move under the finger; a tap on one picks it wherever it is on the wheel
   for (const [column, name] of ['广东省', '深圳市', '南山区'].entries()) {
-    const option = sheet.getByRole('listbox', { name: ['省份', '城市', '区县'][column] }).getByRole('option', { name, exact: true })
+    const option = sheet.locator('.van-picker-column').nth(column).getByRole('button', { name, exact: true })
     await option.evaluate((element: HTMLElement) => element.click())
-    await expect(option).toHaveAttribute('aria-selected', 'true')
+    await expect(option).toHaveClass(/selected/)
   }
   const updated = nextReply(page, paths.member.update)
   await sheet.getByRole('button', { name: '确定', exact: true }).tap()

@@ -205,7 +205,7 @@ describe('registration, second step', () => {
     const overlay = () => app.wrapper.find('[data-test="agreement-overlay"]')
     expect(overlay().find('h1').text()).toBe('用户协议')
     expect(overlay().find('.rich-text p').text()).toBe('第一条')
-    expect(app.wrapper.find('.page').attributes('inert')).toBeDefined()
+    expect(app.wrapper.find('.page').isVisible()).toBe(false)
     await overlay().find('button.back').trigger('click')
     expect(overlay().exists()).toBe(false)
 

@@ -114,7 +114,7 @@ describe('WeChat binding', () => {
     await app.button('绑定微信').trigger('click')
     expect(appReload).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(appReload).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(appReload).mock.calls).toEqual([[{ message: '该微信已绑定其他账号', duration: 500 }]])
     expect(server.callsTo(paths.member.wxBinding)).toHaveLength(1)
   })
 
@@ -138,6 +138,6 @@ describe('WeChat binding', () => {
     expect(server.fieldsTo(paths.member.wxUntied)).toEqual([{ token: 'tok' }])
     expect(toast).toHaveBeenCalledWith('解绑成功', 1500)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(appReload).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(appReload).mock.calls).toEqual([[{ message: '解绑成功', duration: 500 }]])
   })
 })
