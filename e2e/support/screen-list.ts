@@ -225,4 +225,67 @@ export const screenVisits: ScreenVisit[] = [
       await expect(page.frameLocator('iframe[data-host-frame="cs"]').getByText(/^您好/)).toBeVisible()
     },
   },
+  { name: 'wallet', as: member, open: (page) => visit(page, '/Wallet', '奖金明细') },
+  {
+    name: 'wallet-explanation',
+    as: member,
+    async open(page) {
+      await visit(page, '/Wallet', '奖金明细')
+      await page.getByRole('button', { name: /待到账金额/ }).tap()
+      await expect(page.getByRole('dialog').locator('.rich-text')).toBeVisible()
+    },
+  },
+  {
+    name: 'bill-withdrawal',
+    as: member,
+    async open(page, context) {
+      const records = await mustCall(context.baseURL, paths.wallet.withdrawCashRecord, { page: 1, token: context.token! })
+      await visit(page, `/BillDetails/1/${records.data[0].list[0].id}`, '提现单号')
+      await expect(page.locator('[data-test="status"]')).not.toBeEmpty()
+    },
+  },
+  {
+    name: 'bill-recharge',
+    as: member,
+    async open(page, context) {
+      const records = await mustCall(context.baseURL, paths.integral.rechargeRecord, { page: 1, token: context.token! })
+      await visit(page, `/BillDetails/2/${records.data[0].id}`, '充值单号')
+      await expect(page.locator('[data-test="status"]')).not.toBeEmpty()
+    },
+  },
+  { name: 'points', as: member, open: (page) => visit(page, '/Integral', '- 已加载全部 -') },
+  { name: 'recharge-form', as: member, open: (page) => visit(page, '/Pay/1', '支付流水截图') },
+  { name: 'team', as: member, open: (page) => visit(page, '/Team', /团队总人数：\d/) },
+  {
+    name: 'lower-team',
+    as: member,
+    async open(page, context) {
+      const team = await mustCall(context.baseURL, paths.member.myteam, { page: 3, token: context.token! })
+      const leader = team.data.find((row) => row.levelnum > 0)!
+      await visit(page, `/secondteam/${leader.id}`, `${leader.levelnum}人`)
+    },
+  },
+  { name: 'bonus-details', as: member, open: (page) => visit(page, '/BonusDetails/1', '返利金额') },
+  { name: 'withdraw', as: member, open: (page) => visit(page, '/Withdraw', /可提现金额：\d/) },
+  { name: 'withdraw-records', as: member, open: (page) => visit(page, '/WithdrawDetails/1', /^\s*\d{4}年/) },
+  { name: 'invite', as: member, open: (page) => visit(page, '/Invite', '复制邀请码') },
+  { name: 'welfare', as: member, open: (page) => visit(page, '/MyTourism', '车辆奖励') },
+  {
+    name: 'trip',
+    as: member,
+    async open(page, context) {
+      const [trip] = await mustCall(context.baseURL, paths.wallet.tourism, { token: context.token! })
+      await visit(page, `/MyTourismList/${trip.id}`, /我的团队人数：\d/)
+    },
+  },
+  { name: 'vehicle-reward', as: member, open: (page) => visit(page, '/MyWelfare', '领取奖励') },
+  {
+    name: 'award-rules',
+    as: member,
+    async open(page) {
+      await visit(page, '/MyWelfare', '领取奖励')
+      await page.getByRole('button', { name: '领取奖励' }).first().tap()
+      await expect(page.getByRole('dialog').getByRole('button', { name: '领取', exact: true })).toBeVisible()
+    },
+  },
 ]

@@ -27,6 +27,7 @@ import {
   PlacardRow,
   SealedMember,
 } from './records.ts'
+import { walletEndpoints } from './wallet.ts'
 
 export type Auth = 'guest' | 'member' | 'optional'
 
@@ -229,6 +230,7 @@ export const endpoints = {
   ),
 
   ...communityEndpoints,
+  ...walletEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints

@@ -30,3 +30,20 @@ export type {
   GalleryEntry,
 } from './community.ts'
 export { DEMO_SIGN_KEY } from './demo.ts'
+export type {
+  WalletSummary,
+  BillRecord,
+  BillRow,
+  WithdrawYear,
+  BonusRow,
+  BonusPage,
+  TeamRow,
+  TeamPage,
+  LowerTeamRow,
+  LowerTeamPage,
+  Invitation,
+  TripRow,
+  TripStatus,
+  Prize,
+  TeamAward,
+} from './wallet.ts'

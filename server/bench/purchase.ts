@@ -29,9 +29,10 @@ async function totals(ctx: BenchContext, memberId: number, specId: number): Prom
       .where('paid_at', 'is not', null)
       .executeTakeFirstOrThrow(),
     db
-      .selectFrom('points_moves')
+      .selectFrom('ledger_entries')
       .select([(eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.sum('amount').as('total')])
       .where('member_id', '=', memberId)
+      .where('account', '=', 'points')
       .executeTakeFirstOrThrow(),
     db.selectFrom('goods_specs').select('goods_sale').where('id', '=', specId).executeTakeFirstOrThrow(),
     db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow(),

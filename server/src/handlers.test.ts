@@ -13,13 +13,6 @@ import { startTestServer } from './http/testing.ts'
  * handler or be added here on purpose.
  */
 const NOT_YET_SERVED: readonly EndpointPath[] = [
-  // accounts: team and invitation code
-  paths.member.myteam,
-  paths.member.teamlower,
-  paths.member.myqrcode,
-  // wallet and points recharge
-  ...Object.values(paths.wallet),
-  ...Object.values(paths.integral),
 ]
 
 describe('the endpoint index and the handlers', () => {

@@ -11,6 +11,9 @@ import { echatEndpoints } from './service/echat-endpoints.ts'
 import { addressEndpoints } from './shop/address-endpoints.ts'
 import { goodsEndpoints } from './shop/goods-endpoints.ts'
 import { orderEndpoints } from './shop/order-endpoints.ts'
+import { integralEndpoints } from './wallet/integral-endpoints.ts'
+import { teamEndpoints } from './wallet/team-endpoints.ts'
+import { walletEndpoints } from './wallet/wallet-endpoints.ts'
 
 /** The endpoints files joined; a path that two of them serve stops the server from starting. */
 export function joinControllers(...controllers: Handlers[]): Handlers {
@@ -38,4 +41,7 @@ export const allHandlers: Handlers = joinControllers(
   safetyEndpoints,
   pictureEndpoints,
   echatEndpoints,
+  walletEndpoints,
+  integralEndpoints,
+  teamEndpoints,
 )

@@ -9,6 +9,7 @@ import NotFound from '../ui/NotFound.vue'
 const home = () => import('../shop/Index.vue')
 const accounts = () => import('../accounts/screens.ts')
 const shop = () => import('../shop/screens.ts')
+const wallet = () => import('../wallet/screens.ts')
 const community = () => import('../community/screens.ts')
 
 /**
@@ -37,6 +38,16 @@ export const routes: RouteRecordRaw[] = [
   { path: '/PayNewPassword/:codeId', name: 'PayNewPassword', component: () => accounts().then((m) => m.PayNewPassword), meta: { requireAuth: true } },
   { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
   { path: '/WechatBinding', name: 'WechatBinding', component: () => accounts().then((m) => m.WechatBinding), meta: { requireAuth: true } },
+  { path: '/Team', name: 'Team', component: () => wallet().then((m) => m.MyTeam), meta: { requireAuth: true } },
+  { path: '/secondteam/:id', name: 'secondteam', component: () => wallet().then((m) => m.secondteam) },
+  { path: '/Wallet', name: 'Wallet', component: () => wallet().then((m) => m.MyWallet), meta: { requireAuth: true } },
+  { path: '/BillDetails/:id/:no', name: 'BillDetails', component: () => wallet().then((m) => m.BillDetails) },
+  { path: '/Pay/:id', name: 'Pay', component: () => wallet().then((m) => m.Pay), meta: { requireAuth: true } },
+  { path: '/Integral', name: 'Integral', component: () => wallet().then((m) => m.MyIntegral), meta: { requireAuth: true } },
+  { path: '/Invite', name: 'Invite', component: () => wallet().then((m) => m.Invite), meta: { requireAuth: true } },
+  { path: '/BonusDetails/:id', name: 'BonusDetails', component: () => wallet().then((m) => m.BonusDetails), meta: { requireAuth: true } },
+  { path: '/WithdrawDetails/:id', name: 'WithdrawDetails', component: () => wallet().then((m) => m.WithdrawDetails), meta: { requireAuth: true } },
+  { path: '/Withdraw', name: 'Withdraw', component: () => wallet().then((m) => m.WalletWithdraw), meta: { requireAuth: true } },
   { path: '/MessageLists', name: 'MessageLists', component: () => community().then((m) => m.MessageLists), meta: { requireAuth: true } },
   { path: '/MyMessage', name: 'MyMessage', component: () => community().then((m) => m.MyMessage), meta: { requireAuth: true } },
   { path: '/MyInformation', name: 'MyInformation', component: () => community().then((m) => m.MyInformation), meta: { requireAuth: true } },
@@ -88,4 +99,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Report/:CircleId', name: 'Report', component: () => community().then((m) => m.Report) },
   { path: '/Service/:id', name: 'Service', component: () => shop().then((m) => m.Service) },
   { path: '/InfComment/:id/:type', name: 'InfComment', component: () => community().then((m) => m.InfComment), meta: { requireAuth: true } },
+  { path: '/MyTourism', name: 'MyTourism', component: () => wallet().then((m) => m.MyTourism), meta: { requireAuth: true } },
+  { path: '/MyWelfare', name: 'MyWelfare', component: () => wallet().then((m) => m.MyWelfare), meta: { requireAuth: true } },
+  { path: '/MyTourismList/:id', name: 'MyTourismList', component: () => wallet().then((m) => m.MyTourismList), meta: { requireAuth: true } },
 ]

@@ -24,6 +24,14 @@ describe('paging rules', () => {
     ['tests the page against last_page before asking', { checkLastPage: true }, (p: number) => page([p], 2), [1, 2], [1, 2]],
     ['ends a plain list at its first short page', { pageSize: 2 }, (p: number) => plain(p < 3 ? [p, p] : [p]), [1, 2, 3], [1, 1, 2, 2, 3]],
     ['ends a plain list whose first page is short', { pageSize: 10 }, (p: number) => plain([p]), [1], [1]],
+    ['replaces each page and learns last_page from every one', { replace: true, everyLastPage: true }, (p: number) => page([p], p === 1 ? 2 : 3), [1, 2, 3], [3]],
+    [
+      'reads the page where pageAt finds it',
+      { pageAt: (data: unknown) => (data as { bonuslist?: unknown } | undefined)?.bonuslist },
+      (p: number) => ({ code: 1, msg: '', data: { totalbonus: '9.00', bonuslist: { data: [p], last_page: 2 } } }),
+      [1, 2],
+      [1, 2],
+    ],
     ['takes no later page when page 1 has no last_page', {}, () => ({ code: 1, msg: '', data: { data: [7] } }), [1], [7]],
   ] as [string, PagingVariant, (p: number) => Envelope, number[], number[]][])('%s', (_case, variant, answer, asked, rows) => {
     const result = pullToEnd(variant, answer)

@@ -35,6 +35,11 @@ export interface PagingVariant {
    * `last_page` as the next page while more follow, and as the page itself on the last one
    */
   everyLastPage?: boolean
+  /**
+   * where the page record (`data` rows and `last_page`) sits inside the reply's data, for a
+   * reply that carries more than the page (a total beside its entries); the data itself when absent
+   */
+  pageAt?: (data: unknown) => unknown
 }
 
 export function initialPaging<Row>(): PagingState<Row> {
@@ -50,7 +55,7 @@ export function applyReply<Row>(state: PagingState<Row>, askedPage: number, repl
     pageRows = Array.isArray(reply.data) ? (reply.data as Row[]) : []
     state.allLoaded = pageRows.length < variant.pageSize
   } else {
-    const data = (reply.data ?? {}) as { data?: unknown; last_page?: unknown }
+    const data = ((variant.pageAt ? variant.pageAt(reply.data) : reply.data) ?? {}) as { data?: unknown; last_page?: unknown }
     pageRows = Array.isArray(data.data) ? (data.data as Row[]) : []
     // the number of pages is taken from page 1 only: a pull down is what learns it anew
     if (askedPage === 1 || variant.everyLastPage) {

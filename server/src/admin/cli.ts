@@ -7,6 +7,7 @@ import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
 import { addTracking, shipOrder } from './orders.ts'
+import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 
 /**
  * The operators' command line, run as `npm run admin -- <command> …` against the database that
@@ -22,6 +23,7 @@ commands:
   report <id> dismiss|hide              settle a report: keep the post, or hide it from every feed
   gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3 creative
                                         pictures) with up to nine JPEG files
+${WALLET_USAGE}
   help                                  show this text
 
 The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
@@ -76,6 +78,14 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         const [cate, text, ...files] = rest
         out(await addGalleryFromFiles(db, context.settings.mediaDir, cate, text, files, now))
         return 0
+      }
+      case 'audit':
+      case 'recharge':
+      case 'withdraw':
+      case 'claims': {
+        const code = await runWalletCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
       }
       case 'help':
       case '--help':

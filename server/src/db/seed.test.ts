@@ -24,7 +24,7 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
     expect(await seedDemoIfEmpty(database.db, 1_800_000_000)).toBe(true)
     expect(await seedDemoIfEmpty(database.db, 1_800_000_000)).toBe(false)
     const members = await database.db.selectFrom('members').selectAll().orderBy('id').execute()
-    expect(members.map((m) => m.phone)).toEqual([DEMO_MEMBER_WITH_ORDERS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_LOW_POINTS])
+    expect(members.slice(0, 3).map((m) => m.phone)).toEqual([DEMO_MEMBER_WITH_ORDERS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_LOW_POINTS])
     const [first, second, low] = members
     expect(await verifyPassword(DEMO_PASSWORD, first.password_hash)).toBe(true)
     expect(await verifyPassword(DEMO_PAY_PASSWORD, first.pay_password_hash!)).toBe(true)
@@ -79,8 +79,11 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
     await seedDemoIfEmpty(database.db, 1_800_000_000)
     const db = database.db
     const members = await db.selectFrom('members').select(['id', 'integral']).orderBy('id').execute()
-    const moves = await db.selectFrom('points_moves').selectAll().execute()
-    expect(members.map((m) => m.integral)).toEqual([1_288_000, 200_000, 5_000])
+    const moves = (await db.selectFrom('ledger_entries').selectAll().where('account', '=', 'points').execute()).map((e) => ({
+      ...e,
+      order_id: e.source_type === 'order' ? e.source_id : null,
+    }))
+    expect(members.slice(0, 3).map((m) => m.integral)).toEqual([1_288_000, 200_000, 5_000])
     for (const member of members) {
       expect(moves.filter((m) => m.member_id === member.id).reduce((sum, m) => sum + m.amount, 0)).toBe(member.integral)
     }
@@ -94,11 +97,12 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
         expect(debits).toEqual([])
       }
     }
-    // what the shop shows is as it always was: the sales counts and the stock left
+    // the sales counts and the stock left: the first member's orders, and the demo team's 33 gift
+    // packs and three teas (two of 250g, one of 500g)
     const goods = await db.selectFrom('goods').select('package_sale').orderBy('id').execute()
-    expect(goods.map((g) => g.package_sale)).toEqual([1208, 356, 87, 42])
+    expect(goods.map((g) => g.package_sale)).toEqual([1208 + 33, 356 + 3, 87, 42])
     const specs = await db.selectFrom('goods_specs').select('goods_sale').orderBy('id').execute()
-    expect(specs.map((s) => s.goods_sale)).toEqual([36, 41, 12, 8, 0, 10, 4, 8, 2, 1])
+    expect(specs.map((s) => s.goods_sale)).toEqual([36 + 33, 41 + 2, 12 + 1, 8, 0, 10, 4, 8, 2, 1])
   })
 
   it('leaves a database that already has members alone', async () => {

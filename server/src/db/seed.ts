@@ -8,7 +8,9 @@ import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { insertCommunityDemo } from '../community/seed.ts'
 import { chinaTimeDigits } from '../time-text.ts'
+import { writeEntries } from '../wallet/ledger.ts'
 import type { Db } from './connection.ts'
+import { DEMO_APPROVED_RECHARGE, insertDemoWallet } from './seed-wallet.ts'
 import {
   PLACARD_ANNOUNCEMENT,
   PLACARD_EXPLANATION,
@@ -80,8 +82,10 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
       is_pay: 1,
       spread_code: DEMO_INVITATION_CODE,
       parent_id: null,
-      integral: FIRST_MEMBER_POINTS + demoOrdersPaid(),
-      created_at: now - 90 * DAY,
+      // the approved demo recharge brings the points to FIRST_MEMBER_POINTS after the orders
+      integral: FIRST_MEMBER_POINTS + demoOrdersPaid() - DEMO_APPROVED_RECHARGE,
+      // the head of the demo team, which has been growing for more than a year
+      created_at: now - 500 * DAY,
       wx_openid: DEMO_WECHAT_OPENID,
       wx_unionid: null,
       wx_bound_at: now - 60 * DAY,
@@ -190,6 +194,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
   for (const member of [first, plain, low]) await openPoints(db, member.id, now - 60 * DAY)
   await insertDemoOrders(db, first.id, goodsIds, now)
   await insertCommunityDemo(db, now)
+  await insertDemoWallet(db, first.id, goodsIds, now, hashes.password)
 }
 
 const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sale' | 'created_at'>[] = [
@@ -438,7 +443,8 @@ function demoOrdersPaid(): number {
 /** A points balance the ledger explains: the member's starting points as one opening entry. */
 async function openPoints(db: Db, memberId: number, now: number): Promise<void> {
   const { integral } = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
-  await db.insertInto('points_moves').values({ member_id: memberId, amount: integral, kind: POINTS_OPENING_BALANCE, order_id: null, created_at: now }).execute()
+  if (integral === 0) return
+  await writeEntries(db, [{ memberId, account: 'points', amount: integral, kind: POINTS_OPENING_BALANCE, source: 'member', sourceId: memberId }], now)
 }
 
 /** The pay time the demo's orders were placed under; every one is paid or cancelled well within it. */

@@ -22,7 +22,12 @@ export interface Tables extends CommunityTables {
   goods_specs: GoodsSpecsTable
   addresses: AddressesTable
   order_tracking: OrderTrackingTable
-  points_moves: PointsMovesTable
+  ledger_entries: LedgerEntriesTable
+  recharges: RechargesTable
+  withdrawals: WithdrawalsTable
+  trips: TripsTable
+  prizes: PrizesTable
+  prize_claims: PrizeClaimsTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
@@ -72,6 +77,14 @@ export interface MembersTable {
   wx_unionid: ColumnType<string | null, string | null | undefined, string | null>
   /** Unix seconds of the binding in force */
   wx_bound_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** wallet cents earned on orders not yet received; the sum of the member's wallet_pending entries */
+  wallet_pending: Generated<number>
+  /** wallet cents that may be withdrawn; the sum of the wallet_available entries */
+  wallet_available: Generated<number>
+  /** wallet cents of withdrawals under way; the sum of the wallet_held entries */
+  wallet_held: Generated<number>
+  /** 0 会员, 1 经理, 2 总经理, recomputed from the team (src/wallet/levels.ts) */
+  level: Generated<number>
 }
 
 /** Every WeChat binding and unbinding, as claimed by the app. */
@@ -260,13 +273,87 @@ export const POINTS_ORDER_PAYMENT = 'order_payment'
 /** points a member held before the ledger began, as the demo's members do */
 export const POINTS_OPENING_BALANCE = 'opening_balance'
 
-export interface PointsMovesTable {
+/** The balances the ledger keeps, each cached in the members column of the same name (points: `integral`). */
+export type LedgerAccount = 'points' | 'wallet_pending' | 'wallet_available' | 'wallet_held'
+/** What an entry comes from: its `source_id` is a row of that table (a member for opening balances). */
+export type LedgerSource = 'order' | 'recharge' | 'withdrawal' | 'member'
+
+/** One change of one balance. Never updated or deleted; unique per source, kind and account. */
+export interface LedgerEntriesTable {
   id: Generated<number>
   member_id: number
-  /** cents; negative for a debit */
+  account: LedgerAccount
+  /** cents; negative takes from the balance */
   amount: number
   kind: string
-  order_id: number | null
+  source_type: LedgerSource
+  source_id: number
+  created_at: number
+}
+
+/** A points recharge: status 1 under review, 2 approved (points credited), 3 rejected. */
+export interface RechargesTable {
+  id: Generated<number>
+  recharge_no: string
+  member_id: number
+  bank: string
+  /** the account holder */
+  account: string
+  bankcard: string
+  /** cents */
+  money: number
+  remarks: string
+  /** the stored screenshots' media paths, joined by "|" */
+  images: string
+  status: number
+  /** the operator's remark */
+  reply: Generated<string>
+  create_at: number
+  reply_at: Generated<number | null>
+}
+
+/** A withdrawal: status 0 awaiting review, 1 awaiting payout, 2 paid out, 3 rejected (returned). */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  withdraw_no: string
+  member_id: number
+  /** cents */
+  money: number
+  /** 2: offline WeChat transfer */
+  type: number
+  status: number
+  reply: Generated<string>
+  create_at: number
+  reply_at: Generated<number | null>
+}
+
+export interface TripsTable {
+  id: Generated<number>
+  title: string
+  /** HTML */
+  content: Generated<string>
+  /** the whole downline a member needs */
+  team_size: number
+  sort: number
+}
+
+export interface PrizesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  /** the prize picture's media path */
+  imgs: string
+  /** direct 总经理 needed for each claim of this prize */
+  managers_per_claim: number
+  sort: number
+}
+
+export interface PrizeClaimsTable {
+  id: Generated<number>
+  member_id: number
+  prize_id: number
+  /** 1 for the member's first claim of this prize, 2 for the second, … */
+  claim_no: number
   created_at: number
 }
 

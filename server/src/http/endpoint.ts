@@ -26,6 +26,8 @@ export interface Call<P extends DefinedPath> {
   ip: string
   /** the address the app loads a stored media path from */
   publicUrl(path: string): string
+  /** the scheme and host the request came to, e.g. "http://127.0.0.1:8080" */
+  origin: string
 }
 
 /** What a handler answers when the call succeeds; a refusal is thrown as a `Refusal` instead. */

@@ -50,6 +50,7 @@ describe.each(testDatabases())('text and number fields on %s', (kind) => {
       `${paths.bbs.comment} content`,
       `${paths.bbs.add} content`,
       `${paths.safety.report} other`,
+      `${paths.integral.rechargeSave} remarks`,
     ])
   })
 

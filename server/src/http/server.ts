@@ -142,6 +142,7 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       log: request.log,
       ip: request.ip,
       publicUrl: context.publicUrl,
+      origin: `${request.protocol}://${request.host}`,
     } as Call<DefinedPath>
     try {
       for (const step of endpoint.before) await step(call)

@@ -26,7 +26,9 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
     index: false,
     dotfiles: 'ignore',
     setHeaders(res, path) {
-      res.setHeader('Cache-Control', `public, max-age=${DAY}`)
+      // Pictures the server wrote under content-hash names never change.
+      const hashed = /[\\/](recharges|posters)[\\/][0-9a-f]{64}\.(jpg|png)$/.test(path)
+      res.setHeader('Cache-Control', hashed ? `public, max-age=${YEAR}, immutable` : `public, max-age=${DAY}`)
       res.setHeader('X-Content-Type-Options', 'nosniff')
       // An app that runs from a file inside the host shell, or from another origin, shows these too.
       res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')

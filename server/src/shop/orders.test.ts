@@ -30,7 +30,7 @@ describe.each(testDatabases())('order lists, remind, receipt and tracking on %s'
   /** Copies one of the member's orders `n` times with later and later placing times. */
   async function addOrders(n: number): Promise<void> {
     const db = server.database.db
-    const { id: _id, request_id: _request, ...template } = await db.selectFrom('orders').selectAll().where('status', '=', 4).executeTakeFirstOrThrow()
+    const { id: _id, request_id: _request, ...template } = await db.selectFrom('orders').selectAll().where('status', '=', 4).where('member_id', '=', (await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)).id).executeTakeFirstOrThrow()
     for (let i = 1; i <= n; i++) {
       await db.insertInto('orders').values({ ...template, order_no: `T${i}`, create_at: template.create_at + i * 60 }).execute()
     }

@@ -13,6 +13,7 @@ import { Refusal } from '../refusal.ts'
 import { chinaTimeDigits, chinaTimeText } from '../time-text.ts'
 import { available, GOODS_MSG, purchaseLine, type PurchaseLine } from './catalogue.ts'
 import type { RequestedLine } from './goods-info.ts'
+import { settleOrderBonuses } from '../wallet/bonuses.ts'
 import { PAY_ORDER_MSG } from './payment.ts'
 
 export const ORDER_MSG = {
@@ -354,16 +355,19 @@ export async function remindShipping(db: Db, memberId: number, orderNo: string, 
   await db.updateTable('orders').set({ reminded_at: now }).where('id', '=', order.id).execute()
 }
 
-/** Receipt: an order awaiting receipt becomes completed, once. */
+/** Receipt: an order awaiting receipt becomes completed, once, and its pending bonuses available. */
 export async function confirmReceipt(db: Db, memberId: number, orderNo: string, now: number): Promise<void> {
   const order = await ownOrderByNo(db, memberId, orderNo)
-  const result = await db
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.completed, received_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', ORDER_STATUS.awaitingReceipt)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_MSG.notAwaitingReceipt)
+  await inTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.completed, received_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATUS.awaitingReceipt)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_MSG.notAwaitingReceipt)
+    await settleOrderBonuses(trx, order.id, now)
+  })
 }
 
 /** The order's first line and, once shipped, the courier, waybill and progress, newest first. */

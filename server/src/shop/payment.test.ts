@@ -43,8 +43,8 @@ describe.each(testDatabases())('payment on %s', (kind) => {
     expect(await pay(token, order.order_no)).toEqual({ code: 1, msg: PAY_ORDER_MSG.paid, data: null })
     expect(await points(memberId)).toBe(before - 39_800)
     expect(await status(order.order_id)).toBe(2)
-    const moves = await server.database.db.selectFrom('points_moves').selectAll().where('order_id', '=', order.order_id).execute()
-    expect(moves).toMatchObject([{ member_id: memberId, amount: -39_800, order_id: order.order_id }])
+    const moves = await server.database.db.selectFrom('ledger_entries').selectAll().where('source_type', '=', 'order').where('source_id', '=', order.order_id).where('account', '=', 'points').execute()
+    expect(moves).toMatchObject([{ member_id: memberId, amount: -39_800, source_id: order.order_id }])
 
     expect(await pay(token, order.order_no)).toEqual({ code: 0, msg: PAY_ORDER_MSG.alreadyPaid })
     expect(await points(memberId)).toBe(before - 39_800)
@@ -55,14 +55,14 @@ describe.each(testDatabases())('payment on %s', (kind) => {
   it('50 payments of one order at once charge exactly once', async () => {
     const { token, order, memberId } = await newOrder(DEMO_MEMBER_WITH_ORDERS)
     const before = await points(memberId)
-    const movesBefore = await countRows(server.database.db, 'points_moves')
+    const movesBefore = await countRows(server.database.db, 'ledger_entries')
     const replies = await Promise.all(Array.from({ length: 50 }, () => pay(token, order.order_no)))
     const paid = replies.filter((r) => r.code === 1).length
     console.info(`[${kind}] 50 concurrent payments of one order: ${paid} charged, ${50 - paid} refused, ${before - (await points(memberId))} cents debited`)
     expect(paid).toBe(1)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === PAY_ORDER_MSG.alreadyPaid)).toBe(true)
     expect(await points(memberId)).toBe(before - 19_900)
-    expect(await countRows(server.database.db, 'points_moves')).toBe(movesBefore + 1)
+    expect(await countRows(server.database.db, 'ledger_entries')).toBe(movesBefore + 1)
   })
 
   it('refuses too few points, another member\'s order and bad passwords, moving nothing', async () => {

@@ -6,6 +6,8 @@ import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
 import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-password-rules.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
+import { bookOrderBonuses } from '../wallet/bonuses.ts'
+import { writeEntries } from '../wallet/ledger.ts'
 import { ownOrderByNo } from './orders.ts'
 
 export const PAY_ORDER_MSG = {
@@ -20,8 +22,8 @@ export const PAY_ORDER_MSG = {
  * awaiting payment within its pay time, the payment password right, the points enough. In one
  * transaction the order goes from 1 to 2 by a conditional update (of payments racing for one
  * order, only the first finds it at 1), the points are taken by a conditional update that
- * never goes below zero, the debit is written to the points ledger (unique per order), and a
- * gift pack in the order makes the member a paid member.
+ * never goes below zero, the debit is written to the ledger (unique per order), a gift pack
+ * in the order makes the member a paid member, and the order's bonuses are booked as pending.
  */
 export async function payOrder(
   db: Db,
@@ -72,10 +74,9 @@ export async function chargeOrder(
     const lockedUntil = payLockUntil(member, now)
     throw new Refusal(lockedUntil !== null ? PAY_MSG.locked(lockedUntil) : PAY_ORDER_MSG.tooFewPoints)
   }
-  await trx
-    .insertInto('points_moves')
-    .values({ member_id: memberId, amount: -price, kind: POINTS_ORDER_PAYMENT, order_id: orderId, created_at: now })
-    .execute()
+  if (price > 0) {
+    await writeEntries(trx, [{ memberId, account: 'points', amount: -price, kind: POINTS_ORDER_PAYMENT, source: 'order', sourceId: orderId }], now)
+  }
 
   const lines = await trx
     .selectFrom('order_goods')
@@ -93,6 +94,7 @@ export async function chargeOrder(
   if (lines.some((l) => l.is_need === 1)) {
     await trx.updateTable('members').set({ is_pay: 1 }).where('id', '=', memberId).execute()
   }
+  await bookOrderBonuses(trx, { id: orderId, memberId, total: price }, now)
 }
 
 function refuseUnlessPayable(order: { status: number; create_at: number }, now: number, timeoutSeconds: number): void {

@@ -38,7 +38,7 @@ export async function shopState(db: Db) {
   const [orders, lines, moves, specs, members] = await Promise.all([
     countRows(db, 'orders'),
     countRows(db, 'order_goods'),
-    countRows(db, 'points_moves'),
+    countRows(db, 'ledger_entries'),
     db.selectFrom('goods_specs').select(['id', 'goods_sale']).orderBy('id').execute(),
     db.selectFrom('members').select(['id', 'integral', 'is_pay']).orderBy('id').execute(),
   ])

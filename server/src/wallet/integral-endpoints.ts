@@ -1,0 +1,34 @@
+import { paths } from '@velinor/protocol/paths'
+import { pageNumber, recordId } from '../fields.ts'
+import { controller, ok } from '../http/endpoint.ts'
+import { folderStore } from '../media/store.ts'
+import { Refusal } from '../refusal.ts'
+import { centsToText } from '../money.ts'
+import { freshMember } from './amounts.ts'
+import { storeRechargePictures } from './pictures.ts'
+import { checkRechargeFields, fileRecharge, RECHARGE_MSG, rechargePage, rechargeRecord } from './recharges.ts'
+
+/** "/app.integral/…": the points balance and the recharge requests. */
+export const integralEndpoints = controller({
+  [paths.integral.hPage]: async ({ db, member, publicUrl }) => {
+    const fresh = await freshMember(db, member.id)
+    return ok({ headimg: publicUrl(fresh.headimg), integral: centsToText(fresh.integral) })
+  },
+
+  [paths.integral.rechargeRecord]: async ({ db, member, fields }) => ok(await rechargePage(db, member.id, pageNumber(fields.page))),
+
+  // The fields are checked before the pictures, whose decoding is the costly part.
+  [paths.integral.rechargeSave]: async ({ db, member, fields, settings, now }) => {
+    const request = { bank: fields.bank, account: fields.account, bankcard: fields.bankcard, money: fields.money, remarks: fields.remarks }
+    checkRechargeFields(request)
+    const images = await storeRechargePictures(fields.images, folderStore(settings.mediaDir))
+    await fileRecharge(db, member.id, request, images, now)
+    return ok(null, RECHARGE_MSG.done)
+  },
+
+  [paths.integral.recordDetail]: async ({ db, member, fields }) => {
+    const id = recordId(fields.id)
+    if (id === undefined) throw new Refusal(RECHARGE_MSG.absent)
+    return ok(await rechargeRecord(db, member.id, id))
+  },
+})

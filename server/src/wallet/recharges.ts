@@ -1,0 +1,149 @@
+import type { BillRecord, BillRow } from '@velinor/protocol/wallet'
+import type { Db } from '../db/connection.ts'
+import { inTransaction } from '../db/transactions.ts'
+import { lastPage } from '../fields.ts'
+import { centsToText } from '../money.ts'
+import { Refusal } from '../refusal.ts'
+import { chinaTimeText } from '../time-text.ts'
+import { amountCents, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
+import { book } from './ledger.ts'
+import type { StepOutcome } from './withdrawals.ts'
+import { WALLET_RULES } from './rules.ts'
+
+/** Recharge states, as the bill details label them (0 is never used: a new request is under review). */
+export const RECHARGE_STATUS = { review: 1, approved: 2, rejected: 3 } as const
+export const RECHARGE_LABEL: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '审核不通过' }
+
+const { bankMaxChars, holderMaxChars, cardMaxChars, remarksMaxChars, maximum } = WALLET_RULES.recharge
+
+export const RECHARGE_MSG = {
+  done: '充值申请已提交，请等待审核',
+  bank: '请输入银行',
+  holder: '请输入账号名',
+  card: '请输入卡号',
+  bankLong: `银行名称不能超过${bankMaxChars}个字`,
+  holderLong: `账号名不能超过${holderMaxChars}个字`,
+  cardLong: `卡号不能超过${cardMaxChars}个字符`,
+  remarksLong: `备注不能超过${remarksMaxChars}个字`,
+  amount: '请输入正确的充值金额',
+  maximum: `单笔充值金额不能超过${centsToText(maximum)}`,
+  absent: '充值记录不存在',
+} as const
+
+export interface RechargeRequest {
+  bank: string
+  account: string
+  bankcard: string
+  money: unknown
+  remarks?: string
+}
+
+function filled(text: string, max: number, blankMsg: string, longMsg: string): string {
+  const value = text.trim()
+  if (value === '') throw new Refusal(blankMsg)
+  if ([...value].length > max) throw new Refusal(longMsg)
+  return value
+}
+
+/** The fields of a recharge request, checked before its pictures are looked at; the amount in cents. */
+export function checkRechargeFields(request: RechargeRequest): { bank: string; account: string; bankcard: string; money: number; remarks: string } {
+  const bank = filled(request.bank, bankMaxChars, RECHARGE_MSG.bank, RECHARGE_MSG.bankLong)
+  const account = filled(request.account, holderMaxChars, RECHARGE_MSG.holder, RECHARGE_MSG.holderLong)
+  const bankcard = filled(request.bankcard, cardMaxChars, RECHARGE_MSG.card, RECHARGE_MSG.cardLong)
+  const money = amountCents(request.money)
+  if (money === undefined) throw new Refusal(RECHARGE_MSG.amount)
+  if (money > maximum) throw new Refusal(RECHARGE_MSG.maximum)
+  const remarks = (request.remarks ?? '').trim()
+  if ([...remarks].length > remarksMaxChars) throw new Refusal(RECHARGE_MSG.remarksLong)
+  return { bank, account, bankcard, money, remarks }
+}
+
+/** Files a recharge request under review, with its stored pictures; answers its number. */
+export async function fileRecharge(db: Db, memberId: number, request: RechargeRequest, images: readonly string[], now: number): Promise<string> {
+  const fields = checkRechargeFields(request)
+  const { no } = await withFreshNumber('CZ', now, async (recharge_no) => {
+    const row = await db
+      .insertInto('recharges')
+      .values({ ...fields, recharge_no, member_id: memberId, images: images.join('|'), status: RECHARGE_STATUS.review, create_at: now })
+      .onConflict((oc) => oc.column('recharge_no').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return row?.id
+  })
+  return no
+}
+
+export const RECHARGE_ADMIN_MSG = {
+  absent: (no: string) => `no recharge ${no}`,
+  state: (no: string, status: number, step: string) => `recharge ${no} is ${RECHARGE_LABEL[status] ?? status}: it cannot be ${step}`,
+  remark: 'the remark must be 1 to 200 characters',
+} as const
+
+export const APPROVED_REMARK = '审核通过，积分已到账'
+export const RECHARGE_KIND = 'recharge'
+
+async function decide(db: Db, no: string, to: number, reply: string, now: number, credit: boolean): Promise<StepOutcome> {
+  return inTransaction(db, async (trx) => {
+    const record = await trx.selectFrom('recharges').select(['id', 'member_id', 'money']).where('recharge_no', '=', no).executeTakeFirst()
+    if (!record) throw new Refusal(RECHARGE_ADMIN_MSG.absent(no))
+    const moved = await trx
+      .updateTable('recharges')
+      .set({ status: to, reply, reply_at: now })
+      .where('id', '=', record.id)
+      .where('status', '=', RECHARGE_STATUS.review)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) {
+      const current = await trx.selectFrom('recharges').select('status').where('id', '=', record.id).executeTakeFirstOrThrow()
+      if (current.status === to) return 'already'
+      throw new Refusal(RECHARGE_ADMIN_MSG.state(no, current.status, to === RECHARGE_STATUS.approved ? 'approved' : 'rejected'))
+    }
+    if (credit) {
+      await book(trx, [{ memberId: record.member_id, account: 'points', amount: record.money, kind: RECHARGE_KIND, source: 'recharge', sourceId: record.id }], now, 'points not credited')
+    }
+    return 'done'
+  })
+}
+
+/**
+ * The operator approves: the points are credited with the move from 审核中 to 已通过, once. Of
+ * approvals racing for one request only the first finds it under review; the ledger's unique
+ * entry per recharge stands behind that.
+ */
+export function approveRecharge(db: Db, no: string, now: number): Promise<StepOutcome> {
+  return decide(db, no, RECHARGE_STATUS.approved, APPROVED_REMARK, now, true)
+}
+
+/** The operator rejects with a remark; nothing is credited. */
+export function rejectRecharge(db: Db, no: string, remark: string, now: number): Promise<StepOutcome> {
+  const reply = operatorRemark(remark)
+  if (reply === undefined) throw new Refusal(RECHARGE_ADMIN_MSG.remark)
+  return decide(db, no, RECHARGE_STATUS.rejected, reply, now, false)
+}
+
+/** A page of the member's recharges, newest first. */
+export async function rechargePage(db: Db, memberId: number, page: number): Promise<{ data: BillRow[]; last_page: number }> {
+  const size = WALLET_RULES.pageSize
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('recharges')
+      .select(['id', 'money', 'status', 'create_at'])
+      .where('member_id', '=', memberId)
+      .orderBy('create_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    db.selectFrom('recharges').select((eb) => eb.fn.countAll<number | string>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
+  ])
+  return {
+    data: rows.map((r) => ({ id: r.id, desc: '积分充值（银行转账）', create_at: chinaTimeText(r.create_at), money: centsToText(r.money), way: RECHARGE_LABEL[r.status] ?? '' })),
+    last_page: lastPage(Number(count.n), size),
+  }
+}
+
+/** One of the member's own recharges; another member's is answered as absent. */
+export async function rechargeRecord(db: Db, memberId: number, id: number): Promise<BillRecord> {
+  const r = await db.selectFrom('recharges').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  if (!r) throw new Refusal(RECHARGE_MSG.absent)
+  return { money: centsToText(r.money), status: r.status, reply: r.reply, create_at: chinaTimeText(r.create_at), reply_at: timeOrEmpty(r.reply_at), recharge_no: r.recharge_no }
+}

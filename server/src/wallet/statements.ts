@@ -1,0 +1,69 @@
+import type { BonusPage, WalletSummary } from '@velinor/protocol/wallet'
+import type { Db } from '../db/connection.ts'
+import { lastPage, wholeNumber } from '../fields.ts'
+import { centsToText } from '../money.ts'
+import { Refusal } from '../refusal.ts'
+import { chinaTimeText } from '../time-text.ts'
+import { freshMember } from './amounts.ts'
+import { BONUS_KINDS, BONUS_RULES, WALLET_RULES } from './rules.ts'
+
+export const BONUS_MSG = { type: '奖金类型不正确' } as const
+
+/** Everything the member ever earned: the sum of the bonus bookings, whatever became of them since. */
+async function earned(db: Db, memberId: number, kinds: readonly string[]): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
+    .where('member_id', '=', memberId)
+    .where('account', '=', 'wallet_pending')
+    .where('kind', 'in', kinds)
+    .executeTakeFirstOrThrow()
+  return Number(row.total ?? 0)
+}
+
+export async function walletSummary(db: Db, memberId: number, publicUrl: (path: string) => string): Promise<WalletSummary> {
+  const member = await freshMember(db, memberId)
+  return {
+    headimg: publicUrl(member.headimg),
+    rebate_amount: centsToText(await earned(db, memberId, BONUS_KINDS)),
+    rebate_money: centsToText(member.wallet_available),
+    no_account_amount: centsToText(member.wallet_pending),
+  }
+}
+
+/** The member's bonuses of one kind, newest first, ten a page, each naming the buyer whose order earned it. */
+export async function bonusPage(db: Db, memberId: number, type: unknown, page: number, publicUrl: (path: string) => string): Promise<BonusPage> {
+  const rule = BONUS_RULES.find((r) => r.type === wholeNumber(type))
+  if (!rule) throw new Refusal(BONUS_MSG.type)
+  const size = WALLET_RULES.pageSize
+  const mine = db
+    .selectFrom('ledger_entries')
+    .where('ledger_entries.member_id', '=', memberId)
+    .where('ledger_entries.account', '=', 'wallet_pending')
+    .where('ledger_entries.kind', '=', rule.kind)
+  const [rows, count, total] = await Promise.all([
+    mine
+      .innerJoin('orders', 'orders.id', 'ledger_entries.source_id')
+      .innerJoin('members as buyer', 'buyer.id', 'orders.member_id')
+      .select(['ledger_entries.amount', 'ledger_entries.created_at', 'buyer.nickname', 'buyer.headimg'])
+      .orderBy('ledger_entries.created_at', 'desc')
+      .orderBy('ledger_entries.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    earned(db, memberId, [rule.kind]),
+  ])
+  return {
+    totalbonus: centsToText(total),
+    bonuslist: {
+      data: rows.map((r) => ({
+        headimg: publicUrl(r.headimg),
+        nickname: r.nickname,
+        create_at: chinaTimeText(r.created_at),
+        money: centsToText(r.amount),
+      })),
+      last_page: lastPage(Number(count.n), size),
+    },
+  }
+}

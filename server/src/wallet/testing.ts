@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto'
+import { openSession } from '../accounts/sessions.ts'
+import { freshInvitationCode } from '../accounts/team.ts'
+import { START_TIME } from '../http/testing.ts'
+import { shipOrder } from '../admin/orders.ts'
+import type { Db } from '../db/connection.ts'
+import { POINTS_OPENING_BALANCE } from '../db/tables.ts'
+import { confirmReceipt, createOrder } from '../shop/orders.ts'
+import { chargeOrder } from '../shop/payment.ts'
+import { combination, TEA } from '../shop/testing.ts'
+import { writeEntries } from './ledger.ts'
+
+/** Small builders of teams and orders that the wallet's tests share. */
+export async function addMember(db: Db, input: { parentId: number | null; points?: number; nickname?: string; level?: number; createdAt?: number }): Promise<number> {
+  const points = input.points ?? 1_000_000
+  const phone = `139${String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, '0')}`
+  const { id } = await db
+    .insertInto('members')
+    .values({
+      phone,
+      password_hash: 'x',
+      pay_password_hash: null,
+      nickname: input.nickname ?? `m${phone.slice(-4)}`,
+      headimg: '',
+      realname: '',
+      sex: '',
+      idcard: '',
+      province: '',
+      city: '',
+      area: '',
+      is_pay: 1,
+      spread_code: await freshInvitationCode(db),
+      parent_id: input.parentId,
+      integral: points,
+      created_at: input.createdAt ?? 1_700_000_000,
+      ...(input.level !== undefined ? { level: input.level } : {}),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (points > 0) await writeEntries(db, [{ memberId: id, account: 'points', amount: points, kind: POINTS_OPENING_BALANCE, source: 'member', sourceId: id }], 1_700_000_000)
+  await db
+    .insertInto('addresses')
+    .values({ member_id: id, username: '测试', phone: '13800000009', province: '广东省', city: '深圳市', area: '南山区', address: '一号', is_default: 1, created_at: 1_700_000_000 })
+    .execute()
+  return id
+}
+
+const LIMITS = { maxUnpaid: 3, maxHeldUnits: 20 }
+
+/** Places and pays an order of `units` teas at 199.00 for the member; answers its id, number and total. */
+export async function paidOrder(db: Db, memberId: number, now: number, units = 1): Promise<{ id: number; no: string; total: number }> {
+  const tea = await combination(db, TEA, '规格:250g')
+  const address = await db.selectFrom('addresses').select('id').where('member_id', '=', memberId).executeTakeFirstOrThrow()
+  const lines = [{ goodsId: tea.goods_id, specKey: tea.goods_spec, number: String(units) }]
+  const order = await createOrder(db, { memberId, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits: LIMITS }, now)
+  const total = tea.selling_price * units
+  await chargeOrder(db, { memberId, orderId: order.order_id, price: total, now, timeoutSeconds: 1800 })
+  return { id: order.order_id, no: order.order_no, total }
+}
+
+/** Ships and receives an order. */
+export async function receive(db: Db, memberId: number, orderNo: string, now: number): Promise<void> {
+  await shipOrder(db, orderNo, '顺达快递', 'SD12345678', now)
+  await confirmReceipt(db, memberId, orderNo, now)
+}
+
+/** The member's cached balances. */
+export async function balances(db: Db, memberId: number) {
+  return db.selectFrom('members').select(['integral', 'wallet_pending', 'wallet_available', 'wallet_held', 'level']).where('id', '=', memberId).executeTakeFirstOrThrow()
+}
+
+/** A live token for a member the test made, as signing in would give. */
+export async function tokenFor(db: Db, memberId: number): Promise<string> {
+  return (await openSession(db, memberId, Math.floor(START_TIME / 1000), 3600)).token
+}

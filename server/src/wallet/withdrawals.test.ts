@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { paths } from '@velinor/protocol/paths'
+import type { BillRecord, WithdrawYear } from '@velinor/protocol/wallet'
+import { runAdmin } from '../admin/cli.ts'
+import { DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { testDatabases } from '../db/testing.ts'
+import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
+import { memberByPhone } from '../shop/testing.ts'
+import { audit } from './ledger.ts'
+import { addMember, balances, tokenFor } from './testing.ts'
+import { WITHDRAW_MSG } from './withdrawals.ts'
+
+const NOW = Math.floor(START_TIME / 1000)
+
+describe.each(testDatabases())('withdrawals on %s', (kind) => {
+  let server: TestServer
+  let member: number
+  let token: string
+  beforeEach(async () => {
+    server = await startTestServer(kind)
+    member = await addMember(server.database.db, { parentId: null })
+    // 30.00 available, as received bonuses would leave it
+    await server.database.db.updateTable('members').set({ wallet_available: 3_000 }).where('id', '=', member).execute()
+    await server.database.db
+      .insertInto('ledger_entries')
+      .values({ member_id: member, account: 'wallet_available', amount: 3_000, kind: 'bonus_development_settled', source_type: 'order', source_id: 999_999, created_at: NOW })
+      .execute()
+    token = await tokenFor(server.database.db, member)
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  const withdraw = (money: unknown, type: unknown = 2) => server.post(paths.wallet.withdrawCash, { money, token, type })
+
+  it.each([
+    ['0', WITHDRAW_MSG.amount],
+    ['-5', WITHDRAW_MSG.amount],
+    ['1.005', WITHDRAW_MSG.amount],
+    ['1e3', WITHDRAW_MSG.amount],
+    ['   ', WITHDRAW_MSG.amount],
+    ['0.99', WITHDRAW_MSG.minimum],
+    ['30.01', WITHDRAW_MSG.short],
+  ])('refuses %j and moves nothing', async (money, msg) => {
+    expect(await withdraw(money)).toEqual({ code: 0, msg })
+    expect(await balances(server.database.db, member)).toMatchObject({ wallet_available: 3_000, wallet_held: 0 })
+  })
+
+  it('refuses another method than 2', async () => {
+    expect(await withdraw('5', 1)).toEqual({ code: 0, msg: WITHDRAW_MSG.method })
+  })
+
+  it('50 requests of 10.00 at once against 30.00 give exactly three', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, () => withdraw('10.00')))
+    const done = replies.filter((r) => r.code === 1)
+    console.info(`[${kind}] 50 concurrent withdrawals of 10.00 against 30.00: ${done.length} accepted`)
+    expect(done).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === WITHDRAW_MSG.short)).toBe(true)
+    expect(await balances(server.database.db, member)).toMatchObject({ wallet_available: 0, wallet_held: 3_000 })
+    expect(await audit(server.database.db)).toEqual([])
+  })
+
+  it('goes through the operator steps, each idempotent; a rejection returns the held amount', async () => {
+    const db = server.database.db
+    expect(await withdraw(12.5)).toEqual({ code: 1, msg: WITHDRAW_MSG.done, data: null })
+    expect(await withdraw('7.50')).toMatchObject({ code: 1 })
+    const [first, second] = await db.selectFrom('withdrawals').select(['withdraw_no']).where('member_id', '=', member).orderBy('id').execute()
+    const lines: string[] = []
+    const admin = (...args: string[]) => runAdmin(args, { db, settings: server.settings, now: NOW + 60, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+
+    expect(await admin('withdraw', 'pay', first.withdraw_no)).toBe(1) // not approved yet
+    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'approve', first.withdraw_no)).toBe(0)
+    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'pay', first.withdraw_no)).toBe(0)
+    expect(lines).toContain(`${first.withdraw_no} was already paid out: nothing changed`)
+    expect(await admin('withdraw', 'reject', first.withdraw_no, '晚了')).toBe(1)
+    expect(await admin('withdraw', 'reject', second.withdraw_no)).toBe(2) // the remark is required
+    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'reject', second.withdraw_no, '收款信息有误')).toBe(0)
+
+    expect(await balances(db, member)).toMatchObject({ wallet_available: 3_000 - 1_250, wallet_held: 0 })
+    expect(await audit(db)).toEqual([])
+    const statuses = await db.selectFrom('withdrawals').select(['status', 'reply']).where('member_id', '=', member).orderBy('id').execute()
+    expect(statuses).toEqual([
+      { status: 2, reply: '已通过线下微信转账打款' },
+      { status: 3, reply: '收款信息有误' },
+    ])
+  })
+
+  it("pages the records by year, newest first, and opens only the member's own", async () => {
+    const db = server.database.db
+    const YEAR = 366 * 24 * 3600
+    for (const [i, at] of [NOW - 2 * YEAR, NOW - YEAR, NOW - YEAR + 60, ...Array.from({ length: 9 }, (_, k) => NOW - k * 60)].entries()) {
+      await db.insertInto('withdrawals').values({ withdraw_no: `TX${i}`, member_id: member, money: 100 + i, type: 2, status: i % 4, create_at: at }).execute()
+    }
+    const page1 = await server.post<{ data: WithdrawYear[]; last_page: number }>(paths.wallet.withdrawCashRecord, { page: 1, token })
+    expect(page1.data!.last_page).toBe(2)
+    expect(page1.data!.data.map((g) => [g.year, g.list.length])).toEqual([[2026, 9], [2025, 1]])
+    const page2 = await server.post<{ data: WithdrawYear[] }>(paths.wallet.withdrawCashRecord, { page: 2, token })
+    expect(page2.data!.data.map((g) => [g.year, g.list.length])).toEqual([[2025, 1], [2024, 1]])
+    expect(page1.data!.data[0].list[0]).toMatchObject({ money: '1.03', way: '审核不通过' })
+
+    const id = page1.data!.data[0].list[0].id
+    const own = await server.post<BillRecord>(paths.wallet.withdrawDetail, { id, token })
+    expect(own.data).toMatchObject({ money: '1.03', status: 3, recharge_no: 'TX3', reply: '' })
+    const other = await tokenFor(db, (await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)).id)
+    expect(await server.post(paths.wallet.withdrawDetail, { id, token: other })).toEqual({ code: 0, msg: WITHDRAW_MSG.absent })
+    expect(await server.post(paths.wallet.withdrawDetail, { id: 2_000_000_000, token })).toEqual({ code: 0, msg: WITHDRAW_MSG.absent })
+  })
+})
