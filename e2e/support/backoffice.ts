@@ -2,7 +2,6 @@
 // demo SMS sender wrote instead of sending them. Both work on the test's own server database.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { downlineCount } from '../../server/src/accounts/team.ts'
 import { openDatabase } from '../../server/src/db/connection.ts'
 import { parseDatabaseUrl } from '../../server/src/settings.ts'
 import { repoRoot } from './paths.ts'
@@ -36,17 +35,6 @@ export async function latestSmsCode(server: RunningServer, phone: string): Promi
   const code = newest?.text.match(/\d{6}/)?.[0]
   if (!code) throw new Error(`no SMS code was sent to ${phone}; outbox: ${JSON.stringify(newest ?? null)}`)
   return code
-}
-
-/** How many members the member with this phone has below them, over every generation. */
-export async function teamSize(server: RunningServer, phone: string): Promise<number> {
-  const { db, close } = openDatabase(parseDatabaseUrl(server.databaseUrl))
-  try {
-    const member = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-    return await downlineCount(db, member.id)
-  } finally {
-    await close()
-  }
 }
 
 export interface AdminResult {

@@ -3,8 +3,8 @@
 import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import { call, mustCall } from '../support/api.ts'
-import { latestSmsCode, teamSize } from '../support/backoffice.ts'
-import { demo, expect, keepScreenshot, signInDirectly, test, tokenCookie } from '../support/fixtures.ts'
+import { latestSmsCode } from '../support/backoffice.ts'
+import { demo, expect, keepScreenshot, setTokenCookie, signInDirectly, test, tokenCookie } from '../support/fixtures.ts'
 import { expectPath, expectScreen, signInOnScreen, tapTab } from '../support/screens.ts'
 import { demoGoods, expectToast, nextReply, openGoodsFromHome } from '../support/shop.ts'
 
@@ -26,9 +26,9 @@ test('a newcomer joins from an invitation link, lands on home signed in, and cou
   baseURL,
   server,
 }, testInfo) => {
-  const { token: inviterToken } = await mustCall(baseURL!, paths.member.login, demo.withAvatar)
-  const { member: inviter } = await mustCall(baseURL!, paths.member.index, { token: inviterToken })
-  const teamBefore = await teamSize(server, demo.withAvatar.phone)
+  const inviterLogin = await mustCall(baseURL!, paths.member.login, demo.withAvatar)
+  const { member: inviter } = await mustCall(baseURL!, paths.member.index, { token: inviterLogin.token })
+  const teamBefore = (await mustCall(baseURL!, paths.member.myteam, { page: 1, token: inviterLogin.token })).TotalTeamNum
   const newcomer = { phone: '13712345678', password: 'newbie2024', nickname: '新会员', realname: '王新', idcard: '110105199001011236' }
 
   await page.goto(`/?stcode=${inviter.spread_code}`)
@@ -70,7 +70,12 @@ test('a newcomer joins from an invitation link, lands on home signed in, and cou
   await tapTab(page, '我的')
   await expectScreen(page, 'memberCentre')
   await expect(page.getByText(newcomer.nickname, { exact: true })).toBeVisible()
-  expect(await teamSize(server, demo.withAvatar.phone)).toBe(teamBefore + 1)
+
+  // the inviter, on this phone, finds the newcomer in the team
+  await setTokenCookie(context, baseURL!, inviterLogin.token, inviterLogin.tokentime)
+  await page.goto('/#/Team')
+  await expect(page.locator('[data-test="team-total"]')).toHaveText(`团队总人数：${teamBefore + 1}人`)
+  await expect(page.getByText(newcomer.nickname, { exact: true })).toBeVisible()
 })
 
 test('a forgotten password leads to a login with the new one', async ({ page, server, baseURL }) => {
