@@ -59,9 +59,10 @@ export default defineConfig({
     },
     {
       // the phone with the inset turned on its side: 812 × 375 points at 3×. It walks the built
-      // screens and the road of a purchase; the other files test what does not turn with the phone.
+      // screens, the road of a purchase and the community; the other files test what does not turn
+      // with the phone.
       name: 'landscape-phone',
-      testMatch: ['accessibility.spec.ts', 'landscape.spec.ts', 'purchase.spec.ts', 'cart.spec.ts', 'addresses.spec.ts'],
+      testMatch: ['accessibility.spec.ts', 'landscape.spec.ts', 'purchase.spec.ts', 'cart.spec.ts', 'addresses.spec.ts', 'community.spec.ts'],
       use: {
         ...devices['iPhone X landscape'],
         screen: { width: 812, height: 375 },

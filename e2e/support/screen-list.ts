@@ -2,10 +2,12 @@
 // (tests/accessibility.spec.ts) visits each one on every phone: axe, one heading, tap targets,
 // the layout at twice the text size, and a screenshot in e2e/artifacts. A new screen joins the
 // walk by a new entry here (and a dialog or sheet by an entry that opens it).
+import { join } from 'node:path'
 import { expect, type Page } from '@playwright/test'
-import { paths } from '@velinor/protocol'
+import { paths, type PostRecord } from '@velinor/protocol'
 import { mustCall } from './api.ts'
 import { demo } from './fixtures.ts'
+import { repoRoot } from './paths.ts'
 import { expectPath } from './screens.ts'
 import { demoGoods, goodsSheet, openGoodsFromHome, openGoodsSheet, paySheet } from './shop.ts'
 
@@ -53,6 +55,58 @@ async function toPaySheet(page: Page, context: VisitContext, title: string) {
 }
 
 const member = demo.withAvatar
+
+/** The feed's first page as the server gives it to this member (or to a guest). */
+async function feedPosts(context: VisitContext): Promise<PostRecord[]> {
+  const fields = context.token ? { page: 1, token: context.token } : { page: 1 }
+  return ((await mustCall(context.baseURL, paths.bbs.getinfo, fields)) as { data: PostRecord[] }).data
+}
+
+/** The demo post whose text starts so (the seed's posts have distinct first lines). */
+async function demoPost(context: VisitContext, start: string): Promise<PostRecord> {
+  const post = (await feedPosts(context)).find((p) => p.content.startsWith(start))
+  if (!post) throw new Error(`the feed shows no post starting ${start}`)
+  return post
+}
+
+/** The seed's newest post, by 13800000001, with two comments and their threads of replies. */
+const TALKED_ABOUT = '今天收到了新到的茶叶礼盒'
+/** a post by 13800000002 with nine pictures */
+const NINE_PICTURES = '周末和伙伴们去爬山'
+
+async function toFeed(page: Page) {
+  await page.goto('/#/Information')
+  await expect(page.locator('.post-card').first()).toBeVisible()
+  await expect(page.locator('.post-card .fold-text').first()).not.toBeEmpty()
+}
+
+async function toComments(page: Page, context: VisitContext) {
+  const post = await demoPost(context, TALKED_ABOUT)
+  await page.goto(`/#/InfComment/${post.id}/1`)
+  await expect(page.locator('[data-test="comment"]').first()).toBeVisible()
+}
+
+/** the community screens' bottom sheet of choices */
+function actionSheet(page: Page) {
+  return page.locator('[data-test="choice-sheet"]')
+}
+
+async function toRelease(page: Page) {
+  await page.goto('/#/Release')
+  await expect(page.getByPlaceholder('这一刻的想法...')).toBeVisible()
+}
+
+async function toBlockList(page: Page, path: string) {
+  await page.goto(`/#${path}`)
+  await expect(page.locator('[data-test="block-row"]').first()).toBeVisible()
+}
+
+async function toGallery(page: Page, path: string) {
+  await page.goto(`/#${path}`)
+  await expect(page.locator('[data-test="gallery-entry"]:visible').first()).toBeVisible()
+}
+
+const communityPictures = ['scene-01.jpg', 'scene-02.jpg'].map((name) => join(repoRoot, 'server', 'media', 'community', name))
 
 export const screenVisits: ScreenVisit[] = [
   { name: 'home', open: (page) => visit(page, '/Index', '【公告】') },
@@ -288,4 +342,138 @@ export const screenVisits: ScreenVisit[] = [
       await expect(page.getByRole('dialog').getByRole('button', { name: '领取', exact: true })).toBeVisible()
     },
   },
+  { name: 'feed-guest', open: (page) => toFeed(page) },
+  { name: 'feed-member', as: member, open: (page) => toFeed(page) },
+  {
+    name: 'feed-post-menu',
+    as: member,
+    async open(page) {
+      await toFeed(page)
+      await page.locator('.post-card').first().getByRole('button', { name: '更多操作' }).tap()
+      await expect(actionSheet(page).getByText('举报', { exact: true })).toBeVisible()
+    },
+  },
+  { name: 'comments', as: member, open: toComments },
+  {
+    name: 'comments-likes',
+    as: member,
+    async open(page, context) {
+      await toComments(page, context)
+      await page.getByRole('tab', { name: /^点赞/ }).tap()
+      await expect(page.locator('.liker').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'comment-box',
+    as: member,
+    async open(page, context) {
+      await toComments(page, context)
+      await page.locator('.footer').getByRole('button', { name: '评论' }).tap()
+      await expect(page.getByPlaceholder('写评论')).toBeFocused()
+    },
+  },
+  {
+    // another member's comment offers "回复"
+    name: 'comment-reply-sheet',
+    as: member,
+    async open(page, context) {
+      await toComments(page, context)
+      await page.locator('[data-test="comment-content"]', { hasText: '这款茶是什么口味的？' }).tap()
+      await expect(actionSheet(page).getByText('回复', { exact: true })).toBeVisible()
+    },
+  },
+  {
+    // the member's own reply offers "删除"
+    name: 'comment-delete-sheet',
+    as: member,
+    async open(page, context) {
+      await toComments(page, context)
+      await page.locator('[data-test="reply"]', { hasText: '偏清香型的，回甘很明显。' }).tap()
+      await expect(actionSheet(page).getByText('删除', { exact: true })).toBeVisible()
+    },
+  },
+  { name: 'release', as: member, open: (page) => toRelease(page) },
+  {
+    name: 'release-source-sheet',
+    as: member,
+    async open(page) {
+      await toRelease(page)
+      await page.getByRole('button', { name: '添加图片' }).tap()
+      await expect(actionSheet(page).getByText('照片图库', { exact: true })).toBeVisible()
+    },
+  },
+  {
+    name: 'release-pictures',
+    as: member,
+    async open(page) {
+      await toRelease(page)
+      await page.getByPlaceholder('这一刻的想法...').fill('今天的分享')
+      await page.getByRole('button', { name: '添加图片' }).tap()
+      const chooser = page.waitForEvent('filechooser')
+      await actionSheet(page).getByText('照片图库', { exact: true }).tap()
+      await (await chooser).setFiles(communityPictures)
+      await expect(page.locator('.picture img')).toHaveCount(2)
+      await expect(actionSheet(page)).toBeHidden()
+    },
+  },
+  { name: 'my-messages', as: member, open: (page) => visit(page, '/MyMessage', '我的Orbelle') },
+  {
+    name: 'message-list',
+    as: member,
+    async open(page) {
+      await page.goto('/#/MessageLists')
+      await expect(page.locator('[data-test="message"]').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'own-posts',
+    as: member,
+    async open(page) {
+      await page.goto('/#/MyInformation')
+      await expect(page.locator('.post-card').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'own-post-delete',
+    as: member,
+    async open(page) {
+      await page.goto('/#/MyInformation')
+      await page.locator('.post-card').first().getByRole('button', { name: '删除' }).tap()
+      await expect(page.getByRole('alertdialog', { name: '确定删除吗？' })).toBeVisible()
+    },
+  },
+  {
+    name: 'report',
+    as: member,
+    async open(page, context) {
+      const post = await demoPost(context, NINE_PICTURES)
+      await visit(page, `/Report/${post.id}`, `投诉用户${post.nickname}的Orbelle`)
+    },
+  },
+  {
+    name: 'report-other',
+    as: member,
+    async open(page, context) {
+      const post = await demoPost(context, NINE_PICTURES)
+      await visit(page, `/Report/${post.id}`, `投诉用户${post.nickname}的Orbelle`)
+      await page.getByText('其它', { exact: true }).tap()
+      await page.locator('#report-other').fill('广告信息')
+      await expect(page.getByText('当前字数：4')).toBeVisible()
+    },
+  },
+  // 13800000002 blocked an author and a post in the demo
+  { name: 'blocked-authors', as: demo.withoutAvatar, open: (page) => toBlockList(page, '/Blacklist') },
+  { name: 'blocked-posts', as: demo.withoutAvatar, open: (page) => toBlockList(page, '/Blacklist/BlacklistCircle') },
+  {
+    name: 'unblock-sheet',
+    as: demo.withoutAvatar,
+    async open(page) {
+      await toBlockList(page, '/Blacklist')
+      await page.locator('[data-test="block-row"]').first().tap()
+      await expect(actionSheet(page).getByText('解除屏蔽', { exact: true })).toBeVisible()
+    },
+  },
+  { name: 'gallery-products', open: (page) => toGallery(page, '/PhotoGallery') },
+  { name: 'gallery-culture', open: (page) => toGallery(page, '/PhotoGallery/PhotoCulture') },
+  { name: 'gallery-ideas', open: (page) => toGallery(page, '/PhotoGallery/PhotoIdeas') },
 ]

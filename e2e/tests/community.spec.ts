@@ -109,7 +109,7 @@ test('a post with two pictures, liked and commented by another member, answered 
   await (await chooser).setFiles(pictureFiles)
   await expect(page.locator('.picture img')).toHaveCount(2)
   await expect(page.locator('.picture img').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
-  await expect(page.locator('.van-action-sheet')).toBeHidden()
+  await expect(page.locator('[data-test="choice-sheet"]')).toBeHidden()
   await keepScreenshot(page, testInfo, 'release')
   const published = nextReply(page, paths.bbs.add)
   await page.getByRole('button', { name: '发表' }).tap()

@@ -36,7 +36,7 @@ async function open(comments: CommentRecord[]) {
 const blocks = () => app.wrapper.findAll('[data-test="comment"]')
 const sheetButtons = () =>
   app.wrapper
-    .findAll('.van-action-sheet button')
+    .findAll('[data-test="choice-sheet"] button')
     .map((button) => button.text())
     .filter((text) => text !== '')
 

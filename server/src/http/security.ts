@@ -72,7 +72,8 @@ function helmetOptions(options: SecurityOptions): HelmetOptions {
         imgSrc: media,
         mediaSrc: media,
         fontSrc: ["'self'", 'data:'],
-        // the picture encoder reads the member's chosen files back through their blob: addresses
+        // the picture encoder reads each chosen photo back from the object address the file
+        // picker handed over (blob:, this page's own memory)
         connectSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", ...options.frameOrigins],
         frameAncestors: ["'self'"],

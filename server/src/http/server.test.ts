@@ -253,6 +253,7 @@ describe('static files', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', 'https://cdn.example.com'],
       'media-src': ["'self'", 'data:', 'blob:', 'https://cdn.example.com'],
+      'connect-src': ["'self'", 'blob:'],
       'frame-src': ["'self'", 'https://chat.example.com'],
       'frame-ancestors': ["'self'"],
       'object-src': ["'none'"],
