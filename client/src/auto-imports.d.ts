@@ -9,6 +9,7 @@
 export {}
 declare global {
   const closeToast: typeof import('vant/es').closeToast
+  const showDialog: typeof import('vant/es').showDialog
   const showImagePreview: typeof import('vant/es').showImagePreview
   const showLoadingToast: typeof import('vant/es').showLoadingToast
   const showToast: typeof import('vant/es').showToast

@@ -218,6 +218,69 @@ export const screenVisits: ScreenVisit[] = [
   { name: 'pay-password-choice', as: member, open: (page) => visit(page, '/PayChoosePassword', '不记得') },
   { name: 'pay-password-old', as: member, open: (page) => visit(page, '/PayNewPassword/1', '完成身份验证') },
   { name: 'pay-password-new', as: member, open: (page) => visit(page, '/PayNewPassword/3', '设置6位数字支付密码') },
+  { name: 'sign-in', open: (page) => visit(page, '/SignIn', '获取验证码') },
+  { name: 'sign-in-next', open: (page) => visit(page, '/SignInNext', '立刻注册') },
+  {
+    name: 'agreement-overlay',
+    async open(page) {
+      await visit(page, '/SignInNext', '立刻注册')
+      await page.getByText('用户协议', { exact: true }).tap()
+      await expect(page.getByRole('dialog', { name: '用户协议' }).locator('.rich-text')).not.toBeEmpty()
+    },
+  },
+  {
+    name: 'agreement',
+    async open(page) {
+      await visit(page, '/Agreement/1', '用户协议')
+      await expect(page.locator('.rich-text')).not.toBeEmpty()
+    },
+  },
+  {
+    name: 'privacy',
+    async open(page) {
+      await visit(page, '/Agreement/2', '隐私条例')
+      await expect(page.frameLocator('iframe[data-host-frame="cs"]').getByRole('heading', { level: 1 })).toBeVisible()
+    },
+  },
+  { name: 'forget-password', open: (page) => visit(page, '/ForgetPassword', '获取验证码') },
+  { name: 'confirm-password', open: (page) => visit(page, '/ConfirmPassword', '确认新密码:') },
+  {
+    name: 'personage',
+    as: member,
+    async open(page, context) {
+      const { member: shown } = await mustCall(context.baseURL, paths.member.index, { token: context.token! })
+      await visit(page, '/Personage', shown.nickname)
+    },
+  },
+  {
+    name: 'personage-region',
+    as: member,
+    async open(page) {
+      await visit(page, '/Personage', '地区')
+      await page.locator('[data-test="region"]').tap()
+      await expect(page.locator('.van-picker-column').first()).toBeVisible()
+      await expect(page.locator('.van-picker__loading')).toHaveCount(0)
+    },
+  },
+  { name: 'nickname-editor', as: member, open: (page) => visit(page, '/setUserData/0', '修改昵称') },
+  { name: 'wechat-unbound', as: demo.withoutAvatar, open: (page) => visit(page, '/WechatBinding', '您还未绑定微信号') },
+  {
+    name: 'wechat-unbind-box',
+    as: member,
+    async open(page) {
+      await visit(page, '/WechatBinding', '已绑定微信号')
+      await page.getByRole('button', { name: '解绑微信', exact: true }).tap()
+      await expect(page.getByText('确定解除微信吗？', { exact: true })).toBeVisible()
+    },
+  },
+  {
+    name: 'service',
+    as: member,
+    async open(page) {
+      await visit(page, '/Service/1', '客服中心')
+      await expect(page.frameLocator('iframe[data-host-frame="cs"]').getByText(/^您好/)).toBeVisible()
+    },
+  },
   { name: 'wallet', as: member, open: (page) => visit(page, '/Wallet', '奖金明细') },
   {
     name: 'wallet-explanation',

@@ -30,6 +30,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Goods/:id', name: 'Goods', component: goods },
   { path: '/Cart', name: 'Cart', component: () => shop().then((m) => m.Cart), meta: { requireAuth: true } },
   { path: '/Set', name: 'Set', component: () => accounts().then((m) => m.Set), meta: { requireAuth: true } },
+  { path: '/Personage', name: 'Personage', component: () => accounts().then((m) => m.Personage), meta: { requireAuth: true } },
   { path: '/Site/:id', name: 'Site', component: () => shop().then((m) => m.Site), meta: { requireAuth: true } },
   { path: '/SiteDetails/:id/:address_id', name: 'SiteDetails', component: () => shop().then((m) => m.SiteDetails), meta: { requireAuth: true } },
   { path: '/ResetPassword/:value', name: 'ResetPassword', component: () => accounts().then((m) => m.ResetPassword), meta: { requireAuth: true } },
@@ -38,6 +39,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/PayChoosePassword', name: 'PayChoosePassword', component: () => accounts().then((m) => m.PayChoosePassword), meta: { requireAuth: true } },
   { path: '/PayNewPassword/:codeId', name: 'PayNewPassword', component: () => accounts().then((m) => m.PayNewPassword), meta: { requireAuth: true } },
   { path: '/AboutMe', name: 'AboutMe', component: () => accounts().then((m) => m.AboutMe) },
+  { path: '/WechatBinding', name: 'WechatBinding', component: () => accounts().then((m) => m.WechatBinding), meta: { requireAuth: true } },
   { path: '/Team', name: 'Team', component: () => wallet().then((m) => m.MyTeam), meta: { requireAuth: true } },
   { path: '/secondteam/:id', name: 'secondteam', component: () => wallet().then((m) => m.secondteam) },
   { path: '/Wallet', name: 'Wallet', component: () => wallet().then((m) => m.MyWallet), meta: { requireAuth: true } },
@@ -52,7 +54,12 @@ export const routes: RouteRecordRaw[] = [
   { path: '/MyMessage', name: 'MyMessage', component: () => community().then((m) => m.MyMessage), meta: { requireAuth: true } },
   { path: '/MyInformation', name: 'MyInformation', component: () => community().then((m) => m.MyInformation), meta: { requireAuth: true } },
   { path: '/SubmitOrder', name: 'SubmitOrder', component: () => shop().then((m) => m.SubmitOrder), meta: { requireAuth: true } },
+  { path: '/SignIn', name: 'SignIn', component: () => accounts().then((m) => m.SignIn) },
+  { path: '/SignInNext', name: 'SignInNext', component: () => accounts().then((m) => m.SignInNext) },
+  { path: '/ForgetPassword', name: 'ForgetPassword', component: () => accounts().then((m) => m.ForgetPassword) },
+  { path: '/ConfirmPassword', name: 'ConfirmPassword', component: () => accounts().then((m) => m.ConfirmPassword) },
   { path: '/Login', name: 'Login', component: () => accounts().then((m) => m.Login) },
+  { path: '/Agreement/:id', name: 'Agreement', component: () => accounts().then((m) => m.Agreement) },
   {
     // "/order/2" alone shows the frame with no list in it
     path: '/order/:id',
@@ -68,6 +75,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/orderDetails/:id', name: 'orderDetails', component: () => shop().then((m) => m.OrderDetails), meta: { requireAuth: true } },
   { path: '/OrderTracking/:orderId', name: 'OrderTracking', component: () => shop().then((m) => m.OrderTracking), meta: { requireAuth: true } },
+  { path: '/setUserData/:id', name: 'setUserData', component: () => accounts().then((m) => m.setUserData) },
   {
     // "/Blacklist" shows the blocked authors; both lists need a session, the frame itself not
     path: '/Blacklist',
@@ -91,6 +99,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/Release', name: 'Release', component: () => community().then((m) => m.Release) },
   { path: '/Report/:CircleId', name: 'Report', component: () => community().then((m) => m.Report) },
+  { path: '/Service/:id', name: 'Service', component: () => shop().then((m) => m.Service) },
   { path: '/InfComment/:id/:type', name: 'InfComment', component: () => community().then((m) => m.InfComment), meta: { requireAuth: true } },
   { path: '/MyTourism', name: 'MyTourism', component: () => wallet().then((m) => m.MyTourism), meta: { requireAuth: true } },
   { path: '/MyWelfare', name: 'MyWelfare', component: () => wallet().then((m) => m.MyWelfare), meta: { requireAuth: true } },

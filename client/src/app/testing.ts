@@ -59,8 +59,9 @@ export async function mountApp(path: string, options: { sysType?: string } = {})
  * the file's own beforeEach, so that a sign-in there lands on the clean phone.
  */
 export function useScreenTests(): void {
-  // once per file, in a hook's own time budget rather than in the first test's
-  beforeAll(preloadScreens)
+  // once per file, in a hook's own time budget rather than in the first test's; the first
+  // transform of every area's screens takes a while on a busy machine
+  beforeAll(preloadScreens, 60_000)
   beforeEach(resetPhone)
   afterEach(() => {
     for (const app of mounted.splice(0)) app.wrapper.unmount()

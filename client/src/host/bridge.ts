@@ -17,6 +17,8 @@ export interface FrameOptions {
   bounces: boolean
   reload: boolean
   bgColor: string
+  /** what the frame shows, for those who hear the screen rather than see it */
+  title?: string
 }
 
 export interface CameraOptions {
@@ -63,23 +65,28 @@ export interface VideoPlayerOptions {
   }
 }
 
-export interface WxAuthResult {
-  status: boolean
-  code?: string | number
+/**
+ * The WeChat module's answers. Each step either succeeds with its values or is refused with the
+ * host's error code; `status` tells which.
+ */
+export interface WxRefusal {
+  status: false
+  /** auth: 0 to 3, or -1 (unknown); the other steps: the host's own error code */
+  code: number
 }
-export interface WxTokenResult {
-  status: boolean
-  accessToken?: string
-  openId?: string
-}
-export interface WxUserInfo {
-  status: boolean
-  openid?: string
-  nickname?: string
-  sex?: number | string
-  headimgurl?: string
-  unionid?: string
-}
+export type WxAuthResult = { status: true; /** the authorisation code for getToken */ code: string } | WxRefusal
+export type WxTokenResult = { status: true; accessToken: string; openId: string } | WxRefusal
+export type WxUserInfo =
+  | {
+      status: true
+      openid: string
+      nickname: string
+      /** WeChat's sex code: 1 male, 2 female, 0 unknown */
+      sex: number | string
+      headimgurl: string
+      unionid: string
+    }
+  | WxRefusal
 
 export interface HostBridge {
   /** the system type this host reports in app intents */
@@ -105,6 +112,7 @@ export interface HostBridge {
     /** Plays a video full screen; the player's reports go to onEvent. */
     play(options: VideoPlayerOptions, onEvent?: (event: unknown) => void): void
   }
+  /** The WeChat client's module; a host without the client reports it as not installed. */
   wx: {
     isInstalled(): Promise<boolean>
     auth(): Promise<WxAuthResult>

@@ -113,7 +113,9 @@ describe('host operations', () => {
     expect(writeText).toHaveBeenCalledWith('AB12')
   })
 
-  it('a browser has no WeChat client', async () => {
-    expect(await createBrowserHost('http://127.0.0.1/').wx.isInstalled()).toBe(false)
+  it('a browser has no WeChat client, and its authorisation is refused as "not installed"', async () => {
+    const { wx } = createBrowserHost('http://127.0.0.1/')
+    expect(await wx.isInstalled()).toBe(false)
+    expect(await wx.auth()).toEqual({ status: false, code: 3 })
   })
 })

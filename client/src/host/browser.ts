@@ -1,4 +1,6 @@
-import type { AppIntentEvent, FrameOptions, HostBridge } from './bridge.ts'
+import type { AppIntentEvent, FrameOptions, HostBridge, WxRefusal } from './bridge.ts'
+
+const WX_NOT_INSTALLED: WxRefusal = { status: false, code: 3 }
 
 /**
  * The host bridge in a plain browser: the host's services mapped to web platform features.
@@ -74,12 +76,13 @@ export function createBrowserHost(launchAddress: string): HostBridge {
       },
     },
 
-    // A browser has no WeChat client.
+    // A browser has no WeChat client: it says so, and every step is refused as WeChat's own
+    // module refuses on a phone without the client (code 3, "not installed").
     wx: {
       isInstalled: async () => false,
-      auth: async () => ({ status: false, code: -1 }),
-      getToken: async () => ({ status: false }),
-      getUserInfo: async () => ({ status: false }),
+      auth: async () => WX_NOT_INSTALLED,
+      getToken: async () => WX_NOT_INSTALLED,
+      getUserInfo: async () => WX_NOT_INSTALLED,
     },
 
     clipboard: {
@@ -142,6 +145,7 @@ function openFrameElement(options: FrameOptions): void {
     background: options.bgColor,
     zIndex: '2000',
   })
+  if (options.title) frame.title = options.title
   frame.src = options.url
 }
 

@@ -1,4 +1,4 @@
-import type { AppIntentEvent, HostBridge } from './bridge.ts'
+import type { AppIntentEvent, HostBridge, WxAuthResult, WxTokenResult, WxUserInfo } from './bridge.ts'
 
 export interface HostCall {
   op: string
@@ -15,7 +15,15 @@ export interface HostDouble extends HostBridge {
   /** what the next camera or picker call answers */
   nextPicture: string | undefined
   nextPictures: string[]
-  wxInstalled: boolean
+  /** what the WeChat module answers at each step (a test sets the branch it drives) */
+  wx: HostBridge['wx'] & WxScript
+}
+
+export interface WxScript {
+  installed: boolean
+  authResult: WxAuthResult
+  tokenResult: WxTokenResult
+  userInfoResult: WxUserInfo
 }
 
 /** A host that records what the app asks of it and answers as a test scripts it. */
@@ -30,7 +38,6 @@ export function createHostDouble(sysType = 'ios'): HostDouble {
     calls,
     nextPicture: undefined,
     nextPictures: [],
-    wxInstalled: false,
     fireReady: () => readyHook?.(),
     fireIntent: (event) => intentListeners.forEach((listener) => listener(event)),
 
@@ -56,11 +63,28 @@ export function createHostDouble(sysType = 'ios'): HostDouble {
     },
     imageBrowser: { openImages: (options) => void record('imageBrowser.openImages', options) },
     videoPlayer: { play: (options) => void record('videoPlayer.play', options) },
+    // like a phone without the WeChat client until a test installs one
     wx: {
-      isInstalled: async () => double.wxInstalled,
-      auth: async () => ({ status: false, code: -1 }),
-      getToken: async () => ({ status: false }),
-      getUserInfo: async () => ({ status: false }),
+      installed: false,
+      authResult: { status: false, code: 3 },
+      tokenResult: { status: false, code: -1 },
+      userInfoResult: { status: false, code: -1 },
+      async isInstalled() {
+        record('wx.isInstalled')
+        return double.wx.installed
+      },
+      async auth() {
+        record('wx.auth')
+        return double.wx.authResult
+      },
+      async getToken(options) {
+        record('wx.getToken', options)
+        return double.wx.tokenResult
+      },
+      async getUserInfo(options) {
+        record('wx.getUserInfo', options)
+        return double.wx.userInfoResult
+      },
     },
     clipboard: { writeText: async (text) => void record('clipboard.writeText', text) },
   }
