@@ -1,4 +1,5 @@
 import type { AppIntentEvent, FrameOptions, HostBridge, WxRefusal } from './bridge.ts'
+import { writeClipboardText } from './web-clipboard.ts'
 
 const WX_NOT_INSTALLED: WxRefusal = { status: false, code: 3 }
 
@@ -85,12 +86,7 @@ export function createBrowserHost(launchAddress: string): HostBridge {
       getUserInfo: async () => WX_NOT_INSTALLED,
     },
 
-    clipboard: {
-      async writeText(text) {
-        if (navigator.clipboard) return navigator.clipboard.writeText(text)
-        copyWithSelection(text)
-      },
-    },
+    clipboard: { writeText: writeClipboardText },
   }
 }
 
@@ -147,16 +143,4 @@ function openFrameElement(options: FrameOptions): void {
   })
   if (options.title) frame.title = options.title
   frame.src = options.url
-}
-
-function copyWithSelection(text: string): void {
-  const area = document.createElement('textarea')
-  area.value = text
-  area.setAttribute('readonly', '')
-  area.style.position = 'fixed'
-  area.style.opacity = '0'
-  document.body.appendChild(area)
-  area.select()
-  document.execCommand('copy')
-  area.remove()
 }
