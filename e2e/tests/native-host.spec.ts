@@ -6,12 +6,13 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { paths, type PostRecord } from '@velinor/protocol'
 import { mustCall } from '../support/api.ts'
-import { expect, signInDirectly, test } from '../support/fixtures.ts'
+import { demo, expect, signInDirectly, test } from '../support/fixtures.ts'
 import { repoRoot } from '../support/paths.ts'
 import { expectPath, expectScreen } from '../support/screens.ts'
 import { base64Of, becomeReady, enterShell, fireIntent, shellCalls, shellReady, type ShellCall } from '../support/scripted-shell.ts'
 import { demoGoods, expectToast, openGoodsFromHome } from '../support/shop.ts'
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const picture = (name: string) => join(repoRoot, 'server', 'media', 'community', name)
 
 /** The calls of one kind, in order, once at least `count` of them have been made. */
@@ -206,4 +207,116 @@ test('the invitation: the poster opens in the shell\'s image browser, the code g
   await expectToast(page, '复制成功')
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(invitation.spreat_code)
   await expectNoBrowserStandIns(page, fileChoosers)
+})
+
+/** The frame "cs" as the shell was asked to open it, with the rectangle under the top bar. */
+async function frameTopOf(page: Page): Promise<number> {
+  // 1.334 rem + 44 px with the bottom inset, + 20 px without (the layout unit is a tenth of the width)
+  return page.evaluate(() => {
+    const rem = parseFloat(getComputedStyle(document.documentElement).fontSize)
+    return 1.334 * rem + (document.documentElement.classList.contains('has-bottombar') ? 44 : 20)
+  })
+}
+
+test('customer service opens the frame "cs" through the shell with the chat address; its back closes it', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await enterShell(context)
+  await signInDirectly(context, baseURL!, demo.withAvatar)
+  await page.goto('/#/My')
+  await page.getByText('联系客服', { exact: true }).tap()
+  await expectPath(page, '/Service/1')
+  const [general] = await callsOf(page, '', 'openFrame')
+  const chatPage = `${new URL(baseURL!).origin}/visitor/mobile/chat.html?companyId=10000&echatTag=Velinor`
+  const opened = general.options as { url: string; rect: { y: number } }
+  expect(opened).toEqual({
+    name: 'cs',
+    url: expect.stringMatching(new RegExp(`^${escapeRegExp(chatPage)}&metaData=[^&]+$`)),
+    rect: { x: 0, y: await frameTopOf(page), w: 'auto', h: 'auto' },
+    bounces: false,
+    reload: true,
+    bgColor: '#fff',
+  })
+  const closesBefore = (await callsOf(page, '', 'closeFrame')).length
+  await page.getByRole('button', { name: '返回' }).tap()
+  await expectPath(page, '/My')
+  await callsOf(page, '', 'closeFrame', closesBefore + 1)
+
+  // about a goods item: the card goes first, as a visitor event
+  await openGoodsFromHome(page, baseURL!, demoGoods.tea)
+  await page.getByText('客服', { exact: true }).tap()
+  await expectPath(page, '/Service/2')
+  const [aboutGoods] = await callsOf(page, '', 'openFrame')
+  expect((aboutGoods.options as { url: string }).url).toMatch(new RegExp(`^${escapeRegExp(chatPage)}&visEvt=[^&]+&metaData=[^&]+$`))
+  await expectNoBrowserStandIns(page, fileChoosers)
+})
+
+test('the privacy terms open in the frame "cs" through the shell, the agreement page made whole', async ({ page, context, baseURL }) => {
+  await enterShell(context)
+  // from inside the app, so that its back arrow stays in the app
+  await page.goto('/')
+  await expectPath(page, '/Index')
+  await page.evaluate(() => (location.hash = '#/Agreement/2'))
+  const [privacy] = await callsOf(page, '', 'openFrame')
+  expect((privacy.options as { url: string }).url).toBe(`${new URL(baseURL!).origin}/agreement.html`)
+  await page.getByRole('button', { name: '返回' }).tap()
+  await expectPath(page, '/Index')
+  await callsOf(page, '', 'closeFrame')
+  await expectNoBrowserStandIns(page, fileChoosers)
+})
+
+test('an app intent with stcode fills registration\'s invitation code', async ({ page, context }) => {
+  await enterShell(context, { launchIntent: { stcode: 'AB12CD' } })
+  await page.goto('/')
+  await shellReady(page)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vlnr-appParam'))).toBe('"AB12CD"')
+  await page.goto('/#/SignIn')
+  await expect(page.locator('input[name="spreat"]')).toHaveValue('AB12CD')
+  await expectNoBrowserStandIns(page, fileChoosers)
+})
+
+test('WeChat binding runs through the shell\'s wx module, and a cancelled authorisation says so', async ({ page, context, baseURL }) => {
+  await enterShell(context, {
+    answers: {
+      'wx.isInstalled': [{ installed: true }],
+      'wx.auth': [{ status: true, code: 'AUTH-1' }],
+      'wx.getToken': [{ status: true, accessToken: 'AT-1', openId: 'o-native-1' }],
+      'wx.getUserInfo': [
+        { status: true, openid: 'o-native-1', nickname: '微信小王', sex: 1, headimgurl: 'https://wx.example/h.png', unionid: 'u-native-1' },
+      ],
+    },
+  })
+  await signInDirectly(context, baseURL!, demo.withoutAvatar)
+  await page.goto('/#/WechatBinding')
+  await expect(page.getByText('您还未绑定微信号', { exact: true })).toBeVisible()
+  await shellReady(page)
+  const binding = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith(paths.member.wxBinding))
+  const reloaded = page.waitForEvent('load')
+  await page.getByRole('button', { name: '绑定微信', exact: true }).tap()
+  // the profile the shell's module answered is what the server is sent
+  expect((await binding).postDataJSON()).toMatchObject({
+    openid: 'o-native-1',
+    nickname: '微信小王',
+    sex: 1,
+    headimgurl: 'https://wx.example/h.png',
+    unionid: 'u-native-1',
+  })
+  await reloaded
+  await expect(page.getByText('已绑定微信号', { exact: true })).toBeVisible()
+  await expectNoBrowserStandIns(page, fileChoosers)
+})
+
+test('a cancelled WeChat authorisation says "用户取消"', async ({ page, context, baseURL }) => {
+  await enterShell(context, { answers: { 'wx.isInstalled': [{ installed: true }], 'wx.auth': [{ status: false }, { code: 1 }] } })
+  await signInDirectly(context, baseURL!, demo.withoutAvatar)
+  await page.goto('/#/WechatBinding')
+  await shellReady(page)
+  await page.getByRole('button', { name: '绑定微信', exact: true }).tap()
+  await expectToast(page, '用户取消')
+  expect((await shellCalls(page)).filter((call) => call.module === 'wx').map((call) => [call.method, call.options])).toEqual([
+    ['isInstalled', {}],
+    ['auth', {}],
+  ])
 })
