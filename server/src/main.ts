@@ -1,4 +1,5 @@
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { DEMO_PASSWORD_PEPPER, usePasswordPepper } from './accounts/passwords.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
@@ -7,8 +8,9 @@ import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = readSettings()
+  usePasswordPepper(settings.passwordPepper)
   const database = openDatabase(settings.database)
-  await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey })
+  await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
   const seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
 
   const app = await buildServer({ settings, db: database.db })
@@ -18,6 +20,9 @@ async function main(): Promise<void> {
   }
   if (settings.idcardKey === DEMO_IDCARD_KEY) {
     app.log.warn('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
+  }
+  if (settings.passwordPepper === DEMO_PASSWORD_PEPPER) {
+    app.log.warn('VELINOR_PASSWORD_PEPPER is not set: using the demo pepper for password hashes')
   }
   app.addHook('onClose', () => database.close())
 

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { DEMO_PASSWORD_PEPPER } from './accounts/passwords.ts'
 
 /**
  * Every server setting, read once from the environment at start. Each has a default that runs
@@ -28,6 +29,10 @@ export interface Settings {
   idcardKey: string
   /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
   frameOrigins: string[]
+  /** the key under which password hashes are stored; never stored with them */
+  passwordPepper: string
+  /** the most goods the home screen lists */
+  homeGoodsMax: number
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -55,6 +60,8 @@ export const SETTING_DEFAULTS = {
   ORDER_MAX_HELD_UNITS: '20',
   VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
   FRAME_ORIGINS: '',
+  VELINOR_PASSWORD_PEPPER: DEMO_PASSWORD_PEPPER,
+  HOME_GOODS_MAX: '20',
 } as const
 
 export class SettingsError extends Error {
@@ -97,6 +104,8 @@ export function readSettings(env: Env = process.env): Settings {
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
     idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
     frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
+    passwordPepper: check('VELINOR_PASSWORD_PEPPER', parseKey, value('VELINOR_PASSWORD_PEPPER')),
+    homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -159,6 +168,11 @@ function parseMinutes(raw: string): number {
 
 function parseCap(raw: string): number {
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of at least 1`)
+  return Number(raw)
+}
+
+function parseHomeMax(raw: string): number {
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > 200) throw new Error(`"${raw}" is not a whole number from 1 to 200`)
   return Number(raw)
 }
 

@@ -8,6 +8,7 @@ import {
   type MigrationProvider,
 } from 'kysely'
 import { idCardColumns } from '../accounts/id-card.ts'
+import { pepperedHash } from '../accounts/passwords.ts'
 import type { DatabaseKind } from './connection.ts'
 import type { Tables } from './tables.ts'
 
@@ -397,12 +398,60 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
         await db.schema.createIndex('gallery_pictures_image').on('gallery_pictures').column('image').execute()
       },
     },
+    '0007_lists_at_scale': {
+      async up(db: Kysely<unknown>) {
+        // Every list a member pages through is read in its own order from an index that starts
+        // with the member, so a page costs the same with 10 orders as with 10,000, and another
+        // member's rows are never walked. The ids ride along in the index, so a deep page's ids
+        // are found without reading a single order row.
+        await db.schema.createIndex('orders_member_latest').on('orders').columns(['member_id', 'create_at', 'id']).execute()
+        await db.schema.createIndex('orders_member_status_latest').on('orders').columns(['member_id', 'status', 'create_at', 'id']).execute()
+        await db.schema.dropIndex('orders_member_status').execute()
+        await db.schema.createIndex('addresses_member_oldest').on('addresses').columns(['member_id', 'created_at', 'id']).execute()
+        await db.schema.dropIndex('addresses_member').execute()
+        await db.schema.createIndex('placards_category_latest').on('placards').columns(['category', 'created_at', 'id']).execute()
+        await db.schema.dropIndex('placards_latest').execute()
+
+        // Home lists the goods an operator put there, in the operator's order, a few at most,
+        // whatever the size of the catalogue. Null: not on home. What home showed before (every
+        // goods on sale, by `sort`) stays as it was, up to HOME_GOODS_MAX of them.
+        await db.schema.alterTable('goods').addColumn('home_rank', 'integer').execute()
+        await db.schema.createIndex('goods_home').on('goods').columns(['home_rank', 'id']).execute()
+        await sql`update goods set home_rank = sort where on_sale = 1`.execute(db)
+
+        // Password hashes are keyed with the pepper from now on; scrypt's output is keyed, so the
+        // hashes stored so far are converted without their passwords.
+        const members = db as unknown as Kysely<Pick<Tables, 'members'>>
+        const stored = await members
+          .selectFrom('members')
+          .select(['id', 'password_hash', 'pay_password_hash'])
+          .where((eb) => eb.or([eb('password_hash', 'like', 'scrypt$%'), eb('pay_password_hash', 'like', 'scrypt$%')]))
+          .execute()
+        const pepper = options.passwordPepper
+        if (stored.length > 0 && pepper === undefined) {
+          throw new Error('the password hashes stored so far are keyed with VELINOR_PASSWORD_PEPPER, which was not given')
+        }
+        await atomically(db, async (trx) => {
+          for (const row of stored) {
+            const password = pepperedHash(row.password_hash, pepper!)
+            const pay = row.pay_password_hash === null ? undefined : pepperedHash(row.pay_password_hash, pepper!)
+            await (trx as unknown as Kysely<Pick<Tables, 'members'>>)
+              .updateTable('members')
+              .set({ ...(password ? { password_hash: password } : {}), ...(pay ? { pay_password_hash: pay } : {}) })
+              .where('id', '=', row.id)
+              .execute()
+          }
+        })
+      },
+    },
   }
 }
 
 export interface MigrationOptions {
   /** the key of ID card hashes, needed while numbers stored in clear are left to convert */
   idcardKey?: string
+  /** the password pepper, needed while hashes made without it are left to convert */
+  passwordPepper?: string
   /** stop after this step (tests of a later step start from the schema before it) */
   upTo?: string
 }
@@ -427,6 +476,27 @@ export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind, opti
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
+  }
+  await refreshStatistics(db, kind, (results ?? []).length > 0)
+}
+
+/**
+ * The planners choose an index by their statistics, and a new index or a table that grew from
+ * ten rows to a million needs fresh ones. SQLite's `optimize` is cheap when nothing changed (it
+ * analyzes only tables whose size moved a lot since their last analysis), so it runs at every
+ * start; PostgreSQL's autovacuum keeps statistics fresh as data grows, but not right after a
+ * migration made new indexes, so ANALYZE runs then.
+ */
+async function refreshStatistics<T>(db: Kysely<T>, kind: DatabaseKind, migrated: boolean): Promise<void> {
+  if (kind === 'sqlite') {
+    // 0x10000: look at every table, not only those this connection has used so far
+    await sql`pragma optimize = 0x10002`.execute(db)
+  } else if (migrated) {
+    // only this schema's tables: a plain ANALYZE would visit every schema of the database
+    const { rows } = await sql<{ name: string }>`
+      select table_name as name from information_schema.tables
+      where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+    if (rows.length > 0) await sql`analyze ${sql.join(rows.map((r) => sql.id(r.name)))}`.execute(db)
   }
 }
 

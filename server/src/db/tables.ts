@@ -93,9 +93,11 @@ export interface GoodsTable {
   goods_purchase: number
   /** units sold, as shown on the detail page */
   package_sale: number
-  /** position in the home list, smaller first */
+  /** position in the catalogue, smaller first */
   sort: number
   on_sale: number
+  /** position on the home screen, smaller first; null: not on home */
+  home_rank: number | null
   created_at: number
 }
 
