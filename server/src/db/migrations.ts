@@ -400,27 +400,8 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
     },
     '0007_lists_at_scale': {
       async up(db: Kysely<unknown>) {
-        // Every list a member pages through is read in its own order from an index that starts
-        // with the member, so a page costs the same with 10 orders as with 10,000, and another
-        // member's rows are never walked. The ids ride along in the index, so a deep page's ids
-        // are found without reading a single order row.
-        await db.schema.createIndex('orders_member_latest').on('orders').columns(['member_id', 'create_at', 'id']).execute()
-        await db.schema.createIndex('orders_member_status_latest').on('orders').columns(['member_id', 'status', 'create_at', 'id']).execute()
-        await db.schema.dropIndex('orders_member_status').execute()
-        await db.schema.createIndex('addresses_member_oldest').on('addresses').columns(['member_id', 'created_at', 'id']).execute()
-        await db.schema.dropIndex('addresses_member').execute()
-        await db.schema.createIndex('placards_category_latest').on('placards').columns(['category', 'created_at', 'id']).execute()
-        await db.schema.dropIndex('placards_latest').execute()
-
-        // Home lists the goods an operator put there, in the operator's order, a few at most,
-        // whatever the size of the catalogue. Null: not on home. What home showed before (every
-        // goods on sale, by `sort`) stays as it was, up to HOME_GOODS_MAX of them.
-        await db.schema.alterTable('goods').addColumn('home_rank', 'integer').execute()
-        await db.schema.createIndex('goods_home').on('goods').columns(['home_rank', 'id']).execute()
-        await sql`update goods set home_rank = sort where on_sale = 1`.execute(db)
-
-        // Password hashes are keyed with the pepper from now on; scrypt's output is keyed, so the
-        // hashes stored so far are converted without their passwords.
+        // Password hashes are keyed with the pepper from now on; scrypt's output is what is
+        // keyed, so the hashes stored so far are converted without their passwords.
         const members = db as unknown as Kysely<Pick<Tables, 'members'>>
         const stored = await members
           .selectFrom('members')
@@ -432,6 +413,25 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
           throw new Error('the password hashes stored so far are keyed with VELINOR_PASSWORD_PEPPER, which was not given')
         }
         await atomically(db, async (trx) => {
+          // Every list a member pages through is read in its own order from an index that starts
+          // with the member, so a page costs the same with 10 orders as with 10,000, and another
+          // member's rows are never walked. The ids ride along in the index, so a deep page's
+          // ids are found without reading a single order row.
+          await trx.schema.createIndex('orders_member_latest').on('orders').columns(['member_id', 'create_at', 'id']).execute()
+          await trx.schema.createIndex('orders_member_status_latest').on('orders').columns(['member_id', 'status', 'create_at', 'id']).execute()
+          await trx.schema.dropIndex('orders_member_status').execute()
+          await trx.schema.createIndex('addresses_member_oldest').on('addresses').columns(['member_id', 'created_at', 'id']).execute()
+          await trx.schema.dropIndex('addresses_member').execute()
+          await trx.schema.createIndex('placards_category_latest').on('placards').columns(['category', 'created_at', 'id']).execute()
+          await trx.schema.dropIndex('placards_latest').execute()
+
+          // Home lists the goods an operator put there, in the operator's order, a few at most,
+          // whatever the size of the catalogue. Null: not on home. What home showed before (every
+          // goods on sale, by `sort`) stays as it was, up to HOME_GOODS_MAX of them.
+          await trx.schema.alterTable('goods').addColumn('home_rank', 'integer').execute()
+          await trx.schema.createIndex('goods_home').on('goods').columns(['home_rank', 'id']).execute()
+          await sql`update goods set home_rank = sort where on_sale = 1`.execute(trx)
+
           for (const row of stored) {
             const password = pepperedHash(row.password_hash, pepper!)
             const pay = row.pay_password_hash === null ? undefined : pepperedHash(row.pay_password_hash, pepper!)
