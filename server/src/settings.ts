@@ -33,6 +33,8 @@ export interface Settings {
   passwordPepper: string
   /** the most goods the home screen lists */
   homeGoodsMax: number
+  /** server processes sharing the port (node:cluster); more than one needs PostgreSQL */
+  workers: number
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -62,6 +64,7 @@ export const SETTING_DEFAULTS = {
   FRAME_ORIGINS: '',
   VELINOR_PASSWORD_PEPPER: DEMO_PASSWORD_PEPPER,
   HOME_GOODS_MAX: '20',
+  WORKERS: '1',
 } as const
 
 export class SettingsError extends Error {
@@ -106,6 +109,11 @@ export function readSettings(env: Env = process.env): Settings {
     frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
     passwordPepper: check('VELINOR_PASSWORD_PEPPER', parseKey, value('VELINOR_PASSWORD_PEPPER')),
     homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
+    workers: check('WORKERS', parseWorkers, value('WORKERS')),
+  }
+  if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
+    // one SQLite file takes one writer at a time: more processes would only queue for it
+    problems.push('WORKERS: more than one server process needs DATABASE_URL to name a PostgreSQL database')
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -168,6 +176,11 @@ function parseMinutes(raw: string): number {
 
 function parseCap(raw: string): number {
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of at least 1`)
+  return Number(raw)
+}
+
+function parseWorkers(raw: string): number {
+  if (!/^\d{1,2}$/.test(raw) || Number(raw) < 1 || Number(raw) > 64) throw new Error(`"${raw}" is not a whole number from 1 to 64`)
   return Number(raw)
 }
 

@@ -10,6 +10,11 @@ import { AUTH_MSG } from '../http/member-auth.ts'
 import { startTestServer, START_TIME, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
 import { HOME_CACHE_SECONDS, placeOnHome } from './home.ts'
 
+const BLANK_GOODS = {
+  goods_title: '', goods_second_title: '', goods_logo: '/media/x.svg', goods_image: '', goods_content: '',
+  is_need: 0, goods_purchase: 1, package_sale: 0, sort: 0, on_sale: 1, created_at: 0,
+}
+
 describe.each(testDatabases())('home and about on %s', (kind) => {
   let server: TestServer
   beforeEach(async () => {
@@ -59,7 +64,7 @@ describe.each(testDatabases())('home and about on %s', (kind) => {
   })
 
   it('home lists at most HOME_GOODS_MAX goods however many are marked', async () => {
-    const marked = Array.from({ length: 30 }, (_, n) => ({ goods_title: `商品${n}`, goods_logo: '/media/x.svg', home_rank: n, created_at: 0 }))
+    const marked = Array.from({ length: 30 }, (_, n) => ({ ...BLANK_GOODS, goods_title: `商品${n}`, home_rank: n }))
     await server.database.db.insertInto('goods').values(marked).execute()
     expect((await server.post<HomeData>(paths.index.getinfo)).data!.goodslist).toHaveLength(20)
 

@@ -176,10 +176,18 @@ export class ReadCache<K, V> {
   constructor(private readonly options: ReadCacheOptions) {}
 
   /**
+   * VELINOR_READ_CACHE=off keeps nothing: every call reads, as on the first visit. For
+   * measurements (`npm run bench:scale` reports calls with and without kept values); nothing
+   * else differs.
+   */
+  static readonly keepsNothing = process.env.VELINOR_READ_CACHE === 'off'
+
+  /**
    * The kept value, or a read of it; a kept value comes back at once, not as a promise.
    * `mark` is the change mark the call asked for at its start, when it has one.
    */
   get(db: Db, key: K, now: number, read: () => Promise<V>, mark: Mark = changeMark(db)): V | Promise<V> {
+    if (ReadCache.keepsNothing) return read()
     const state = this.stateFor(db, mark)
     if (mark !== null && mark < (state.mark ?? 0)) {
       // the call began before the latest change: it reads, and keeps nothing for later calls

@@ -28,7 +28,10 @@ describe.each(testDatabases())('the step to lists at scale on %s', (kind) => {
       .execute()
     await db
       .insertInto('goods')
-      .values([20, 10, 30].map((sort, n) => ({ goods_title: `g${sort}`, goods_logo: '', sort, on_sale: n === 2 ? 0 : 1, created_at: 0 })))
+      .values([20, 10, 30].map((sort, n) => ({
+        goods_title: `g${sort}`, goods_second_title: '', goods_logo: '', goods_image: '', goods_content: '',
+        is_need: 0, goods_purchase: 1, package_sale: 0, sort, on_sale: n === 2 ? 0 : 1, created_at: 0,
+      })))
       .execute()
 
     await expect(migrateToLatest(database.db, database.kind)).rejects.toThrow(/VELINOR_PASSWORD_PEPPER/)
