@@ -425,6 +425,20 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
           await trx.schema.createIndex('placards_category_latest').on('placards').columns(['category', 'created_at', 'id']).execute()
           await trx.schema.dropIndex('placards_latest').execute()
 
+          // How many orders each member has in each state, kept by the database itself on every
+          // insert, change of state and delete, whoever makes it (the server, an operator's
+          // command, a hand edit): the lists' page count and the member centre's counts read one
+          // row per state instead of counting thousands of orders at every visit.
+          await trx.schema
+            .createTable('order_counts')
+            .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+            .addColumn('status', 'integer', (c) => c.notNull())
+            .addColumn('n', 'bigint', (c) => c.notNull().check(sql`n >= 0`))
+            .addPrimaryKeyConstraint('order_counts_key', ['member_id', 'status'])
+            .execute()
+          await sql`insert into order_counts (member_id, status, n) select member_id, status, count(*) from orders group by member_id, status`.execute(trx)
+          for (const statement of orderCountTriggers(kind)) await sql.raw(statement).execute(trx)
+
           // Home lists the goods an operator put there, in the operator's order, a few at most,
           // whatever the size of the catalogue. Null: not on home. What home showed before (every
           // goods on sale, by `sort`) stays as it was, up to HOME_GOODS_MAX of them.
@@ -445,6 +459,33 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
       },
     },
   }
+}
+
+/** The triggers that keep `order_counts` equal to the orders, in each database's own words. */
+function orderCountTriggers(kind: DatabaseKind): string[] {
+  const add = (ref: string) =>
+    `insert into order_counts (member_id, status, n) values (${ref}.member_id, ${ref}.status, 1)
+     on conflict (member_id, status) do update set n = order_counts.n + 1`
+  const remove = (ref: string) => `update order_counts set n = n - 1 where member_id = ${ref}.member_id and status = ${ref}.status`
+  if (kind === 'sqlite') {
+    return [
+      `create trigger orders_counted_insert after insert on orders begin ${add('new')}; end`,
+      `create trigger orders_counted_delete after delete on orders begin ${remove('old')}; end`,
+      `create trigger orders_counted_update after update of status, member_id on orders
+       when old.status <> new.status or old.member_id <> new.member_id begin ${remove('old')}; ${add('new')}; end`,
+    ]
+  }
+  return [
+    `create function orders_counted() returns trigger language plpgsql as $$
+     begin
+       if tg_op = 'UPDATE' and old.status = new.status and old.member_id = new.member_id then return null; end if;
+       if tg_op in ('UPDATE', 'DELETE') then ${remove('old')}; end if;
+       if tg_op in ('UPDATE', 'INSERT') then ${add('new')}; end if;
+       return null;
+     end $$`,
+    `create trigger orders_counted after insert or delete or update of status, member_id on orders
+     for each row execute function orders_counted()`,
+  ]
 }
 
 export interface MigrationOptions {

@@ -27,6 +27,14 @@ export interface Tables extends CommunityTables {
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
   sms_outbox: SmsOutboxTable
+  order_counts: OrderCountsTable
+}
+
+/** Orders per member and state, kept by triggers on `orders` (never written by the server). */
+export interface OrderCountsTable {
+  member_id: number
+  status: number
+  n: number
 }
 
 export interface MembersTable {

@@ -326,8 +326,11 @@ export async function orderPage(
     .orderBy('id', 'desc')
     .limit(ORDER_PAGE_SIZE)
     .offset((filter.page - 1) * ORDER_PAGE_SIZE)
+  let counts = db.selectFrom('order_counts').where('member_id', '=', memberId)
+  if (filter.status !== undefined) counts = counts.where('status', '=', filter.status)
   const [{ count }, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    // the count of a member's orders is kept by the database (order_counts), not counted here
+    counts.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count')).executeTakeFirstOrThrow(),
     db
       .selectFrom('orders')
       .select(ORDER_COLUMNS)
