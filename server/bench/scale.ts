@@ -379,7 +379,7 @@ async function benchKind(kind: Kind): Promise<void> {
     )
 
     const results: { demo: Map<string, Figures>; large: Map<string, Figures> }[] = []
-    for (const cache of ['on', 'off']) {
+    for (const cache of part('calls') ? ['on', 'off'] : []) {
       const env: Record<string, string> = cache === 'off' ? { VELINOR_READ_CACHE: 'off' } : {}
       const demoServer = await startServer(demo, env)
       const demoFigures = await measureCalls(demoServer, false).finally(() => demoServer.stop())
@@ -387,11 +387,11 @@ async function benchKind(kind: Kind): Promise<void> {
       const largeFigures = await measureCalls(largeServer, true).finally(() => largeServer.stop())
       results.push({ demo: demoFigures, large: largeFigures })
     }
-    console.log(`\n${CONNECTIONS_TEXT}; times in ms; ×: the large database's p50 over the demo's (target ≤ 2× for lists)`)
-    console.log(
+    if (part('calls')) console.log(`\n${CONNECTIONS_TEXT}; times in ms; ×: the large database's p50 over the demo's (target ≤ 2× for lists)`)
+    if (part('calls')) console.log(
       ['call'.padEnd(NAME_WIDTH), 'kept values', ''.padStart(2), 'demo req/s', 'p50', 'p99', '  large req/s', 'p50', 'p99', '  ×'].join(' '),
     )
-    for (const [i, cache] of ['on', 'off'].entries()) {
+    for (const [i, cache] of (part('calls') ? ['on', 'off'] : []).entries()) {
       for (const call of calls(true)) {
         if (cache === 'off' && call.name === 'Member/index, cached (one member)') continue
         const d = results[i].demo.get(call.name)!
@@ -402,8 +402,8 @@ async function benchKind(kind: Kind): Promise<void> {
       }
     }
 
-    const largeServer = await startServer(large)
-    try {
+    const largeServer = part('head-of-line') ? await startServer(large) : undefined
+    if (largeServer) try {
       const hol = await headOfLine(largeServer)
       console.log(
         `\nhead-of-line (large database): Member/index on 1 connection, p99 ${hol.alone.p99.toFixed(2)} ms alone, ` +
@@ -413,14 +413,16 @@ async function benchKind(kind: Kind): Promise<void> {
       await largeServer.stop()
     }
 
-    const before = await pairs(large, { UV_THREADPOOL_SIZE: '4' }, 'before')
-    const after = await pairs(large, { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) }, 'now')
-    console.log(`\norder + pay pairs (large database, the demo member):`)
+    if (part('pairs')) {
+    const before = await pairs(demo, { UV_THREADPOOL_SIZE: '4' }, 'before')
+    const after = await pairs(demo, { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) }, 'now')
+    console.log(`\norder + pay pairs (demo database, the demo member):`)
     console.log(`  before: 4 hash threads, payment password at the login's cost: ${before.pairs.toFixed(0)} pairs/s; ${before.note}`)
     console.log(`  now: ${Math.max(4, availableParallelism())} hash threads (npm start), payment password cost: ${after.pairs.toFixed(0)} pairs/s; ${after.note}`)
     console.log(`  ${(after.pairs / before.pairs).toFixed(2)}× (target ≥ 2.5×)`)
+    }
 
-    if (kind === 'postgres') {
+    if (kind === 'postgres' && part('workers')) {
       console.log('\nserver processes (large database, WORKERS=1 and 4, 40 connections):')
       for (const line of await workersFigures(large)) console.log(`  ${line}`)
     }
@@ -428,6 +430,12 @@ async function benchKind(kind: Kind): Promise<void> {
     await demo.drop()
     await large.drop()
   }
+}
+
+/** BENCH_PARTS=calls,head-of-line,pairs,workers (any of them; all by default) */
+function part(name: string): boolean {
+  const parts = process.env.BENCH_PARTS
+  return !parts || parts.split(',').includes(name)
 }
 
 const CONNECTIONS_TEXT = `${positiveNumber('BENCH_CONNECTIONS', 10)} connections, ${SECONDS} s per call after 1 s of warm-up`
