@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { DEMO_PASSWORD_PEPPER } from './accounts/passwords.ts'
 import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 
 describe('settings', () => {
@@ -17,6 +18,9 @@ describe('settings', () => {
       orderMaxHeldUnits: 20,
       idcardKey: DEMO_IDCARD_KEY,
       frameOrigins: [],
+      passwordPepper: DEMO_PASSWORD_PEPPER,
+      homeGoodsMax: 20,
+      workers: 1,
     })
   })
 
@@ -30,6 +34,8 @@ describe('settings', () => {
     [{ ORDER_MAX_UNPAID: '1', ORDER_MAX_HELD_UNITS: '500' }, { orderMaxUnpaid: 1, orderMaxHeldUnits: 500 }],
     [{ VELINOR_IDCARD_KEY: 'a-real-secret-0123456789' }, { idcardKey: 'a-real-secret-0123456789' }],
     [{ FRAME_ORIGINS: ' https://chat.example.com  http://127.0.0.1:9000/ ' }, { frameOrigins: ['https://chat.example.com', 'http://127.0.0.1:9000'] }],
+    [{ VELINOR_PASSWORD_PEPPER: 'a-real-pepper-0123456789', HOME_GOODS_MAX: '8' }, { passwordPepper: 'a-real-pepper-0123456789', homeGoodsMax: 8 }],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { workers: 4 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -53,6 +59,10 @@ describe('settings', () => {
     [{ FRAME_ORIGINS: 'chat.example.com' }, 'FRAME_ORIGINS'],
     [{ FRAME_ORIGINS: 'https://chat.example.com/visitor' }, 'FRAME_ORIGINS'],
     [{ FRAME_ORIGINS: "https://x.com 'unsafe-inline'" }, 'FRAME_ORIGINS'],
+    [{ VELINOR_PASSWORD_PEPPER: 'short' }, 'VELINOR_PASSWORD_PEPPER'],
+    [{ HOME_GOODS_MAX: '0' }, 'HOME_GOODS_MAX'],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'WORKERS'],
+    [{ WORKERS: '2' }, 'WORKERS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))
