@@ -187,6 +187,15 @@ function benchToken(i: number): string {
   return `bench-session-${i}`
 }
 
+/** the servers started and not yet stopped: an interrupted run stops them too */
+const running = new Set<import('node:child_process').ChildProcess>()
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of running) child.kill('SIGTERM')
+    process.exit(130)
+  })
+}
+
 interface Server {
   url: string
   ctx: BenchContext
@@ -210,6 +219,8 @@ async function startServer(place: Place, env: Record<string, string> = {}): Prom
     },
     /Velinor listening on (http:\/\/\S+)/,
   )
+  running.add(velinor.child)
+  velinor.child.once('exit', () => running.delete(velinor.child))
   const url = await velinor.address
   let database: Database | undefined
   const ctx: BenchContext = {

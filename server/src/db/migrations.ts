@@ -420,10 +420,12 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
           await trx.schema.createIndex('orders_member_latest').on('orders').columns(['member_id', 'create_at', 'id']).execute()
           await trx.schema.createIndex('orders_member_status_latest').on('orders').columns(['member_id', 'status', 'create_at', 'id']).execute()
           await trx.schema.dropIndex('orders_member_status').execute()
-          await trx.schema.createIndex('addresses_member_oldest').on('addresses').columns(['member_id', 'created_at', 'id']).execute()
-          await trx.schema.dropIndex('addresses_member').execute()
           await trx.schema.createIndex('placards_category_latest').on('placards').columns(['category', 'created_at', 'id']).execute()
           await trx.schema.dropIndex('placards_latest').execute()
+          // likers newest first, and a member's blocks of one kind newest first, without sorting
+          // every like of a popular post or every block of the member
+          await trx.schema.createIndex('post_likes_post_latest').on('post_likes').columns(['post_id', 'id']).execute()
+          await trx.schema.createIndex('blocks_member_latest').on('blocks').columns(['member_id', 'type', 'id']).execute()
 
           // How many orders each member has in each state, kept by the database itself on every
           // insert, change of state and delete, whoever makes it (the server, an operator's
@@ -443,7 +445,7 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
           // whatever the size of the catalogue. Null: not on home. What home showed before (every
           // goods on sale, by `sort`) stays as it was, up to HOME_GOODS_MAX of them.
           await trx.schema.alterTable('goods').addColumn('home_rank', 'integer').execute()
-          await trx.schema.createIndex('goods_home').on('goods').columns(['home_rank', 'id']).execute()
+          await trx.schema.createIndex('goods_home').on('goods').columns(['on_sale', 'home_rank', 'id']).execute()
           await sql`update goods set home_rank = sort where on_sale = 1`.execute(trx)
 
           for (const row of stored) {
