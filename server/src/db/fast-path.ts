@@ -20,7 +20,10 @@
 // - A kept value is shared by every call that asks: freeze it (`deepFreeze`) and never change it.
 // - Ask the change mark once per call (the endpoint route does, and hands it on as `call.mark`);
 //   a call that writes and then reads a kept value again asks afresh after its write.
-// - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`.
+// - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`, and
+//   every cache that decides anything (sessions, the member centre, the feed) sets it to 0, so
+//   several server processes on one PostgreSQL (WORKERS) never act on another's stale memory.
+// - VELINOR_READ_CACHE=off keeps nothing, for measuring the calls as first visits.
 import type BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, type Compilable, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Db } from './connection.ts'
