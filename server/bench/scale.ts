@@ -404,12 +404,16 @@ async function benchKind(kind: Kind): Promise<void> {
     )
     for (const [i, cache] of (part('calls') ? ['on', 'off'] : []).entries()) {
       for (const call of calls(true)) {
-        if (cache === 'off' && call.name === 'Member/index, cached (one member)') continue
+        // with kept values on, the demo database (one member asking) cannot show a first visit
+        if (cache === 'off' ? call.name === 'Member/index, cached (one member)' : call.name === 'Member/index, a different member each call') continue
         const d = results[i].demo.get(call.name)!
         const l = results[i].large.get(call.name)!
         const ratio = l.p50 / d.p50
         const mark = call.list && ratio > 2 ? '  over 2×' : ''
-        console.log(`${call.name.padEnd(NAME_WIDTH)} ${cache === 'on' ? 'kept' : 'off '}        ${cells(d)}    ${cells(l)}  ${ratio.toFixed(2).padStart(5)}×${mark}`)
+        // page 500 of the demo database is empty: also against its page 1, a page of ten orders
+        const full = call.name.endsWith('page 500') ? results[i].demo.get(call.name.replace('page 500', 'page 1')) : undefined
+        const fullText = full ? `  (${(l.p50 / full.p50).toFixed(2)}× the demo's page 1)` : ''
+        console.log(`${call.name.padEnd(NAME_WIDTH)} ${cache === 'on' ? 'kept' : 'off '}        ${cells(d)}    ${cells(l)}  ${ratio.toFixed(2).padStart(5)}×${mark}${fullText}`)
       }
     }
 
