@@ -12,6 +12,7 @@ import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../db/seed.ts'
 import { parseDatabaseUrl } from '../settings.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
+import { HOME_CACHE_SECONDS } from '../content/home.ts'
 import { runAdmin, USAGE } from './cli.ts'
 import { ADMIN_MSG } from './orders.ts'
 
@@ -56,7 +57,11 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
   })
 
   it('puts a goods on home at a rank and takes it off; an unknown goods or a bad rank is refused', async () => {
-    const home = async () => (await server.post<HomeData>(paths.index.getinfo)).data!.goodslist.map((g) => g.id)
+    const home = async () => {
+      // PostgreSQL cannot tell a server of another process's write: home shows it within its kept time
+      server.advance(HOME_CACHE_SECONDS)
+      return (await server.post<HomeData>(paths.index.getinfo)).data!.goodslist.map((g) => g.id)
+    }
     const [first, , , last] = await home()
     expect(await admin('home', String(last), '0')).toBe(0)
     expect((await home())[0]).toBe(last)
