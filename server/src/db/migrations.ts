@@ -478,9 +478,14 @@ function orderCountTriggers(kind: DatabaseKind): string[] {
     ]
   }
   return [
+    // The member's row is locked before the counts: placing an order locks the member first and
+    // then counts it, so a payment (the order's row, then its counts, then the member's points)
+    // taking the counts first would wait for it in a circle.
     `create function orders_counted() returns trigger language plpgsql as $$
      begin
        if tg_op = 'UPDATE' and old.status = new.status and old.member_id = new.member_id then return null; end if;
+       if tg_op = 'DELETE' then perform 1 from members where id = old.member_id for update;
+       else perform 1 from members where id = new.member_id for update; end if;
        if tg_op in ('UPDATE', 'DELETE') then ${remove('old')}; end if;
        if tg_op in ('UPDATE', 'INSERT') then ${add('new')}; end if;
        return null;

@@ -12,7 +12,7 @@ import { combination, countRows, defaultAddressId, goodsInfo, memberByPhone, new
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let servers: ServerProcesses
   beforeAll(async () => {
-    servers = await startServerProcesses(2)
+    servers = await startServerProcesses(2, { ORDER_MAX_UNPAID: '100' })
   }, 60_000)
   afterAll(async () => {
     await servers?.close()
@@ -51,6 +51,26 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === PAY_ORDER_MSG.alreadyPaid || r.msg === PAY_MSG.busy)).toBe(true)
     expect(await points(memberId)).toBe(before - 19_900)
     expect(await countRows(servers.database.db, 'points_moves')).toBe(movesBefore + 1)
+  }, 30_000)
+
+  it('one member placing orders while paying others, through both processes, gets every one through', async () => {
+    const placed = await Promise.all(Array.from({ length: 6 }, () => newOrder(DEMO_MEMBER_WITH_ORDERS)))
+    const { token } = placed[0]
+    const address = await defaultAddressId(servers.database.db, (await memberByPhone(servers.database.db, DEMO_MEMBER_WITH_ORDERS)).id)
+    const tea = await combination(servers.database.db, TEA, '规格:250g')
+    const replies = await Promise.all([
+      ...placed.map((p, i) => servers.post(i, paths.order.integralPay, { order_no: p.order.order_no, password: DEMO_PAY_PASSWORD, token })),
+      ...Array.from({ length: 6 }, (_, i) =>
+        servers.post(i + 1, paths.order.create, {
+          address_id: address,
+          goods_info: goodsInfo([{ goodsId: tea.goods_id, spec: tea.goods_spec, number: 1 }]),
+          order_desc: '',
+          request_id: newRequestId(),
+          token,
+        }),
+      ),
+    ])
+    expect(replies.map((r) => r.msg)).toEqual([...placed.map(() => PAY_ORDER_MSG.paid), ...placed.map(() => '订单提交成功！')])
   }, 30_000)
 
   it('50 wrong payment passwords, half through each process, lock after five compared and never more', async () => {
