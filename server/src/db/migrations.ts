@@ -398,7 +398,7 @@ function steps(kind: DatabaseKind, options: MigrationOptions): Record<string, Mi
         await db.schema.createIndex('gallery_pictures_image').on('gallery_pictures').column('image').execute()
       },
     },
-    '0007_lists_at_scale': {
+    '0009_lists_at_scale': {
       async up(db: Kysely<unknown>) {
         // Password hashes are keyed with the pepper from now on; scrypt's output is what is
         // keyed, so the hashes stored so far are converted without their passwords.
