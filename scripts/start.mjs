@@ -17,9 +17,13 @@ if (!existsSync(join(root, 'node_modules'))) {
 
 ensureClientBuild(root)
 
-// Password hashing (scrypt) runs on libuv's thread pool, four threads unless told otherwise: one
-// per core lets logins use the whole machine. A value set by the operator is kept.
-const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())) }
+// Password hashing (scrypt) runs on libuv's thread pool, four threads unless told otherwise, so
+// that at most four hashes run at once and the rest queue behind them. The cores are shared
+// out between the server processes (WORKERS, one by default): every process has its own pool.
+// A value set by the operator is kept.
+const workers = /^\d+$/.test(process.env.WORKERS ?? '') && Number(process.env.WORKERS) > 0 ? Number(process.env.WORKERS) : 1
+const threads = Math.max(4, Math.ceil(availableParallelism() / workers))
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threads) }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
   cwd: root,

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velinor/protocol'
 import { openDatabase, type Database } from '../src/db/connection.ts'
@@ -19,7 +19,7 @@ const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
 const CONNECTIONS = positiveNumber('BENCH_CONNECTIONS', 10)
 const WARM_UP_SECONDS = 1
-const SIGN_KEY = 'BenchOnlySignKey-0123456789abcdef'
+export const SIGN_KEY = 'BenchOnlySignKey-0123456789abcdef'
 
 /** What a scenario can use to prepare its requests and to check the server afterwards. */
 export interface BenchContext {
@@ -55,7 +55,7 @@ export interface BenchRequest {
   onResponse?: (body: string) => void
 }
 
-interface Figures {
+export interface Figures {
   rps: number
   p50: number
   p99: number
@@ -64,7 +64,7 @@ interface Figures {
   errors: number
 }
 
-function positiveNumber(name: string, fallback: number): number {
+export function positiveNumber(name: string, fallback: number): number {
   const raw = process.env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
@@ -73,7 +73,7 @@ function positiveNumber(name: string, fallback: number): number {
 }
 
 /** Starts a script of this package in its own process and waits for the address it prints. */
-function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp) {
+export function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp) {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -98,7 +98,7 @@ function keepTail(text: string): string {
   return text.length > 64 * 1024 ? text.slice(-64 * 1024) : text
 }
 
-async function stopProcess(child: ChildProcess) {
+export async function stopProcess(child: ChildProcess) {
   if (child.exitCode !== null || child.signalCode !== null) return
   const exited = new Promise((resolve) => child.once('exit', resolve))
   child.kill('SIGTERM')
@@ -109,12 +109,12 @@ async function stopProcess(child: ChildProcess) {
  * Drives one target with `requests` in turn on every connection: a second unmeasured, so both
  * processes have compiled their hot paths, then the measured time.
  */
-async function measure(url: string, requests: BenchRequest[]): Promise<Figures> {
-  await load(url, requests, WARM_UP_SECONDS)
-  return load(url, requests, SECONDS)
+export async function measure(url: string, requests: BenchRequest[], connections = CONNECTIONS): Promise<Figures> {
+  await load(url, requests, WARM_UP_SECONDS, connections)
+  return load(url, requests, SECONDS, connections)
 }
 
-async function load(url: string, requests: BenchRequest[], seconds: number): Promise<Figures> {
+export async function load(url: string, requests: BenchRequest[], seconds: number, connections = CONNECTIONS): Promise<Figures> {
   let refusals = 0
   const countRefusal = (body: string) => {
     try {
@@ -129,7 +129,7 @@ async function load(url: string, requests: BenchRequest[], seconds: number): Pro
     const run = autocannon(
       {
         url,
-        connections: CONNECTIONS,
+        connections,
         duration: seconds,
         requests: requests.map((request) => ({
           method: 'POST',
@@ -283,9 +283,10 @@ export const scenarios: Scenario[] = [
   orderAndPayment(),
 ]
 
-await main()
+// the scale bench reuses this harness: only running this file measures
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main()
 
 /** Two decimals, or two significant digits for a ratio too small to show in two decimals. */
-function ratioText(ratio: number): string {
+export function ratioText(ratio: number): string {
   return ratio >= 0.01 ? ratio.toFixed(2) : ratio.toPrecision(2)
 }

@@ -1,9 +1,11 @@
 // The bench's purchase scenario: each connection places an order and then pays it, over and
 // over. Every connection's payment takes an order number that a creation reply has handed over
 // (a shared queue, so no order is paid twice and none is paid before it exists).
+import { randomBytes } from 'node:crypto'
 import { isSuccess, paths, type Envelope } from '@velinor/protocol'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../src/db/seed.ts'
+import { ORDER_MSG } from '../src/shop/orders.ts'
 import type { BenchContext, Scenario } from './http.ts'
 
 const SPEC_KEY = '颜色:天蓝,容量:350ml'
@@ -72,10 +74,14 @@ export function orderAndPayment(): Scenario {
       before = await totals(ctx, memberId, specId)
 
       const pay = (order_no: string) => ctx.signedBody({ order_no, password: DEMO_PAY_PASSWORD, token })
+      // every hand-over has an id of its own, as the app makes them: a repeated id would answer the same order
+      const create = () =>
+        ctx.signedBody({ address_id: address.id, goods_info: `${spec.goods_id}@${SPEC_KEY}@1;`, order_desc: '', request_id: randomBytes(16).toString('hex'), token })
       return [
         {
           path: paths.order.create,
-          body: ctx.signedBody({ address_id: address.id, goods_info: `${spec.goods_id}@${SPEC_KEY}@1;`, order_desc: '', token }),
+          body: create(),
+          setupRequest: (request) => ({ ...request, body: create() }),
           onResponse: (body) => {
             const reply = JSON.parse(body) as Envelope<CreatedOrder>
             if (isSuccess(reply.code) && reply.data) placed.push(reply.data.order_no)
@@ -89,8 +95,9 @@ export function orderAndPayment(): Scenario {
             if (orderNo) handedOut += 1
             return { ...request, body: pay(orderNo ?? 'none') }
           },
-          onResponse: () => {
-            answered += 1
+          onResponse: (body) => {
+            // the calls sent without an order to pay are answered as absent; they were never handed one
+            if ((JSON.parse(body) as Envelope).msg !== ORDER_MSG.absent) answered += 1
           },
         },
       ]

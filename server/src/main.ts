@@ -1,27 +1,29 @@
+import cluster from 'node:cluster'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { DEMO_PASSWORD_PEPPER, usePasswordPepper } from './accounts/passwords.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
 import { buildServer } from './http/server.ts'
-import { DEMO_ECHAT_KEY, DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
+import { DEMO_ECHAT_KEY, DEMO_IDCARD_KEY, readSettings, SettingsError, type Settings } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = readSettings()
+  usePasswordPepper(settings.passwordPepper)
+  if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings)
+  const worker = cluster.isWorker
+
   const database = openDatabase(settings.database)
-  await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey })
-  const seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
+  let seeded = false
+  // with several processes the first one migrates and seeds, before the others start
+  if (!worker) {
+    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
+    seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
+  }
 
   const app = await buildServer({ settings, db: database.db })
   if (seeded) app.log.info('the database was empty: demo data added')
-  if (settings.signKey === DEMO_SIGN_KEY) {
-    app.log.warn('VELINOR_SIGN_KEY is not set: using the demo signing key')
-  }
-  if (settings.idcardKey === DEMO_IDCARD_KEY) {
-    app.log.warn('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
-  }
-  if (settings.echatUrl !== '' && settings.echatKey.equals(Buffer.from(DEMO_ECHAT_KEY, 'hex'))) {
-    app.log.warn('VELINOR_ECHAT_KEY is not set: the chat provider is sent member data sealed with the demo key')
-  }
+  if (!worker || cluster.worker?.id === 1) warnAboutDemoKeys(settings, app.log)
   app.addHook('onClose', () => database.close())
 
   try {
@@ -32,7 +34,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  process.stdout.write(`Velinor listening on http://${settings.host}:${port}\n`)
+  if (!worker) process.stdout.write(`Velinor listening on http://${settings.host}:${port}\n`)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -40,6 +42,56 @@ async function main(): Promise<void> {
         () => process.exit(0),
         () => process.exit(1),
       )
+    })
+  }
+}
+
+function warnAboutDemoKeys(settings: Settings, log: { warn(text: string): void }): void {
+  if (settings.signKey === DEMO_SIGN_KEY) log.warn('VELINOR_SIGN_KEY is not set: using the demo signing key')
+  if (settings.idcardKey === DEMO_IDCARD_KEY) log.warn('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
+  if (settings.passwordPepper === DEMO_PASSWORD_PEPPER) log.warn('VELINOR_PASSWORD_PEPPER is not set: using the demo pepper for password hashes')
+  if (settings.echatUrl !== '' && settings.echatKey.equals(Buffer.from(DEMO_ECHAT_KEY, 'hex'))) {
+    log.warn('VELINOR_ECHAT_KEY is not set: the chat provider is sent member data sealed with the demo key')
+  }
+}
+
+/**
+ * WORKERS=N: this process migrates and seeds, then starts N server processes that share the
+ * port (node:cluster hands connections to them in turn) and one PostgreSQL, where every rule
+ * that decides anything lives. A process that dies is replaced; a stop request stops them all.
+ */
+async function runWorkers(settings: Settings): Promise<void> {
+  const database = openDatabase(settings.database)
+  try {
+    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
+    if (await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)) {
+      process.stderr.write('the database was empty: demo data added\n')
+    }
+  } finally {
+    await database.close()
+  }
+
+  let stopping = false
+  let listening = 0
+  cluster.on('listening', (_worker, address) => {
+    listening += 1
+    if (listening === settings.workers) {
+      process.stdout.write(`Velinor listening on http://${settings.host}:${address.port} (${settings.workers} processes)\n`)
+    }
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    process.stderr.write(`server process ${worker.process.pid} ended (${signal ?? code}): starting another\n`)
+    cluster.fork()
+  })
+  for (let i = 0; i < settings.workers; i++) cluster.fork()
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
     })
   }
 }

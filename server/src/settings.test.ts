@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { DEMO_PASSWORD_PEPPER } from './accounts/passwords.ts'
 import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
 
 describe('settings', () => {
@@ -17,6 +18,9 @@ describe('settings', () => {
       orderMaxHeldUnits: 20,
       idcardKey: DEMO_IDCARD_KEY,
       frameOrigins: [],
+      passwordPepper: DEMO_PASSWORD_PEPPER,
+      homeGoodsMax: 20,
+      workers: 1,
     })
   })
 
@@ -33,6 +37,8 @@ describe('settings', () => {
     [{}, { registerNeedsInvitation: true, echatUrl: '' }],
     [{ VELINOR_REGISTER_INVITATION: 'optional' }, { registerNeedsInvitation: false }],
     [{ VELINOR_ECHAT_URL: 'https://chat.example.com/' }, { echatUrl: 'https://chat.example.com' }],
+    [{ VELINOR_PASSWORD_PEPPER: 'a-real-pepper-0123456789', HOME_GOODS_MAX: '8' }, { passwordPepper: 'a-real-pepper-0123456789', homeGoodsMax: 8 }],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { workers: 4 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -60,6 +66,10 @@ describe('settings', () => {
     [{ VELINOR_ECHAT_KEY: 'ab'.repeat(31) }, 'VELINOR_ECHAT_KEY'],
     [{ VELINOR_ECHAT_KEY: 'zz'.repeat(32) }, 'VELINOR_ECHAT_KEY'],
     [{ VELINOR_ECHAT_URL: 'chat.example.com' }, 'VELINOR_ECHAT_URL'],
+    [{ VELINOR_PASSWORD_PEPPER: 'short' }, 'VELINOR_PASSWORD_PEPPER'],
+    [{ HOME_GOODS_MAX: '0' }, 'HOME_GOODS_MAX'],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'WORKERS'],
+    [{ WORKERS: '2' }, 'WORKERS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { DEMO_PASSWORD_PEPPER } from './accounts/passwords.ts'
 
 /**
  * Every server setting, read once from the environment at start. Each has a default that runs
@@ -34,6 +35,12 @@ export interface Settings {
   echatKey: Buffer
   /** the chat provider's host, as the app is built with; "" serves the stand-in visitor page */
   echatUrl: string
+  /** the key under which password hashes are stored; never stored with them */
+  passwordPepper: string
+  /** the most goods the home screen lists */
+  homeGoodsMax: number
+  /** server processes sharing the port (node:cluster); more than one needs PostgreSQL */
+  workers: number
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -66,6 +73,9 @@ export const SETTING_DEFAULTS = {
   VELINOR_REGISTER_INVITATION: 'required',
   VELINOR_ECHAT_KEY: DEMO_ECHAT_KEY,
   VELINOR_ECHAT_URL: '',
+  VELINOR_PASSWORD_PEPPER: DEMO_PASSWORD_PEPPER,
+  HOME_GOODS_MAX: '20',
+  WORKERS: '1',
 } as const
 
 export class SettingsError extends Error {
@@ -111,6 +121,13 @@ export function readSettings(env: Env = process.env): Settings {
     registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),
     echatKey: check('VELINOR_ECHAT_KEY', parseAesKey, value('VELINOR_ECHAT_KEY')),
     echatUrl: check('VELINOR_ECHAT_URL', parseBaseUrl, value('VELINOR_ECHAT_URL')),
+    passwordPepper: check('VELINOR_PASSWORD_PEPPER', parseKey, value('VELINOR_PASSWORD_PEPPER')),
+    homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
+    workers: check('WORKERS', parseWorkers, value('WORKERS')),
+  }
+  if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
+    // one SQLite file takes one writer at a time: more processes would only queue for it
+    problems.push('WORKERS: more than one server process needs DATABASE_URL to name a PostgreSQL database')
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -173,6 +190,16 @@ function parseMinutes(raw: string): number {
 
 function parseCap(raw: string): number {
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of at least 1`)
+  return Number(raw)
+}
+
+function parseWorkers(raw: string): number {
+  if (!/^\d{1,2}$/.test(raw) || Number(raw) < 1 || Number(raw) > 64) throw new Error(`"${raw}" is not a whole number from 1 to 64`)
+  return Number(raw)
+}
+
+function parseHomeMax(raw: string): number {
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > 200) throw new Error(`"${raw}" is not a whole number from 1 to 200`)
   return Number(raw)
 }
 

@@ -66,14 +66,25 @@ export function memberRecord(member: Member, publicUrl: (path: string) => string
   }
 }
 
-// asked at every visit of the member centre: counts by live state, compiled once
+// asked at every visit of the member centre: counts by live state (kept by the database in
+// order_counts, so a member with thousands of orders costs what one with ten does) and when the
+// oldest order awaiting payment was placed, compiled once
 const ordersByState = preparedQuery((db, memberId: number) =>
   db
-    .selectFrom('orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.min('create_at').as('oldest')])
-    .where('member_id', '=', memberId)
-    .where('status', '!=', ORDER_STATUS.cancelled)
-    .groupBy('status'),
+    .selectFrom('order_counts')
+    .select((eb) => [
+      'order_counts.status',
+      'order_counts.n as count',
+      eb
+        .selectFrom('orders')
+        .select((inner) => inner.fn.min('orders.create_at').as('oldest'))
+        .whereRef('orders.member_id', '=', 'order_counts.member_id')
+        .whereRef('orders.status', '=', 'order_counts.status')
+        .where('orders.status', '=', ORDER_STATUS.awaitingPayment)
+        .as('oldest'),
+    ])
+    .where('order_counts.member_id', '=', memberId)
+    .where('order_counts.status', '!=', ORDER_STATUS.cancelled),
 )
 
 type MemberCentreReply = ReplyData<typeof paths.member.index>
@@ -93,7 +104,7 @@ async function readCentre(db: Db, member: Member, publicUrl: (path: string) => s
   let oldestUnpaid: number | undefined
   for (const row of await ordersByState(db, member.id)) {
     totals[row.status] = Number(row.count)
-    if (row.status === ORDER_STATUS.awaitingPayment) oldestUnpaid = Number(row.oldest)
+    if (row.status === ORDER_STATUS.awaitingPayment && row.oldest !== null) oldestUnpaid = Number(row.oldest)
   }
   const reply = deepFreeze({ member: memberRecord(member, publicUrl), ordertotal: totals })
   return Object.freeze({ oldestUnpaid, publicUrl, reply })

@@ -5,7 +5,7 @@ import { Refusal } from '../refusal.ts'
 import { countFailedTry, sendCode, useCode, verifyCode } from '../sms/codes.ts'
 import type { SmsSender } from '../sms/sender.ts'
 import { sameIdCard } from './id-card.ts'
-import { hashPassword } from './passwords.ts'
+import { hashPayPassword } from './passwords.ts'
 import { checkNewPayPassword, verifyPayPassword } from './pay-password-rules.ts'
 
 /**
@@ -48,7 +48,7 @@ async function checkIdCard(db: Db, idcardKey: string, member: Member, idcard: st
 
 /** Stores a new payment password and lifts any lock, spending the code in the same transaction. */
 async function storePayPassword(db: Db, memberId: number, password: string, codeId: number, now: number, onlyIfUnset: boolean): Promise<void> {
-  const hash = await hashPassword(password)
+  const hash = await hashPayPassword(password)
   await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId, now)
     let update = trx
@@ -85,7 +85,7 @@ export async function changePayPassword(db: Db, memberId: number, change: { old:
   checkNewPayPassword(change.password, change.confirm)
   if (change.password === change.old) throw new Refusal(PAY_PASSWORD_MSG.sameAsOld)
   await verifyPayPassword(db, memberId, change.old, now)
-  const hash = await hashPassword(change.password)
+  const hash = await hashPayPassword(change.password)
   await db.updateTable('members').set({ pay_password_hash: hash, pay_fail_count: 0 }).where('id', '=', memberId).execute()
 }
 

@@ -5,13 +5,14 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
-import type { OrderTracking } from '@velinor/protocol/records'
+import type { HomeData, OrderTracking } from '@velinor/protocol/records'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrations.ts'
 import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../db/seed.ts'
 import { parseDatabaseUrl } from '../settings.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
+import { HOME_CACHE_SECONDS } from '../content/home.ts'
 import { runAdmin, USAGE } from './cli.ts'
 import { ADMIN_MSG } from './orders.ts'
 
@@ -53,6 +54,23 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
     })
     const list = await server.post<{ data: { order_no: string }[] }>(paths.order.get, { page: 1, status: 3, token })
     expect(list.data!.data.map((o) => o.order_no)).toContain(order.order_no)
+  })
+
+  it('puts a goods on home at a rank and takes it off; an unknown goods or a bad rank is refused', async () => {
+    const home = async () => {
+      // PostgreSQL cannot tell a server of another process's write: home shows it within its kept time
+      server.advance(HOME_CACHE_SECONDS)
+      return (await server.post<HomeData>(paths.index.getinfo)).data!.goodslist.map((g) => g.id)
+    }
+    const [first, , , last] = await home()
+    expect(await admin('home', String(last), '0')).toBe(0)
+    expect((await home())[0]).toBe(last)
+    expect(await admin('home', String(first), 'off')).toBe(0)
+    expect(await home()).not.toContain(first)
+    expect(output).toEqual([`goods ${last} is on home at rank 0`, `goods ${first} is off home`])
+    expect(await admin('home', '999999', '5')).toBe(1)
+    expect(errors).toEqual(['refused: 商品不存在'])
+    expect(await admin('home', String(first), '-1')).toBe(2)
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import type { Db } from '../db/connection.ts'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrations.ts'
+import { placeOnHome } from '../content/home.ts'
 import { Refusal } from '../refusal.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
@@ -24,6 +25,8 @@ commands:
   gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3 creative
                                         pictures) with up to nine JPEG files
 ${WALLET_USAGE}
+  home <goods_id> <rank>|off            put a goods on the home screen at that rank (smaller
+                                        first, 0 to 999999), or take it off
   help                                  show this text
 
 The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
@@ -79,6 +82,13 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         out(await addGalleryFromFiles(db, context.settings.mediaDir, cate, text, files, now))
         return 0
       }
+      case 'home': {
+        const [id, rank] = rest
+        if (rest.length !== 2 || !/^\d{1,15}$/.test(id) || (rank !== 'off' && !/^\d{1,6}$/.test(rank))) break
+        await placeOnHome(db, Number(id), rank === 'off' ? null : Number(rank))
+        out(rank === 'off' ? `goods ${id} is off home` : `goods ${id} is on home at rank ${rank}`)
+        return 0
+      }
       case 'audit':
       case 'recharge':
       case 'withdraw':
@@ -117,7 +127,7 @@ async function main(): Promise<void> {
   const settings = readSettings()
   const database = openDatabase(settings.database)
   try {
-    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey })
+    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
     process.exitCode = await runAdmin(args, {
       db: database.db,
       settings,

@@ -8,7 +8,12 @@ import { DEMO_MEMBER_PLAIN } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { AUTH_MSG } from '../http/member-auth.ts'
 import { startTestServer, START_TIME, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
-import { HOME_CACHE_SECONDS } from './home.ts'
+import { HOME_CACHE_SECONDS, placeOnHome } from './home.ts'
+
+const BLANK_GOODS = {
+  goods_title: '', goods_second_title: '', goods_logo: '/media/x.svg', goods_image: '', goods_content: '',
+  is_need: 0, goods_purchase: 1, package_sale: 0, sort: 0, on_sale: 1, created_at: 0,
+}
 
 describe.each(testDatabases())('home and about on %s', (kind) => {
   let server: TestServer
@@ -34,11 +39,12 @@ describe.each(testDatabases())('home and about on %s', (kind) => {
     expect(home.video).toEqual({ pic: '/media/video-still.svg', url: '/media/demo-video.mp4' })
   })
 
-  it('home follows the catalogue: order by sort, goods off sale and their banners left out, newest notice first', async () => {
+  it('home lists the goods marked for it: by home rank, goods off sale and their banners left out, newest notice first', async () => {
     const db = server.database.db
-    const [first, second] = await db.selectFrom('goods').select('id').orderBy('sort').limit(2).execute()
-    await db.updateTable('goods').set({ sort: 1000 }).where('id', '=', first.id).execute()
+    const [first, second, third] = await db.selectFrom('goods').select('id').orderBy('home_rank').limit(3).execute()
+    await db.updateTable('goods').set({ home_rank: 1000 }).where('id', '=', first.id).execute()
     await db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', second.id).execute()
+    await placeOnHome(db, third.id, null)
     await db
       .insertInto('placards')
       .values({ category: 2, title: '新问题', summary: '', content: '', created_at: START_TIME / 1000 })
@@ -52,8 +58,24 @@ describe.each(testDatabases())('home and about on %s', (kind) => {
     const home = (await server.post<HomeData>(paths.index.getinfo)).data!
     expect(home.goodslist.map((g) => g.id).at(-1)).toBe(first.id)
     expect(home.goodslist.map((g) => g.id)).not.toContain(second.id)
+    expect(home.goodslist.map((g) => g.id)).not.toContain(third.id)
     expect(home.slider.map((s) => s.url)).not.toContain(String(second.id))
     expect(home.notice).toEqual({ id: newest, title: '最新公告' })
+  })
+
+  it('home lists at most HOME_GOODS_MAX goods however many are marked', async () => {
+    const marked = Array.from({ length: 30 }, (_, n) => ({ ...BLANK_GOODS, goods_title: `商品${n}`, home_rank: n }))
+    await server.database.db.insertInto('goods').values(marked).execute()
+    expect((await server.post<HomeData>(paths.index.getinfo)).data!.goodslist).toHaveLength(20)
+
+    const capped = await startTestServer(kind, { env: { HOME_GOODS_MAX: '5' } })
+    try {
+      await capped.database.db.insertInto('goods').values(marked).execute()
+      const goods = (await capped.post<HomeData>(paths.index.getinfo)).data!.goodslist
+      expect(goods.map((g) => g.goods_title)).toEqual(['商品0', '商品1', '商品2', '商品3', '商品4'])
+    } finally {
+      await capped.close()
+    }
   })
 
   it('home shows a change made after it was last asked for', async () => {

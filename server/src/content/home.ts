@@ -2,9 +2,14 @@ import type { HomeData } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
 import { deepFreeze, ReadCache, type Mark } from '../db/fast-path.ts'
 import { PLACARD_ANNOUNCEMENT } from '../db/tables.ts'
+import { Refusal } from '../refusal.ts'
 
-/** The home screen: banners, the latest announcement, the goods on sale and the video. */
-export async function homeData(db: Db, publicUrl: (path: string) => string): Promise<HomeData> {
+/**
+ * The home screen: banners, the latest announcement, the goods an operator put on home (on sale,
+ * by their home rank, at most `maxGoods`) and the video. The rest of the catalogue is reached
+ * from goods detail and the cart, so home stays the same size however large the catalogue grows.
+ */
+export async function homeData(db: Db, publicUrl: (path: string) => string, maxGoods: number): Promise<HomeData> {
   const [banners, notice, goods, video] = await Promise.all([
     db
       .selectFrom('banners')
@@ -25,9 +30,11 @@ export async function homeData(db: Db, publicUrl: (path: string) => string): Pro
     db
       .selectFrom('goods')
       .select(['id', 'goods_logo', 'goods_title'])
+      .where('home_rank', 'is not', null)
       .where('on_sale', '=', 1)
-      .orderBy('sort')
+      .orderBy('home_rank')
       .orderBy('id')
+      .limit(maxGoods)
       .execute(),
     db
       .selectFrom('videos')
@@ -57,6 +64,12 @@ export const HOME_CACHE_SECONDS = 1
 const homeReplies = new ReadCache<(path: string) => string, HomeData>({ maxEntries: 8, secondsWithoutMark: HOME_CACHE_SECONDS })
 
 /** The home reply, kept while the database stays unchanged (for a second where it cannot tell). */
-export function homeReply(db: Db, publicUrl: (path: string) => string, now: number, mark?: Mark): HomeData | Promise<HomeData> {
-  return homeReplies.get(db, publicUrl, now, async () => deepFreeze(await homeData(db, publicUrl)), mark)
+export function homeReply(db: Db, publicUrl: (path: string) => string, maxGoods: number, now: number, mark?: Mark): HomeData | Promise<HomeData> {
+  return homeReplies.get(db, publicUrl, now, async () => deepFreeze(await homeData(db, publicUrl, maxGoods)), mark)
+}
+
+/** The operators' choice of what home shows: a rank (smaller first), or null to take it off. */
+export async function placeOnHome(db: Db, goodsId: number, rank: number | null): Promise<void> {
+  const result = await db.updateTable('goods').set({ home_rank: rank }).where('id', '=', goodsId).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('商品不存在')
 }

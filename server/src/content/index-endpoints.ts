@@ -4,5 +4,5 @@ import { homeReply } from './home.ts'
 
 /** "/app.Index/…": the home screen. */
 export const indexEndpoints = controller({
-  [paths.index.getinfo]: async ({ db, publicUrl, now, mark }) => ok(await homeReply(db, publicUrl, now, mark)),
+  [paths.index.getinfo]: async ({ db, publicUrl, now, mark, settings }) => ok(await homeReply(db, publicUrl, settings.homeGoodsMax, now, mark)),
 })

@@ -20,7 +20,10 @@
 // - A kept value is shared by every call that asks: freeze it (`deepFreeze`) and never change it.
 // - Ask the change mark once per call (the endpoint route does, and hands it on as `call.mark`);
 //   a call that writes and then reads a kept value again asks afresh after its write.
-// - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`.
+// - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`, and
+//   every cache that decides anything (sessions, the member centre, the feed) sets it to 0, so
+//   several server processes on one PostgreSQL (WORKERS) never act on another's stale memory.
+// - VELINOR_READ_CACHE=off keeps nothing, for measuring the calls as first visits.
 import type BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, type Compilable, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Db } from './connection.ts'
@@ -176,10 +179,18 @@ export class ReadCache<K, V> {
   constructor(private readonly options: ReadCacheOptions) {}
 
   /**
+   * VELINOR_READ_CACHE=off keeps nothing: every call reads, as on the first visit. For
+   * measurements (`npm run bench:scale` reports calls with and without kept values); nothing
+   * else differs.
+   */
+  static readonly keepsNothing = process.env.VELINOR_READ_CACHE === 'off'
+
+  /**
    * The kept value, or a read of it; a kept value comes back at once, not as a promise.
    * `mark` is the change mark the call asked for at its start, when it has one.
    */
   get(db: Db, key: K, now: number, read: () => Promise<V>, mark: Mark = changeMark(db)): V | Promise<V> {
+    if (ReadCache.keepsNothing) return read()
     const state = this.stateFor(db, mark)
     if (mark !== null && mark < (state.mark ?? 0)) {
       // the call began before the latest change: it reads, and keeps nothing for later calls

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { idCardColumns } from '../accounts/id-card.ts'
-import { hashPassword } from '../accounts/passwords.ts'
+import { hashPassword, hashPayPassword } from '../accounts/passwords.ts'
 import { addTracking, shipOrder } from '../admin/orders.ts'
 import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
 import { cancelUnpaidOrder } from '../shop/expiry.ts'
@@ -49,7 +49,7 @@ export async function seedDemoIfEmpty(db: Db, now: number, idcardKey = DEMO_IDCA
   // Hashing is slow, so it happens before the write lock is taken.
   const hashes = {
     password: await hashPassword(DEMO_PASSWORD),
-    pay: await hashPassword(DEMO_PAY_PASSWORD),
+    pay: await hashPayPassword(DEMO_PAY_PASSWORD),
   }
   return db.transaction().execute(async (trx) => {
     if (!(await isEmpty(trx))) return false
@@ -152,6 +152,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
         goods_image: [`/media/goods-${n}-detail-1.svg`, `/media/goods-${n}-detail-2.svg`].join('|'),
         sort: n * 10,
         on_sale: 1,
+        home_rank: n * 10,
         created_at: now - 60 * DAY,
       })
       .returning('id')

@@ -34,6 +34,14 @@ export interface Tables extends CommunityTables {
   sms_outbox: SmsOutboxTable
   wechat_bindings: WechatBindingsTable
   register_proofs: RegisterProofsTable
+  order_counts: OrderCountsTable
+}
+
+/** Orders per member and state, kept by triggers on `orders` (never written by the server). */
+export interface OrderCountsTable {
+  member_id: number
+  status: number
+  n: number
 }
 
 export interface MembersTable {
@@ -132,9 +140,11 @@ export interface GoodsTable {
   goods_purchase: number
   /** units sold, as shown on the detail page */
   package_sale: number
-  /** position in the home list, smaller first */
+  /** position in the catalogue, smaller first */
   sort: number
   on_sale: number
+  /** position on the home screen, smaller first; null: not on home */
+  home_rank: number | null
   created_at: number
 }
 

@@ -305,7 +305,14 @@ async function withLines(db: Db, rows: OrderRow[], publicUrl: (path: string) => 
   }))
 }
 
-/** One page of the member's orders, newest first, of one state (1 to 4) or of all. */
+/**
+ * One page of the member's orders, newest first, of one state (1 to 4) or of all.
+ *
+ * The app pages by number, so a deep page skips every order before it. The skipping is done on
+ * the index alone (member, [state,] placing time, id: the page's ids without reading an order
+ * row), and only the page's ten rows are read: page 500 of 10,000 orders then reads ten rows,
+ * not 5,000 (a deferred join).
+ */
 export async function orderPage(
   db: Db,
   memberId: number,
@@ -314,14 +321,23 @@ export async function orderPage(
 ): Promise<{ data: OrderRecord[]; last_page: number }> {
   let query = db.selectFrom('orders').where('member_id', '=', memberId)
   if (filter.status !== undefined) query = query.where('status', '=', filter.status)
+  const pageIds = query
+    .select('id')
+    .orderBy('create_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(ORDER_PAGE_SIZE)
+    .offset((filter.page - 1) * ORDER_PAGE_SIZE)
+  let counts = db.selectFrom('order_counts').where('member_id', '=', memberId)
+  if (filter.status !== undefined) counts = counts.where('status', '=', filter.status)
   const [{ count }, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-    query
+    // the count of a member's orders is kept by the database (order_counts), not counted here
+    counts.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
       .select(ORDER_COLUMNS)
+      .where('id', 'in', pageIds)
       .orderBy('create_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(ORDER_PAGE_SIZE)
-      .offset((filter.page - 1) * ORDER_PAGE_SIZE)
       .execute(),
   ])
   return { data: await withLines(db, rows, publicUrl), last_page: lastPage(Number(count), ORDER_PAGE_SIZE) }

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
+import { DEMO_PASSWORD, seedDemoIfEmpty } from '../db/seed.ts'
+import { freshDatabase, type TestDatabase } from '../db/testing.ts'
+import { TEST_SIGN_KEY } from './testing.ts'
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
+
+export interface ServerProcesses {
+  /** the schema the processes share, for setting up and checking records */
+  database: TestDatabase
+  count: number
+  /** posts the fields, signed with the test key, to process `index` */
+  post<T = unknown>(index: number, path: string, fields?: Record<string, unknown>): Promise<Envelope<T>>
+  login(phone: string, password?: string): Promise<string>
+  close(): Promise<void>
+}
+
+/**
+ * Several real server processes (src/main.ts, each with its own pool and memory) on one fresh,
+ * seeded PostgreSQL schema, as WORKERS=N runs them: for the races that must come out the same
+ * when the racers are in different processes. Needs TEST_DATABASE_URL.
+ */
+export async function startServerProcesses(count: number, env: Record<string, string> = {}): Promise<ServerProcesses> {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) throw new Error('TEST_DATABASE_URL is not set')
+  const database = await freshDatabase('postgres')
+  const children: ChildProcess[] = []
+  try {
+    await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000))
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)
+    const url = new URL(base)
+    url.searchParams.set('options', `-c search_path=${rows[0].schema}`)
+    const addresses = await Promise.all(
+      Array.from({ length: count }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+          env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url.toString(), VELINOR_SIGN_KEY: TEST_SIGN_KEY, LOG_LEVEL: 'warn', WORKERS: '1', ...env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+        children.push(child)
+        return listeningAddress(child)
+      }),
+    )
+    const post = async <T>(index: number, path: string, fields: Record<string, unknown> = {}) => {
+      const response = await fetch(`${addresses[index % count]}${API_PREFIX}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...fields, sign: signFields(fields, TEST_SIGN_KEY) }),
+      })
+      return (await response.json()) as Envelope<T>
+    }
+    return {
+      database,
+      count,
+      post,
+      async login(phone, password = DEMO_PASSWORD) {
+        const reply = await post<{ token: string }>(0, '/app.Member/login.html', { phone, password })
+        if (reply.code !== 1 || !reply.data) throw new Error(`login failed: ${reply.msg}`)
+        return reply.data.token
+      },
+      async close() {
+        await Promise.all(children.map(stop))
+        await database.drop()
+      },
+    }
+  } catch (error) {
+    await Promise.all(children.map(stop))
+    await database.drop()
+    throw error
+  }
+}
+
+function listeningAddress(child: ChildProcess): Promise<string> {
+  let output = ''
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /Velinor listening on (http:\/\/\S+)/.exec(output)
+      if (match) resolve(match[1])
+    })
+    child.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-16 * 1024)))
+    child.once('exit', (code) => reject(new Error(`a server process exited (${code}) before listening:\n${output}`)))
+  })
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+}
