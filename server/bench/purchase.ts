@@ -122,7 +122,9 @@ export function orderAndPayment(): Scenario {
       if (problems.length > 0) throw new Error(problems.join('; '))
       const seconds = Number(process.env.BENCH_SECONDS) || 5
       return [
-        `${(requests / 2 / seconds).toFixed(0)} pairs/s (req/s counts both calls);`,
+        // the figure that matters is paid orders: with one member, creations beyond the cap of
+        // unpaid orders and payments sent while no order was waiting are refused and cheap
+        `${(paid / seconds).toFixed(0)} paid pairs/s (req/s counts every call, ${(requests / 2 / seconds).toFixed(0)} call pairs/s);`,
         `${orders} orders placed, ${paid} paid, ${orders - paid} left unpaid when the load stopped;`,
         `points debited ${(debited / 100).toFixed(2)} = the paid orders' total; ${refusals} refusals`,
       ].join(' ')
