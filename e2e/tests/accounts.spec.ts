@@ -3,22 +3,12 @@
 import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import { call, mustCall } from '../support/api.ts'
-import { latestSmsCode } from '../support/backoffice.ts'
-import { demo, expect, keepScreenshot, setTokenCookie, signInDirectly, test, tokenCookie } from '../support/fixtures.ts'
+import { demo, expect, keepScreenshot, setTokenCookie, signInDirectly, test } from '../support/fixtures.ts'
 import { expectPath, expectScreen, signInOnScreen, tapTab } from '../support/screens.ts'
+import { registerOnScreens, typeSmsCode } from '../support/registration.ts'
 import { demoGoods, expectToast, nextReply, openGoodsFromHome } from '../support/shop.ts'
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label })
-
-/** Asks for an SMS code on the screen shown and types the one the demo outbox holds. */
-async function typeSmsCode(page: Page, server: Parameters<typeof latestSmsCode>[0], phone: string, codePath: string) {
-  const sent = nextReply(page, codePath)
-  await page.getByRole('button', { name: '获取验证码' }).tap()
-  const reply = await sent
-  expect(isSuccess(reply.code), `code not sent: ${reply.msg}`).toBe(true)
-  await expect(page.getByText(/^\s*\d+s后重新获取\s*$/)).toBeVisible()
-  await field(page, '手机验证码:').fill(await latestSmsCode(server, phone))
-}
 
 test('a newcomer joins from an invitation link, lands on home signed in, and counts in the inviter\'s team', async ({
   page,
@@ -37,35 +27,9 @@ test('a newcomer joins from an invitation link, lands on home signed in, and cou
   await expectScreen(page, 'login')
   await page.getByText('立即注册', { exact: true }).tap()
   await expectPath(page, '/SignIn')
-  await expect(page.getByRole('heading', { name: '注册' })).toBeVisible()
   // the link's code is proposed
   await expect(field(page, '邀请码:')).toHaveValue(inviter.spread_code)
-
-  await field(page, '手机号:').fill(newcomer.phone)
-  await typeSmsCode(page, server, newcomer.phone, paths.member.registerVerfiy)
-  await keepScreenshot(page, testInfo, 'sign-in')
-  await page.getByText('下一步', { exact: true }).tap()
-  await expectPath(page, '/SignInNext')
-
-  await field(page, '昵称:').fill(newcomer.nickname)
-  await field(page, '姓名:').fill(newcomer.realname)
-  await field(page, '身份证号:').fill(newcomer.idcard)
-  await page.getByLabel('输入密码:').fill(newcomer.password)
-  await page.getByLabel('确认密码:').fill(newcomer.password)
-  // without consent nothing is sent
-  await page.getByText('立刻注册', { exact: true }).tap()
-  await expectToast(page, '请阅读并同意遵守用户协议')
-  await page.getByRole('checkbox', { name: '登录注册表示同意' }).tap()
-  await keepScreenshot(page, testInfo, 'sign-in-next')
-  const registered = nextReply(page, paths.member.register)
-  const signedIn = nextReply<{ token: string }>(page, paths.member.login)
-  await page.getByText('立刻注册', { exact: true }).tap()
-  const registerReply = await registered
-  expect(isSuccess(registerReply.code), `registration refused: ${registerReply.msg}`).toBe(true)
-  const { data } = await signedIn
-  await expectScreen(page, 'home')
-  await expectPath(page, '/Index')
-  await expect.poll(() => tokenCookie(context)).toBe(data!.token)
+  await registerOnScreens(page, server, newcomer, (screen) => keepScreenshot(page, testInfo, screen))
 
   await tapTab(page, '我的')
   await expectScreen(page, 'memberCentre')

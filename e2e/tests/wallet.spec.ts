@@ -5,11 +5,12 @@ import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import { goodsText } from '@velinor/protocol/goods-text'
 import { mustCall } from '../support/api.ts'
-import { mustRunAdmin } from '../support/backoffice.ts'
+import { latestSmsCode, mustRunAdmin } from '../support/backoffice.ts'
 import { demo, expect, signInDirectly, test } from '../support/fixtures.ts'
+import { registerOnScreens } from '../support/registration.ts'
 import { expectPath } from '../support/screens.ts'
 import { DEMO_PAY_PASSWORD, demoGoods, expectToast, keepQuietScreenshot, nextReply } from '../support/shop.ts'
-import { jpegPicture, memberInvitedWith, qrTextOf } from '../support/wallet.ts'
+import { jpegPicture, qrTextOf } from '../support/wallet.ts'
 
 test.afterEach(async ({ server }) => {
   expect(await mustRunAdmin(server, 'audit')).toContain('every balance equals the sum of its entries')
@@ -36,6 +37,13 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
   context,
   baseURL,
   server,
+  browser,
+  viewport,
+  screen,
+  userAgent,
+  isMobile,
+  hasTouch,
+  deviceScaleFactor,
 }, testInfo) => {
   const tokenA = await signInDirectly(context, baseURL!, demo.withoutAvatar)
   await page.goto('/#/Invite')
@@ -49,12 +57,53 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
   expect(link.searchParams.get('stcode')).toBe(code)
   expect(link.hash).toBe('#/SignIn')
 
-  // B joins with the code of that link and buys a gift pack
-  const b = await memberInvitedWith(server, link.searchParams.get('stcode')!, { phone: '13900000077', nickname: '新朋友' })
-  const { token: tokenB } = await mustCall(baseURL!, paths.member.login, { phone: b.phone, password: b.password })
+  // B, on a phone of their own, opens that link and registers
+  const newcomer = { phone: '13900000077', password: 'friend2026', nickname: '新朋友', realname: '李友', idcard: '440305199207151238' }
+  const phoneB = await browser.newContext({ baseURL, viewport, screen, userAgent, isMobile, hasTouch, deviceScaleFactor })
+  try {
+    const pageB = await phoneB.newPage()
+    await pageB.goto(link.href)
+    await expect(pageB.getByRole('textbox', { name: '邀请码:' })).toHaveValue(code)
+    await registerOnScreens(pageB, server, newcomer)
+  } finally {
+    await phoneB.close()
+  }
+
+  // B signs in, sets a payment password and an address, and gets the points of a gift pack
+  // through a recharge the operator approves
+  const { token: tokenB } = await mustCall(baseURL!, paths.member.login, { phone: newcomer.phone, password: newcomer.password })
+  await mustCall(baseURL!, paths.member.resetPayCodeVerify, { phone: newcomer.phone, token: tokenB })
+  const verify = await latestSmsCode(server, newcomer.phone)
+  await mustCall(baseURL!, paths.member.setPayCode, { verify, password: DEMO_PAY_PASSWORD, confirmpassword: DEMO_PAY_PASSWORD, token: tokenB })
+  await mustCall(baseURL!, paths.address.set, {
+    name: newcomer.nickname,
+    phone: newcomer.phone,
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    address: '科技园北路 1 号',
+    is_default: 1,
+    token: tokenB,
+  })
   const home = await mustCall(baseURL!, paths.index.getinfo, {})
   const goods = await mustCall(baseURL!, paths.goods.getinfo, { goods_id: home.goodslist.map((tile) => tile.id).join(',') })
   const gift = goods.find((g) => g.goods_title === demoGoods.giftPack)!
+  const price = gift.spec[0].selling_price
+  const receipt = await jpegPicture(page, '#3a6', 'receipt.jpg')
+  await mustCall(baseURL!, paths.integral.rechargeSave, {
+    bank: '招商银行',
+    account: newcomer.realname,
+    bankcard: '6225880000007777',
+    money: price,
+    images: `data:${receipt.mimeType};base64,${receipt.buffer.toString('base64')}`,
+    token: tokenB,
+  })
+  const [request] = (await mustCall(baseURL!, paths.integral.rechargeRecord, { page: 1, token: tokenB })).data
+  const { recharge_no } = await mustCall(baseURL!, paths.integral.recordDetail, { id: request.id, token: tokenB })
+  await mustRunAdmin(server, 'recharge', 'approve', recharge_no)
+  expect((await mustCall(baseURL!, paths.integral.hPage, { token: tokenB })).integral).toBe(price)
+
+  // and buys the gift pack
   const [address] = await mustCall(baseURL!, paths.address.get, { token: tokenB })
   const order = await mustCall(baseURL!, paths.order.create, {
     address_id: address.address_id,
@@ -64,7 +113,7 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
   })
   const before = await mustCall(baseURL!, paths.wallet.bonus, { token: tokenA })
   await mustCall(baseURL!, paths.order.integralPay, { order_no: order.order_no, password: DEMO_PAY_PASSWORD, token: tokenB })
-  const bonus = Math.floor(cents(gift.spec[0].selling_price) / 10)
+  const bonus = Math.floor(cents(price) / 10)
 
   // A sees it pending
   await page.goto('/#/Wallet')
