@@ -32,7 +32,7 @@ function teamPages(pages: number, counts = { one: 21, two: 7 }) {
   }
 }
 const names = () => app.wrapper.findAll('.nickname').filter((n) => n.element.tagName === 'SPAN').map((n) => n.text())
-const ends = () => app.wrapper.findAll('.end').map((e) => e.text())
+const ends = () => app.wrapper.findAll('.paged-list-end').map((e) => e.text())
 const text = (test: string) => app.wrapper.get(`[data-test="${test}"]`).text()
 async function pullUp() {
   const more = app.wrapper.findAll('button').find((b) => b.text() === '加载更多')

@@ -95,7 +95,7 @@ describe('wallet', () => {
     expect(server.fieldsTo(paths.wallet.bonusdetail)).toEqual([{ page: 1, token: 'tok', type }])
     // a kind without entries still shows its total, with the half-width sign
     expect(text('totalbonus')).toBe('¥0.00')
-    expect(app.wrapper.find('.end').text()).toBe('- 暂无记录 -')
+    expect(app.wrapper.find('.paged-list-end').text()).toBe('- 暂无记录 -')
   })
 
   it.each([
@@ -123,13 +123,13 @@ describe('bonus details', () => {
     server.answer(paths.wallet.bonusdetail, pages)
     app = await mountApp('/BonusDetails/2')
     expect(app.wrapper.findAll('.nickname').map((n) => n.text())).toEqual(['买家1', '买家2'])
-    expect(app.wrapper.find('.end').exists()).toBe(false)
+    expect(app.wrapper.find('.paged-list-end').exists()).toBe(false)
     await app.button('加载更多').trigger('click')
     await app.settle()
     expect(app.wrapper.findAll('.nickname').map((n) => n.text())).toEqual(['买家1', '买家2', '买家3'])
     expect(app.wrapper.findAll('.money').map((n) => n.text())).toEqual(['￥1.00', '￥2.00', '￥3.00'])
     expect(text('totalbonus')).toBe('¥30.00')
-    expect(app.wrapper.find('.end').text()).toBe('- 已加载全部 -')
+    expect(app.wrapper.find('.paged-list-end').text()).toBe('- 已加载全部 -')
     expect(server.fieldsTo(paths.wallet.bonusdetail).map((f) => f.page)).toEqual([1, 2])
   })
 })

@@ -127,7 +127,7 @@ describe('withdrawal records', () => {
     await app.settle()
     expect(headings()).toEqual(shown)
     expect(app.wrapper.findAll('.record')).toHaveLength(3)
-    expect(app.wrapper.find('.end').text()).toBe('- 已加载全部 -')
+    expect(app.wrapper.find('.paged-list-end').text()).toBe('- 已加载全部 -')
   })
 
   it('a row opens its bill with the screen\'s kind', async () => {
@@ -143,6 +143,6 @@ describe('withdrawal records', () => {
   it('no records: "- 暂无记录 -" alone', async () => {
     server.answer(paths.wallet.withdrawCashRecord, { code: 1, msg: '', data: { data: [], last_page: 1 } })
     app = await mountApp('/WithdrawDetails/1')
-    expect(app.wrapper.findAll('.end').map((e) => e.text())).toEqual(['- 暂无记录 -'])
+    expect(app.wrapper.findAll('.paged-list-end').map((e) => e.text())).toEqual(['- 暂无记录 -'])
   })
 })
