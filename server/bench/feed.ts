@@ -7,22 +7,20 @@
 // Figures: each feed call against the bare Fastify route (target at least 0.3× its req/s);
 // page 1000 against page 1 (target: no more than 1.5× slower); the nine-picture post against a
 // route that only parses the same body.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import sharp from 'sharp'
-import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velinor/protocol'
+import { API_PREFIX, paths, signFields, type Envelope } from '@velinor/protocol'
 import { ATTACHMENT_SEPARATOR } from '@velinor/protocol/community'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, seedDemoIfEmpty } from '../src/db/seed.ts'
 import { readFeedPage } from '../src/community/posts.ts'
+import { type BenchRequest, type Figures, measure as measureRequests, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
 
-const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
 const CONNECTIONS = positiveNumber('BENCH_CONNECTIONS', 10)
 const POSTS = positiveNumber('BENCH_POSTS', 100_000)
@@ -31,100 +29,10 @@ const COMMENTS_PER_POST = positiveNumber('BENCH_COMMENTS_PER_POST', 3)
 const BENCH_MEMBERS = 1000
 /** the far page: 1000, or the last full one of a smaller build */
 const FAR = Math.min(1000, Math.floor(POSTS / 10) - 1)
-const SIGN_KEY = 'BenchOnlySignKey-0123456789abcdef'
 
-function positiveNumber(name: string, fallback: number): number {
-  const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!(value > 0)) throw new Error(`${name} must be a positive number, not "${raw}"`)
-  return value
-}
-
-interface Figures {
-  rps: number
-  p50: number
-  p99: number
-  requests: number
-  refusals: number
-  errors: number
-}
-
-interface Target {
-  path: string
-  body: string
-  setupRequest?: autocannon.Request['setupRequest']
-}
-
-function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-64 * 1024))
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      keep(chunk)
-      const match = listening.exec(output)
-      if (match) resolve(match[1])
-    })
-    child.stderr.on('data', keep)
-    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before listening:\n${output}`)))
-  })
-  return { child, address }
-}
-
-async function stopProcess(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGTERM')
-  await exited
-}
-
-async function load(url: string, target: Target, seconds: number, connections: number): Promise<Figures> {
-  let refusals = 0
-  const times: number[] = []
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const run = autocannon(
-      {
-        url,
-        connections,
-        duration: seconds,
-        requests: [
-          {
-            method: 'POST',
-            path: target.path,
-            headers: { 'content-type': 'application/json' },
-            body: target.body,
-            ...(target.setupRequest ? { setupRequest: target.setupRequest } : {}),
-            onResponse: (status: number, body: string) => {
-              if (status !== 200) return
-              try {
-                if (!isSuccess((JSON.parse(body) as Envelope).code)) refusals++
-              } catch {
-                refusals++
-              }
-            },
-          },
-        ],
-      },
-      (error, res) => (error ? reject(error) : resolve(res)),
-    )
-    run.on('response', (_c: unknown, _s: number, _b: number, ms: number) => times.push(ms))
-  })
-  times.sort((a, b) => a - b)
-  const percentile = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))] ?? NaN
-  return {
-    rps: result.requests.average,
-    p50: percentile(50),
-    p99: percentile(99),
-    requests: result.requests.total,
-    refusals,
-    errors: result.errors + result.timeouts + result.non2xx,
-  }
-}
-
-async function measure(url: string, target: Target, connections = CONNECTIONS): Promise<Figures> {
-  await load(url, target, 1, connections)
-  return load(url, target, SECONDS, connections)
+/** One target driven on every connection, after the harness's unmeasured warm-up second. */
+function measure(url: string, target: BenchRequest, connections = CONNECTIONS): Promise<Figures> {
+  return measureRequests(url, [target], connections)
 }
 
 /** Fills the seeded demo database with bench members, posts, pictures, likes and comments. */
