@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
+import { lastPage } from '../fields.ts'
 import { chinaTimeDigits, chinaTimeText } from '../time-text.ts'
+import { WALLET_RULES } from './rules.ts'
 
 /**
  * An amount the member typed: a positive decimal with at most two places ("12", "12.5",
@@ -48,4 +50,27 @@ export async function freshMember(db: Db, memberId: number) {
 export function operatorRemark(words: string): string | undefined {
   const text = words.trim()
   return text === '' || [...text].length > 200 ? undefined : text
+}
+
+/** A page of one member's recharges or withdrawals, newest first, with the number of the last page. */
+export async function memberRequestPage(
+  db: Db,
+  table: 'recharges' | 'withdrawals',
+  memberId: number,
+  page: number,
+): Promise<{ rows: { id: number; money: number; status: number; create_at: number }[]; lastPage: number }> {
+  const size = WALLET_RULES.pageSize
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom(table)
+      .select(['id', 'money', 'status', 'create_at'])
+      .where('member_id', '=', memberId)
+      .orderBy('create_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
+  ])
+  return { rows, lastPage: lastPage(Number(count.n), size) }
 }

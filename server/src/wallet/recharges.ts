@@ -1,11 +1,10 @@
 import type { BillRecord, BillRow } from '@velinor/protocol/wallet'
 import type { Db } from '../db/connection.ts'
 import { inTransaction } from '../db/transactions.ts'
-import { lastPage } from '../fields.ts'
 import { centsToText } from '../money.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
-import { amountCents, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
+import { amountCents, memberRequestPage, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
 import { book } from './ledger.ts'
 import type { StepOutcome } from './withdrawals.ts'
 import { WALLET_RULES } from './rules.ts'
@@ -122,22 +121,10 @@ export function rejectRecharge(db: Db, no: string, remark: string, now: number):
 
 /** A page of the member's recharges, newest first. */
 export async function rechargePage(db: Db, memberId: number, page: number): Promise<{ data: BillRow[]; last_page: number }> {
-  const size = WALLET_RULES.pageSize
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('recharges')
-      .select(['id', 'money', 'status', 'create_at'])
-      .where('member_id', '=', memberId)
-      .orderBy('create_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    db.selectFrom('recharges').select((eb) => eb.fn.countAll<number | string>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
-  ])
+  const { rows, lastPage: last } = await memberRequestPage(db, 'recharges', memberId, page)
   return {
     data: rows.map((r) => ({ id: r.id, desc: '积分充值（银行转账）', create_at: chinaTimeText(r.create_at), money: centsToText(r.money), way: RECHARGE_LABEL[r.status] ?? '' })),
-    last_page: lastPage(Number(count.n), size),
+    last_page: last,
   }
 }
 

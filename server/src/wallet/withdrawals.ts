@@ -1,11 +1,11 @@
 import type { BillRecord, BillRow, WithdrawYear } from '@velinor/protocol/wallet'
 import type { Db } from '../db/connection.ts'
 import { inTransaction } from '../db/transactions.ts'
-import { lastPage, wholeNumber } from '../fields.ts'
+import { wholeNumber } from '../fields.ts'
 import { centsToText } from '../money.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
-import { amountCents, chinaYear, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
+import { amountCents, memberRequestPage, chinaYear, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
 import { book } from './ledger.ts'
 import { WALLET_RULES } from './rules.ts'
 
@@ -138,19 +138,7 @@ function row(w: { id: number; money: number; status: number; create_at: number }
 
 /** A page of the member's withdrawals, newest first, its rows grouped by year in that order. */
 export async function withdrawalPage(db: Db, memberId: number, page: number): Promise<{ data: WithdrawYear[]; last_page: number }> {
-  const size = WALLET_RULES.pageSize
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('withdrawals')
-      .select(['id', 'money', 'status', 'create_at'])
-      .where('member_id', '=', memberId)
-      .orderBy('create_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number | string>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
-  ])
+  const { rows, lastPage: last } = await memberRequestPage(db, 'withdrawals', memberId, page)
   const groups: WithdrawYear[] = []
   for (const w of rows) {
     const year = chinaYear(w.create_at)
@@ -158,7 +146,7 @@ export async function withdrawalPage(db: Db, memberId: number, page: number): Pr
     if (last?.year === year) last.list.push(row(w))
     else groups.push({ year, list: [row(w)] })
   }
-  return { data: groups, last_page: lastPage(Number(count.n), size) }
+  return { data: groups, last_page: last }
 }
 
 /** One of the member's own withdrawals; another member's is answered as absent. */
