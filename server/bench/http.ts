@@ -47,12 +47,18 @@ export interface Scenario {
   check?(ctx: BenchContext, outcome: { requests: number; refusals: number }): Promise<string | void>
 }
 
-/** One call in a scenario's sequence; `setupRequest` may rewrite it before each send. */
+/**
+ * One call in a scenario's sequence; `setupRequest` may rewrite it before each send. Both get
+ * the connection's context: an object kept through one pass over the sequence, and new for the
+ * next.
+ */
 export interface BenchRequest {
   path: string
   body: string
-  setupRequest?: autocannon.Request['setupRequest']
-  onResponse?: (body: string) => void
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each scenario gives its context its own shape
+  setupRequest?: (request: autocannon.Request, context: any) => autocannon.Request
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onResponse?: (body: string, context: any) => void
 }
 
 export interface Figures {
@@ -74,7 +80,9 @@ export function positiveNumber(name: string, fallback: number): number {
 
 /** Starts a script of this package in its own process and waits for the address it prints. */
 export function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  // BENCH_SERVER_ARGS: extra node flags for the measured server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+  const extra = process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -138,10 +146,10 @@ export async function load(url: string, requests: BenchRequest[], seconds: numbe
           body: request.body,
           // autocannon calls a setupRequest key even when it holds undefined
           ...(request.setupRequest ? { setupRequest: request.setupRequest } : {}),
-          onResponse: (status: number, body: string) => {
+          onResponse: (status: number, body: string, context: object) => {
             if (status !== 200) return
             countRefusal(body)
-            request.onResponse?.(body)
+            request.onResponse?.(body, context)
           },
         })),
       },

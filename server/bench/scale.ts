@@ -21,7 +21,7 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velinor/protocol'
 import { hashToken } from '../src/accounts/sessions.ts'
-import { hashPassword, LOGIN_COST } from '../src/accounts/passwords.ts'
+import { hashPassword, hashPayPassword, LOGIN_COST } from '../src/accounts/passwords.ts'
 import { openDatabase, quoteIdentifier, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/db/seed.ts'
@@ -321,16 +321,17 @@ async function measureCalls(server: Server, large: boolean): Promise<Map<string,
   return figures
 }
 
-/** The pair, with the configuration given; returns pairs per second. */
+/**
+ * The pair, with the configuration given; returns pairs per second. The payment password is
+ * stored anew for each run (the bench's paying members copy the demo member's): at the login's
+ * cost as before, or as the server stores it now.
+ */
 async function pairs(place: Place, env: Record<string, string>, payCost: 'now' | 'before'): Promise<{ pairs: number; note: string }> {
   const server = await startServer(place, env)
   try {
-    if (payCost === 'before') {
-      // the payment password as stored before: at the login's cost
-      const { db } = server.ctx.database()
-      const hash = await hashPassword(DEMO_PAY_PASSWORD, LOGIN_COST)
-      await db.updateTable('members').set({ pay_password_hash: hash }).where('phone', '=', DEMO_MEMBER_WITH_ORDERS).execute()
-    }
+    const { db } = server.ctx.database()
+    const hash = payCost === 'before' ? await hashPassword(DEMO_PAY_PASSWORD, LOGIN_COST) : await hashPayPassword(DEMO_PAY_PASSWORD)
+    await db.updateTable('members').set({ pay_password_hash: hash }).where('phone', '=', DEMO_MEMBER_WITH_ORDERS).execute()
     const scenario = orderAndPayment()
     const requests = await scenario.requests(server.ctx)
     const f = await measure(server.url, requests.map((r) => ({ ...r, path: `${API_PREFIX}${r.path}` })))
@@ -431,9 +432,9 @@ async function benchKind(kind: Kind): Promise<void> {
     if (part('pairs')) {
     const before = await pairs(demo, { UV_THREADPOOL_SIZE: '4' }, 'before')
     const after = await pairs(demo, { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) }, 'now')
-    console.log(`\norder + pay pairs (demo database, the demo member):`)
-    console.log(`  before: 4 hash threads, payment password at the login's cost: ${before.pairs.toFixed(0)} pairs/s; ${before.note}`)
-    console.log(`  now: ${Math.max(4, availableParallelism())} hash threads (npm start), payment password cost: ${after.pairs.toFixed(0)} pairs/s; ${after.note}`)
+    console.log(`\norder + pay pairs (demo database, members paying their own orders at once):`)
+    console.log(`  before: 4 hash threads, payment passwords at the login's cost: ${before.note}`)
+    console.log(`  now: ${Math.max(4, availableParallelism())} hash threads (npm start), payment passwords at their own cost: ${after.note}`)
     console.log(`  ${(after.pairs / before.pairs).toFixed(2)}× (target ≥ 2.5×)`)
     }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { verifyPassword } from './passwords.ts'
@@ -63,11 +64,14 @@ export function payLockUntil(member: { pay_locked_until: number | null }, now: n
  * other request would wait for the hash. Tries taken by a process that died are given back ten
  * seconds after the member's last check began.
  *
+ * `whenRight`, when given, is what a right password allows (a payment): it runs in the
+ * transaction that hands the try back, and when it throws, the try is handed back on its own.
+ *
  * A check that finds no try left waits, within this process, for one of the member's checks
  * under way here to end (at most 100 wait), so a repeated tap gets the answer it would have got
  * alone; when the tries are held by another process it is answered as busy, without comparing.
  */
-export async function verifyPayPassword(db: Db, memberId: number, password: string, now: number): Promise<void> {
+export async function verifyPayPassword(db: Db, memberId: number, password: string, now: number, whenRight?: (trx: Db) => Promise<void>): Promise<void> {
   if (!isPayPasswordForm(password)) throw new Refusal(PAY_MSG.format)
   const here = checksHere(db, memberId)
   here.users += 1
@@ -75,12 +79,22 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     const hash = await takeTry(db, memberId, now, here)
     here.running += 1
     let right: boolean | undefined
-    let outcome: string | null
+    let handedBack = false
+    let outcome: string | null = null
     try {
       if (hash) right = await verifyPassword(password, hash)
+      if (right && whenRight) {
+        // what a right password allows commits with the try handed back: one commit, not two
+        await inTransaction(db, async (trx) => {
+          await giveBackTry(trx, memberId, true, now)
+          await whenRight(trx)
+        })
+        handedBack = true
+      }
     } finally {
       // handed back whatever happened, then the checks waiting here may try again
-      outcome = await giveBackTry(db, memberId, right, now).finally(() => {
+      const back = handedBack ? Promise.resolve(null) : giveBackTry(db, memberId, right, now)
+      outcome = await back.finally(() => {
         here.running -= 1
         for (const wake of here.waiters.splice(0)) wake()
       })

@@ -4,7 +4,6 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
 import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-password-rules.ts'
-import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
 import { bookOrderBonuses } from '../wallet/bonuses.ts'
 import { writeEntries } from '../wallet/ledger.ts'
@@ -35,9 +34,9 @@ export async function payOrder(
   const points = await db.selectFrom('members').select('integral').where('id', '=', memberId).executeTakeFirstOrThrow()
   if (points.integral < order.total_price) throw new Refusal(PAY_ORDER_MSG.tooFewPoints)
 
-  await verifyPayPassword(db, memberId, input.password, now)
-
-  await inTransaction(db, (trx) => chargeOrder(trx, { memberId, orderId: order.id, price: order.total_price, now, timeoutSeconds: input.timeoutSeconds }))
+  await verifyPayPassword(db, memberId, input.password, now, (trx) =>
+    chargeOrder(trx, { memberId, orderId: order.id, price: order.total_price, now, timeoutSeconds: input.timeoutSeconds }),
+  )
 }
 
 /**

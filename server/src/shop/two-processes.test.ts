@@ -4,6 +4,10 @@ import type { CreatedOrder } from '@velinor/protocol/records'
 import { PAY_MSG, PAY_RULES } from '../accounts/pay-password-rules.ts'
 import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../db/seed.ts'
 import { startServerProcesses, type ServerProcesses } from '../http/processes.ts'
+import { openSession } from '../accounts/sessions.ts'
+import { audit } from '../wallet/ledger.ts'
+import { addMember, balances } from '../wallet/testing.ts'
+import { WITHDRAW_MSG } from '../wallet/withdrawals.ts'
 import { PAY_ORDER_MSG } from './payment.ts'
 import { combination, countRows, defaultAddressId, goodsInfo, memberByPhone, newRequestId, TEA } from './testing.ts'
 
@@ -90,6 +94,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       expect(reply.code).toBe(0)
       expect(reply.msg).toMatch(/^支付密码已/)
     }
+  }, 30_000)
+
+  it('50 withdrawals of 10.00 against 30.00, half through each process, give exactly three', async () => {
+    const db = servers.database.db
+    const member = await addMember(db, { parentId: null })
+    await db.updateTable('members').set({ wallet_available: 3_000 }).where('id', '=', member).execute()
+    await db
+      .insertInto('ledger_entries')
+      .values({ member_id: member, account: 'wallet_available', amount: 3_000, kind: 'bonus_development_settled', source_type: 'order', source_id: 999_998, created_at: 0 })
+      .execute()
+    // the processes run on the real clock
+    const { token } = await openSession(db, member, Math.floor(Date.now() / 1000), 3600)
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => servers.post(i, paths.wallet.withdrawCash, { money: '10.00', token, type: 2 })))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === WITHDRAW_MSG.short)).toBe(true)
+    expect(await balances(db, member)).toMatchObject({ wallet_available: 0, wallet_held: 3_000 })
+    // the tests above set points by hand; this member's books must hold
+    expect((await audit(db)).filter((problem) => problem.memberId === member)).toEqual([])
   }, 30_000)
 })
 
