@@ -122,6 +122,33 @@ export async function measure(url: string, requests: BenchRequest[], connections
   return load(url, requests, SECONDS, connections)
 }
 
+/**
+ * One unchanging request from several client threads (autocannon's workers), for targets that
+ * one client thread cannot saturate: several server processes. Only req/s and the count of
+ * replies that were not code 1 are kept; autocannon's latencies are whole milliseconds.
+ */
+export async function loadFromThreads(url: string, request: BenchRequest, seconds: number, connections: number, threads: number): Promise<Figures> {
+  const result = await autocannon({
+    url: `${url}${request.path}`,
+    connections,
+    workers: threads,
+    duration: seconds,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: request.body,
+    // in workers mode autocannon takes the check as a file to load, which its types do not know
+    verifyBody: join(serverDir, 'bench', 'accepted-reply.cjs') as unknown as autocannon.Options['verifyBody'],
+  })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    refusals: result.mismatches,
+    errors: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
 export async function load(url: string, requests: BenchRequest[], seconds: number, connections = CONNECTIONS): Promise<Figures> {
   let refusals = 0
   const countRefusal = (body: string) => {

@@ -25,7 +25,7 @@ import { hashPassword, hashPayPassword, LOGIN_COST } from '../src/accounts/passw
 import { openDatabase, quoteIdentifier, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/db/seed.ts'
-import { type BenchContext, type BenchRequest, type Figures, load, measure, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
+import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
 import { orderAndPayment } from './purchase.ts'
 
 const MEMBERS = positiveNumber('BENCH_MEMBERS', 100_000)
@@ -353,7 +353,9 @@ async function headOfLine(server: Server): Promise<{ alone: Figures; loaded: Fig
   return { alone, loaded, deep }
 }
 
-/** Signed reads (the member centre of one member, and home) with 1 and with 4 server processes, at 40 connections. */
+const CLIENT_THREADS = 4
+
+/** Signed reads (the member centre of one member, and a page of orders) with 1 and with 4 server processes, at 40 connections. */
 async function workersFigures(place: Place): Promise<string[]> {
   const lines: string[] = []
   const results: Record<string, Figures[]> = {}
@@ -365,7 +367,11 @@ async function workersFigures(place: Place): Promise<string[]> {
         ['Member/index (token)', paths.member.index, { token }],
         ['Order/get all, page 1 (token)', paths.order.get, { page: 1, status: '', token }],
       ] as const) {
-        const f = await measure(server.url, [{ path: `${API_PREFIX}${path}`, body: server.ctx.signedBody(fields) }], 40)
+        // one client thread tops out near the four processes' rate: the load comes from four
+        const request = { path: `${API_PREFIX}${path}`, body: server.ctx.signedBody(fields) }
+        await loadFromThreads(server.url, request, 1, 40, CLIENT_THREADS)
+        const f = await loadFromThreads(server.url, request, SECONDS, 40, CLIENT_THREADS)
+        if (f.refusals > 0 || f.errors > 0) lines.push(`${name}: ${f.refusals} refusals, ${f.errors} errors (the figures measured the wrong thing)`)
         ;(results[name] ??= []).push(f)
       }
     } finally {

@@ -16,7 +16,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseUrl } from '../settings.ts'
-import { markChanges, StatementCache } from './fast-path.ts'
+import { markChanges, StatementCache, withNamedStatements } from './fast-path.ts'
 import type { Tables } from './tables.ts'
 
 export type DatabaseKind = DatabaseUrl['kind']
@@ -90,7 +90,7 @@ function openPostgres(connectionString: string, { schema }: PostgresOptions): Da
     },
     ...(schema ? { options: `-c search_path=${quoteIdentifier(schema)}` } : {}),
   })
-  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool: withNamedStatements(pool) }) })
   return { db, kind: 'postgres', close: () => db.destroy() }
 }
 

@@ -129,3 +129,21 @@ describe('prepared query', () => {
     await expect(anyOf(db, none, none, none, none, none, none, none, none, none, none, id)).resolves.toEqual([{ nickname: 'before' }])
   })
 })
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('named statements on postgres', () => {
+  it('prepare a query once per connection, and again under a new name once its table has changed', async () => {
+    database = await freshDatabase('postgres', { migrate: false })
+    const { db } = database
+    await sql`create table notes (id integer primary key, body text not null)`.execute(db)
+    await sql`insert into notes values (1, 'first')`.execute(db)
+    const everything = () => db.selectFrom('notes' as never).selectAll().execute()
+    // every pooled connection prepares the text, so the change below meets a prepared plan
+    await Promise.all(Array.from({ length: 20 }, everything))
+    const prepared = await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements where statement like 'select * from "notes"%'`.execute(db)
+    expect(prepared.rows[0].n).toBe(1)
+
+    await sql`alter table notes add column kind text not null default 'plain'`.execute(db)
+    const rows = await Promise.all(Array.from({ length: 20 }, everything))
+    expect(rows.every((r) => JSON.stringify(r) === JSON.stringify([{ id: 1, body: 'first', kind: 'plain' }]))).toBe(true)
+  })
+})

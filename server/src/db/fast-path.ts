@@ -1,5 +1,5 @@
-// The server's speed machinery, all of it: SQLite statements kept by their SQL text, hot queries
-// compiled once, the database's change mark, values kept while that mark stays put, and kept
+// The server's speed machinery, all of it: SQLite statements kept by their SQL text, PostgreSQL
+// statements named so that each connection plans them once, hot queries compiled once, the database's change mark, values kept while that mark stays put, and kept
 // replies turned into JSON once. Everything else in the server reads as plain Kysely.
 //
 // Why it exists (`npm run bench -w server`: 10 connections, 5 s per target, a shared machine of
@@ -10,6 +10,10 @@
 //   home (Index/getinfo)            5,190 req/s   0.15×         48,016 req/s   0.71×
 //   member centre (Member/index)    5,247 req/s   0.15×         43,050 req/s   0.69×
 //   order create + pay pairs          255 req/s                    379 req/s
+//
+// Named statements on PostgreSQL (`npm run bench:scale`, 1,000,000 orders, 40 connections, 15
+// cores): with 4 server processes the member centre went from 19,115 to 32,312 req/s and a page of
+// orders from 8,530 to 11,626; the database had been spending its CPU on parsing and planning.
 //
 // "Without" is the same server with every kept statement, compiled query, kept value and kept
 // reply text switched off (a local patch for the measurement, not a setting): about seven times
@@ -25,7 +29,8 @@
 //   several server processes on one PostgreSQL (WORKERS) never act on another's stale memory.
 // - VELINOR_READ_CACHE=off keeps nothing, for measuring the calls as first visits.
 import type BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, type Compilable, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, type Compilable, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type pg from 'pg'
 import type { Db } from './connection.ts'
 
 /** Enough for every query the server builds, with room for the lists whose length varies. */
@@ -248,4 +253,50 @@ export function keptReplyText(data: unknown, envelope: (data: unknown) => unknow
     replyTexts.set(data, text)
   }
   return text
+}
+
+/** Enough names for every query text the server builds, lists of every length included. */
+const MAX_NAMED_STATEMENTS = 1000
+/** PostgreSQL's "cached plan must not change result type": a table changed under a prepared statement */
+const PLAN_RESULT_CHANGED = '0A000'
+
+/**
+ * node-postgres sends every query unnamed, so PostgreSQL parses and plans it anew on every
+ * call, which for our short indexed queries costs more than running them: the member centre
+ * spent most of the database's CPU there. A named statement is parsed and planned once per
+ * connection, then only bound and run. Each SQL text gets one name; texts beyond the cap run
+ * unnamed. A statement whose table was altered since it was prepared (migrations) is prepared
+ * again under a new name.
+ */
+export function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  let issued = 0
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name === undefined && names.size < MAX_NAMED_STATEMENTS) names.set(text, (name = `velinor_${++issued}`))
+    return name
+  }
+  const run = async (client: pg.PoolClient, text: string, values: unknown[]) => {
+    const name = nameOf(text)
+    if (name === undefined) return client.query(text, values)
+    try {
+      return await client.query({ name, text, values })
+    } catch (error) {
+      if ((error as { code?: string }).code !== PLAN_RESULT_CHANGED) throw error
+      names.delete(text)
+      return client.query({ name: nameOf(text), text, values })
+    }
+  }
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect()
+      return {
+        // a cursor (streamed rows) is handed on as it is
+        query: ((query: string | pg.Submittable, values?: unknown[]) =>
+          typeof query === 'string' ? run(client, query, values ?? []) : client.query(query)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+    },
+    end: () => pool.end(),
+  }
 }
