@@ -40,7 +40,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**/*.ts', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js'],
+    files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js'],
     languageOptions: { globals: globals.node },
   },
   {
