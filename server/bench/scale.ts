@@ -313,7 +313,7 @@ const NAME_WIDTH = 46
 
 async function measureCalls(server: Server, large: boolean): Promise<Map<string, Figures>> {
   const figures = new Map<string, Figures>()
-  for (const call of calls(large)) {
+  for (const call of calls(large).filter(chosen)) {
     const f = await measure(server.url, await call.requests(server.ctx))
     if (f.refusals > 0 || f.errors > 0) console.log(`    ${call.name}: ${f.refusals} refusals, ${f.errors} errors (the figures measured the wrong thing)`)
     figures.set(call.name, f)
@@ -410,7 +410,7 @@ async function benchKind(kind: Kind): Promise<void> {
       ['call'.padEnd(NAME_WIDTH), 'kept values', ''.padStart(2), 'demo req/s', 'p50', 'p99', '  large req/s', 'p50', 'p99', '  ×'].join(' '),
     )
     for (const [i, cache] of (part('calls') ? ['on', 'off'] : []).entries()) {
-      for (const call of calls(true)) {
+      for (const call of calls(true).filter(chosen)) {
         // with kept values on, the demo database (one member asking) cannot show a first visit
         if (cache === 'off' ? call.name === 'Member/index, cached (one member)' : call.name === 'Member/index, a different member each call') continue
         const d = results[i].demo.get(call.name)!
@@ -452,6 +452,11 @@ async function benchKind(kind: Kind): Promise<void> {
     await demo.drop()
     await large.drop()
   }
+}
+
+/** BENCH_CALLS=<regular expression>: only the calls whose names match it (all by default) */
+function chosen(call: Call): boolean {
+  return !process.env.BENCH_CALLS || new RegExp(process.env.BENCH_CALLS).test(call.name)
 }
 
 /** BENCH_PARTS=calls,head-of-line,pairs,workers (any of them; all by default) */

@@ -27,13 +27,16 @@ describe.each(testDatabases())('order lists, remind, receipt and tracking on %s'
   const orderOf = async (status: number) =>
     server.database.db.selectFrom('orders').select(['id', 'order_no']).where('status', '=', status).orderBy('id').executeTakeFirstOrThrow()
 
-  /** Copies one of the member's orders `n` times with later and later placing times. */
-  async function addOrders(n: number): Promise<void> {
+  /** Copies one of the member's orders `n` times with later and later placing times, or all in one second. */
+  async function addOrders(n: number, sameSecond = false): Promise<number[]> {
     const db = server.database.db
     const { id: _id, request_id: _request, ...template } = await db.selectFrom('orders').selectAll().where('status', '=', 4).where('member_id', '=', (await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)).id).executeTakeFirstOrThrow()
+    const ids: number[] = []
     for (let i = 1; i <= n; i++) {
-      await db.insertInto('orders').values({ ...template, order_no: `T${i}`, create_at: template.create_at + i * 60 }).execute()
+      const createAt = sameSecond ? 2_000_000_000 : template.create_at + i * 60
+      ids.push((await db.insertInto('orders').values({ ...template, order_no: `T${i}`, create_at: createAt }).returning('id').executeTakeFirstOrThrow()).id)
     }
+    return ids
   }
 
   it('pages of 10, newest first, all states or one', async () => {
@@ -54,6 +57,14 @@ describe.each(testDatabases())('order lists, remind, receipt and tracking on %s'
     expect(completed.data!.last_page).toBe(1)
     expect((await list({ page: 3 })).data).toEqual({ data: [], last_page: 2 })
     expect((await list({ page: 1, status: 1 })).data!.data.map((o) => o.status)).toEqual([1, 1])
+  })
+
+  it('orders placed in the same second page newest id first, each on one page only', async () => {
+    const ids = await addOrders(12, true)
+    const pages = await Promise.all([1, 2].map(async (page) => (await list({ page })).data!.data.map((o) => o.id)))
+    expect(pages[0]).toEqual([...ids].reverse().slice(0, 10))
+    expect(pages[1].slice(0, 2)).toEqual([ids[1], ids[0]])
+    expect(new Set(pages.flat()).size).toBe(pages.flat().length)
   })
 
   it.each([

@@ -4,6 +4,7 @@ import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@
 import { ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
+import { preparedQuery } from '../db/fast-path.ts'
 import type { OrdersTable } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
 import { lockMember } from '../db/locks.ts'
@@ -266,29 +267,41 @@ const ORDER_COLUMNS = [
 ] as const
 
 type OrderRow = Pick<Selectable<OrdersTable>, (typeof ORDER_COLUMNS)[number]>
+type Ten = [number, number, number, number, number, number, number, number, number, number]
+
+/** The lines of up to a page of orders, in one compiled query: unused places hold 0, no order's id. */
+const linesOfPage = preparedQuery(
+  (db, a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number, j: number) =>
+    db
+      .selectFrom('order_goods')
+      .select(['order_id', 'goods_id', 'goods_image', 'goods_title', 'goods_spec', 'selling_price', 'number'])
+      .where('order_id', 'in', [a, b, c, d, e, f, g, h, i, j])
+      .orderBy('id'),
+)
 
 async function withLines(db: Db, rows: OrderRow[], publicUrl: (path: string) => string): Promise<OrderRecord[]> {
   if (rows.length === 0) return []
-  const lines = await db
-    .selectFrom('order_goods')
-    .selectAll()
-    .where('order_id', 'in', rows.map((r) => r.id))
-    .orderBy('id')
-    .execute()
+  if (rows.length > ORDER_PAGE_SIZE) throw new Error('more orders than a page')
+  const ids = rows.map((r) => r.id)
+  const lines = await linesOfPage(db, ...([...ids, ...Array<number>(ORDER_PAGE_SIZE - ids.length).fill(0)] as Ten))
+  const linesOf = new Map<number, typeof lines>()
+  for (const line of lines) {
+    const own = linesOf.get(line.order_id)
+    if (own) own.push(line)
+    else linesOf.set(line.order_id, [line])
+  }
   return rows.map((row) => ({
     id: row.id,
     order_no: row.order_no,
     status: row.status,
-    goods: lines
-      .filter((l) => l.order_id === row.id)
-      .map((l) => ({
-        goods_id: l.goods_id,
-        goods_image: publicUrl(l.goods_image),
-        goods_title: l.goods_title,
-        goods_spec: l.goods_spec,
-        selling_price: centsToText(l.selling_price),
-        number: l.number,
-      })),
+    goods: (linesOf.get(row.id) ?? []).map((l) => ({
+      goods_id: l.goods_id,
+      goods_image: publicUrl(l.goods_image),
+      goods_title: l.goods_title,
+      goods_spec: l.goods_spec,
+      selling_price: centsToText(l.selling_price),
+      number: l.number,
+    })),
     goods_number_all: row.goods_number_all,
     total_price: centsToText(row.total_price),
     real_price: centsToText(row.real_price),
@@ -305,13 +318,58 @@ async function withLines(db: Db, rows: OrderRow[], publicUrl: (path: string) => 
   }))
 }
 
+// The page's ten ids come from the index alone (member, [state,] placing time, id), skipping the
+// earlier pages there without reading an order row; only those ten rows are then read (a
+// deferred join). Joined rather than `id in (…)` so that no sort follows, and compiled once,
+// since every visit of the order screens asks for them.
+const pageOfOrders = {
+  all: preparedQuery((db, memberId: number, limit: number, offset: number) =>
+    db
+      .selectFrom((eb) =>
+        eb.selectFrom('orders').select('id').where('member_id', '=', memberId).orderBy('create_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).as('page'),
+      )
+      .innerJoin('orders', 'orders.id', 'page.id')
+      .select(ORDER_COLUMNS.map((column) => `orders.${column}` as const)),
+  ),
+  inState: preparedQuery((db, memberId: number, status: number, limit: number, offset: number) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('orders')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('status', '=', status)
+          .orderBy('create_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .as('page'),
+      )
+      .innerJoin('orders', 'orders.id', 'page.id')
+      .select(ORDER_COLUMNS.map((column) => `orders.${column}` as const)),
+  ),
+}
+
+// the count of a member's orders is kept by the database (order_counts), not counted here
+const ordersCounted = {
+  all: preparedQuery((db, memberId: number) =>
+    db.selectFrom('order_counts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count')).where('member_id', '=', memberId),
+  ),
+  inState: preparedQuery((db, memberId: number, status: number) =>
+    db
+      .selectFrom('order_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count'))
+      .where('member_id', '=', memberId)
+      .where('status', '=', status),
+  ),
+}
+
+const newestFirst = (a: OrderRow, b: OrderRow) => b.create_at - a.create_at || b.id - a.id
+
 /**
- * One page of the member's orders, newest first, of one state (1 to 4) or of all.
- *
- * The app pages by number, so a deep page skips every order before it. The skipping is done on
- * the index alone (member, [state,] placing time, id: the page's ids without reading an order
- * row), and only the page's ten rows are read: page 500 of 10,000 orders then reads ten rows,
- * not 5,000 (a deferred join).
+ * One page of the member's orders, newest first, of one state (1 to 4) or of all. The app pages
+ * by number, so a deep page skips every order before it, on the index alone: page 500 of 10,000
+ * orders reads ten order rows, not 5,000.
  */
 export async function orderPage(
   db: Db,
@@ -319,27 +377,14 @@ export async function orderPage(
   filter: { status: number | undefined; page: number },
   publicUrl: (path: string) => string,
 ): Promise<{ data: OrderRecord[]; last_page: number }> {
-  let query = db.selectFrom('orders').where('member_id', '=', memberId)
-  if (filter.status !== undefined) query = query.where('status', '=', filter.status)
-  const pageIds = query
-    .select('id')
-    .orderBy('create_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(ORDER_PAGE_SIZE)
-    .offset((filter.page - 1) * ORDER_PAGE_SIZE)
-  let counts = db.selectFrom('order_counts').where('member_id', '=', memberId)
-  if (filter.status !== undefined) counts = counts.where('status', '=', filter.status)
-  const [{ count }, rows] = await Promise.all([
-    // the count of a member's orders is kept by the database (order_counts), not counted here
-    counts.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count')).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
-      .select(ORDER_COLUMNS)
-      .where('id', 'in', pageIds)
-      .orderBy('create_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
+  const offset = (filter.page - 1) * ORDER_PAGE_SIZE
+  const { status } = filter
+  const [[{ count }], rows] = await Promise.all([
+    status === undefined ? ordersCounted.all(db, memberId) : ordersCounted.inState(db, memberId, status),
+    status === undefined ? pageOfOrders.all(db, memberId, ORDER_PAGE_SIZE, offset) : pageOfOrders.inState(db, memberId, status, ORDER_PAGE_SIZE, offset),
   ])
+  // a join promises no order of its own
+  rows.sort(newestFirst)
   return { data: await withLines(db, rows, publicUrl), last_page: lastPage(Number(count), ORDER_PAGE_SIZE) }
 }
 
