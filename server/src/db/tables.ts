@@ -42,6 +42,8 @@ export interface OrderCountsTable {
   member_id: number
   status: number
   n: number
+  /** grows with every change to the member's list of orders in this state (see orderPage) */
+  changes: Generated<number>
 }
 
 export interface MembersTable {

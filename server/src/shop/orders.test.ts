@@ -27,14 +27,16 @@ describe.each(testDatabases())('order lists, remind, receipt and tracking on %s'
   const orderOf = async (status: number) =>
     server.database.db.selectFrom('orders').select(['id', 'order_no']).where('status', '=', status).orderBy('id').executeTakeFirstOrThrow()
 
+  let added = 0
   /** Copies one of the member's orders `n` times with later and later placing times, or all in one second. */
   async function addOrders(n: number, sameSecond = false): Promise<number[]> {
     const db = server.database.db
     const { id: _id, request_id: _request, ...template } = await db.selectFrom('orders').selectAll().where('status', '=', 4).where('member_id', '=', (await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)).id).executeTakeFirstOrThrow()
     const ids: number[] = []
     for (let i = 1; i <= n; i++) {
-      const createAt = sameSecond ? 2_000_000_000 : template.create_at + i * 60
-      ids.push((await db.insertInto('orders').values({ ...template, order_no: `T${i}`, create_at: createAt }).returning('id').executeTakeFirstOrThrow()).id)
+      added += 1
+      const createAt = sameSecond ? 2_000_000_000 : template.create_at + added * 60
+      ids.push((await db.insertInto('orders').values({ ...template, order_no: `T${added}`, create_at: createAt }).returning('id').executeTakeFirstOrThrow()).id)
     }
     return ids
   }
@@ -65,6 +67,45 @@ describe.each(testDatabases())('order lists, remind, receipt and tracking on %s'
     expect(pages[0]).toEqual([...ids].reverse().slice(0, 10))
     expect(pages[1].slice(0, 2)).toEqual([ids[1], ids[0]])
     expect(new Set(pages.flat()).size).toBe(pages.flat().length)
+  })
+
+  it('a page found from where the page before ended follows every change to the list', async () => {
+    const db = server.database.db
+    const memberId = (await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)).id
+    await addOrders(25)
+    // the page as a first visit finds it: skipping the orders before it
+    const skipped = async (page: number, status?: number) => {
+      let query = db.selectFrom('orders').select('id').where('member_id', '=', memberId)
+      if (status !== undefined) query = query.where('status', '=', status)
+      const rows = await query.orderBy('create_at', 'desc').orderBy('id', 'desc').limit(10).offset((page - 1) * 10).execute()
+      return rows.map((r) => r.id)
+    }
+    const scrolled = async (status?: number) => {
+      const pages: number[][] = []
+      for (let page = 1; page <= 4; page++) pages.push((await list({ page, ...(status === undefined ? {} : { status }) })).data!.data.map((o) => o.id))
+      return pages
+    }
+    const expectFollowed = async () => {
+      for (const status of [undefined, 3, 4]) {
+        expect(await scrolled(status)).toEqual(await Promise.all([1, 2, 3, 4].map((page) => skipped(page, status))))
+      }
+    }
+    await expectFollowed()
+    const [newest] = await skipped(1)
+    const changes: [string, () => Promise<unknown>][] = [
+      ['an order placed', () => addOrders(1)],
+      ['an order shipped back to awaiting receipt', () => db.updateTable('orders').set({ status: 3 }).where('id', '=', newest).execute()],
+      ['a placing time edited', () => db.updateTable('orders').set({ create_at: 1_000 }).where('id', '=', newest).execute()],
+      ['an order deleted', async () => {
+        const [id] = await skipped(2, 4)
+        await db.deleteFrom('order_goods').where('order_id', '=', id).execute()
+        await db.deleteFrom('orders').where('id', '=', id).execute()
+      }],
+    ]
+    for (const [, change] of changes) {
+      await change()
+      await expectFollowed()
+    }
   })
 
   it.each([

@@ -2,10 +2,10 @@ import { randomInt } from 'node:crypto'
 import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@velinor/protocol/records'
 import { ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
-import { preparedQuery } from '../db/fast-path.ts'
-import type { OrdersTable } from '../db/tables.ts'
+import { preparedQuery, ReadCache } from '../db/fast-path.ts'
+import type { OrdersTable, Tables } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
 import { lockMember } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
@@ -318,58 +318,83 @@ async function withLines(db: Db, rows: OrderRow[], publicUrl: (path: string) => 
   }))
 }
 
-// The page's ten ids come from the index alone (member, [state,] placing time, id), skipping the
-// earlier pages there without reading an order row; only those ten rows are then read (a
-// deferred join). Joined rather than `id in (…)` so that no sort follows, and compiled once,
-// since every visit of the order screens asks for them.
+// A page's ten ids come from the index alone (member, [state,] placing time, id), and only those
+// ten rows are then read (a deferred join); joined rather than `id in (…)` so that no sort
+// follows, and compiled once, since every visit of the order screens asks for them. A page is
+// found either by skipping the earlier orders in the index, or, when the server remembers where
+// it starts, by seeking there.
+const pageIds = (db: Db, memberId: number, status: number | null) => {
+  let ids = db.selectFrom('orders').select('id').where('member_id', '=', memberId)
+  if (status !== null) ids = ids.where('status', '=', status)
+  return ids
+}
+const pageRows = (db: Db, ids: ReturnType<typeof pageIds>, limit: number) =>
+  db
+    .selectFrom(ids.orderBy('create_at', 'desc').orderBy('id', 'desc').limit(limit).as('page'))
+    .innerJoin('orders', 'orders.id', 'page.id')
+    .select(ORDER_COLUMNS.map((column) => `orders.${column}` as const))
 const pageOfOrders = {
-  all: preparedQuery((db, memberId: number, limit: number, offset: number) =>
-    db
-      .selectFrom((eb) =>
-        eb.selectFrom('orders').select('id').where('member_id', '=', memberId).orderBy('create_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).as('page'),
-      )
-      .innerJoin('orders', 'orders.id', 'page.id')
-      .select(ORDER_COLUMNS.map((column) => `orders.${column}` as const)),
+  skipping: preparedQuery((db, memberId: number, limit: number, offset: number) =>
+    pageRows(db, pageIds(db, memberId, null).offset(offset), limit),
   ),
-  inState: preparedQuery((db, memberId: number, status: number, limit: number, offset: number) =>
-    db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('orders')
-          .select('id')
-          .where('member_id', '=', memberId)
-          .where('status', '=', status)
-          .orderBy('create_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .as('page'),
-      )
-      .innerJoin('orders', 'orders.id', 'page.id')
-      .select(ORDER_COLUMNS.map((column) => `orders.${column}` as const)),
+  skippingInState: preparedQuery((db, memberId: number, status: number, limit: number, offset: number) =>
+    pageRows(db, pageIds(db, memberId, status).offset(offset), limit),
+  ),
+  from: preparedQuery((db, memberId: number, createAt: number, id: number, limit: number) =>
+    pageRows(db, pageIds(db, memberId, null).where((eb) => eb(eb.refTuple('create_at', 'id'), '<=', eb.tuple(createAt, id))), limit),
+  ),
+  fromInState: preparedQuery((db, memberId: number, status: number, createAt: number, id: number, limit: number) =>
+    pageRows(db, pageIds(db, memberId, status).where((eb) => eb(eb.refTuple('create_at', 'id'), '<=', eb.tuple(createAt, id))), limit),
   ),
 }
 
-// the count of a member's orders is kept by the database (order_counts), not counted here
+// The count of a member's orders, and how often that list has changed, are kept by the
+// database (order_counts), not counted here.
+const countedColumns = (eb: ExpressionBuilder<Tables, 'order_counts'>) => [
+  eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count'),
+  eb.fn.coalesce(eb.fn.sum<number>('changes'), eb.lit(0)).as('changes'),
+]
 const ordersCounted = {
-  all: preparedQuery((db, memberId: number) =>
-    db.selectFrom('order_counts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count')).where('member_id', '=', memberId),
-  ),
+  all: preparedQuery((db, memberId: number) => db.selectFrom('order_counts').select(countedColumns).where('member_id', '=', memberId)),
   inState: preparedQuery((db, memberId: number, status: number) =>
-    db
-      .selectFrom('order_counts')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('count'))
-      .where('member_id', '=', memberId)
-      .where('status', '=', status),
+    db.selectFrom('order_counts').select(countedColumns).where('member_id', '=', memberId).where('status', '=', status),
   ),
+}
+
+/** Where a page starts: its orders are those at or below (placing time, id), newest first. */
+interface PageStart {
+  /** the list's changes when it was found: a change since may have moved it */
+  changes: number
+  createAt: number
+  id: number
+}
+/** beyond this many, the remembered starts are forgotten, so a flood of pages cannot grow them */
+const MAX_PAGE_STARTS = 10_000
+const pageStarts = new WeakMap<Db, Map<string, PageStart>>()
+
+function startsOf(db: Db): Map<string, PageStart> {
+  let starts = pageStarts.get(db)
+  if (!starts) pageStarts.set(db, (starts = new Map()))
+  return starts
+}
+
+function rememberStart(db: Db, key: string, start: PageStart): void {
+  if (ReadCache.keepsNothing) return
+  const starts = startsOf(db)
+  if (starts.size >= MAX_PAGE_STARTS) starts.clear()
+  starts.set(key, start)
 }
 
 const newestFirst = (a: OrderRow, b: OrderRow) => b.create_at - a.create_at || b.id - a.id
 
 /**
- * One page of the member's orders, newest first, of one state (1 to 4) or of all. The app pages
- * by number, so a deep page skips every order before it, on the index alone: page 500 of 10,000
- * orders reads ten order rows, not 5,000.
+ * One page of the member's orders, newest first, of one state (1 to 4) or of all.
+ *
+ * The app pages by number, so page 500 would skip 4,990 orders, on the index alone but one by
+ * one. Where each page starts is remembered instead: after a page, the next one starts below its
+ * last order, so a member scrolling down seeks each page at the cost of the first. A remembered
+ * start holds only while the member's list has not changed since (the database counts its
+ * changes); otherwise the page is found by skipping, as on a first visit.
  */
 export async function orderPage(
   db: Db,
@@ -377,15 +402,27 @@ export async function orderPage(
   filter: { status: number | undefined; page: number },
   publicUrl: (path: string) => string,
 ): Promise<{ data: OrderRecord[]; last_page: number }> {
-  const offset = (filter.page - 1) * ORDER_PAGE_SIZE
-  const { status } = filter
-  const [[{ count }], rows] = await Promise.all([
-    status === undefined ? ordersCounted.all(db, memberId) : ordersCounted.inState(db, memberId, status),
-    status === undefined ? pageOfOrders.all(db, memberId, ORDER_PAGE_SIZE, offset) : pageOfOrders.inState(db, memberId, status, ORDER_PAGE_SIZE, offset),
-  ])
+  const { status, page } = filter
+  const [counted] = status === undefined ? await ordersCounted.all(db, memberId) : await ordersCounted.inState(db, memberId, status)
+  const changes = Number(counted.changes)
+  const listKey = `${memberId}:${status ?? ''}:`
+  const start = ReadCache.keepsNothing ? undefined : startsOf(db).get(listKey + page)
+  const rows = await (start?.changes === changes
+    ? status === undefined
+      ? pageOfOrders.from(db, memberId, start.createAt, start.id, ORDER_PAGE_SIZE)
+      : pageOfOrders.fromInState(db, memberId, status, start.createAt, start.id, ORDER_PAGE_SIZE)
+    : status === undefined
+      ? pageOfOrders.skipping(db, memberId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)
+      : pageOfOrders.skippingInState(db, memberId, status, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE))
   // a join promises no order of its own
   rows.sort(newestFirst)
-  return { data: await withLines(db, rows, publicUrl), last_page: lastPage(Number(count), ORDER_PAGE_SIZE) }
+  if (rows.length > 0) rememberStart(db, listKey + page, { changes, createAt: rows[0].create_at, id: rows[0].id })
+  if (rows.length === ORDER_PAGE_SIZE) {
+    const last = rows[rows.length - 1]
+    // ids are whole numbers: at or below (time, id - 1) is below the last order
+    rememberStart(db, listKey + (page + 1), { changes, createAt: last.create_at, id: last.id - 1 })
+  }
+  return { data: await withLines(db, rows, publicUrl), last_page: lastPage(Number(counted.count), ORDER_PAGE_SIZE) }
 }
 
 /** One of the member's orders with the member's available points; another member's is absent. */
