@@ -22,7 +22,8 @@
 //
 // Rules of the road for code that uses it:
 // - A kept value is shared by every call that asks: freeze it (`deepFreeze`) and never change it.
-// - Ask the change mark once per call (the endpoint route does, and hands it on as `call.mark`);
+// - Ask the change mark once per call (the endpoint route does, and hands it on as `call.mark`,
+//   asked again after the steps declared before a family's handlers, which may write);
 //   a call that writes and then reads a kept value again asks afresh after its write.
 // - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`, and
 //   every cache that decides anything (sessions, the member centre, the feed) sets it to 0, so

@@ -19,7 +19,7 @@ export interface Call<P extends DefinedPath> {
   settings: Settings
   /** the request's time, Unix seconds */
   now: number
-  /** the database's change mark, asked once when the call began: for kept reads (db/fast-path.ts) */
+  /** the database's change mark, asked when the call began and again after its family's steps: for kept reads (db/fast-path.ts) */
   mark: Mark
   log: FastifyBaseLogger
   /** the client's address, as Fastify reports it (request.ip) */

@@ -147,7 +147,12 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       origin: `${request.protocol}://${request.host}`,
     } as Call<DefinedPath>
     try {
-      for (const step of endpoint.before) await step(call)
+      if (endpoint.before.length > 0) {
+        for (const step of endpoint.before) await step(call)
+        // a step may have written (the sweep cancels orders): what the handler keeps or reads
+        // from kept values must go by the database as it is now
+        call.mark = changeMark(context.db)
+      }
       const outcome = await endpoint.handle(call)
       return successBody(reply, outcome.data, outcome.msg)
     } catch (error) {

@@ -64,7 +64,7 @@ export const orderEndpoints = controller(
         return ok({ data: [await oneOrder(call.db, call.member.id, orderId, call.publicUrl)], last_page: 1 })
       }
       const filter = { status: statusFilter(call.fields.status), page: pageNumber(call.fields.page) }
-      return ok(await orderPage(call.db, call.member.id, filter, call.publicUrl))
+      return ok(await orderPage(call.db, call.member.id, filter, call.publicUrl, call.now, call.mark))
     },
 
     [paths.order.remind]: async (call) => {

@@ -69,6 +69,16 @@ describe.each(testDatabases())('order lists, remind, receipt and tracking on %s'
     expect(new Set(pages.flat()).size).toBe(pages.flat().length)
   })
 
+  it('a page seen before shows the orders whose pay time ran out since as cancelled', async () => {
+    const awaiting = (await list({ page: 1, status: 1 })).data!.data
+    expect(awaiting.length).toBeGreaterThan(0)
+    expect((await list({ page: 1 })).data!.data.filter((o) => o.status === 1)).toHaveLength(awaiting.length)
+    server.advance(server.settings.orderPayTimeoutSeconds)
+    expect((await list({ page: 1, status: 1 })).data!.data).toEqual([])
+    const all = (await list({ page: 1 })).data!.data
+    expect(awaiting.map((o) => all.find((a) => a.id === o.id)?.status)).toEqual(awaiting.map(() => 0))
+  })
+
   it('a page found from where the page before ended follows every change to the list', async () => {
     const db = server.database.db
     const memberId = (await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)).id

@@ -4,7 +4,7 @@ import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@
 import { ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
-import { preparedQuery, ReadCache } from '../db/fast-path.ts'
+import { deepFreeze, preparedQuery, ReadCache, type Mark } from '../db/fast-path.ts'
 import type { OrdersTable, Tables } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
 import { lockMember } from '../db/locks.ts'
@@ -387,6 +387,29 @@ function rememberStart(db: Db, key: string, start: PageStart): void {
 
 const newestFirst = (a: OrderRow, b: OrderRow) => b.create_at - a.create_at || b.id - a.id
 
+type OrderPage = { data: OrderRecord[]; last_page: number }
+
+/**
+ * Pages are kept on SQLite until anything is written (the sweep of orders out of pay time
+ * included, which runs before every list); on PostgreSQL every call reads. One cache per address
+ * maker, as servers with different PUBLIC_BASE_URLs may share a database.
+ */
+const keptPages = new WeakMap<(path: string) => string, ReadCache<string, OrderPage>>()
+
+/** One page of the member's orders (see readOrderPage), kept while the database is unchanged. */
+export function orderPage(
+  db: Db,
+  memberId: number,
+  filter: { status: number | undefined; page: number },
+  publicUrl: (path: string) => string,
+  now: number,
+  mark?: Mark,
+): OrderPage | Promise<OrderPage> {
+  let pages = keptPages.get(publicUrl)
+  if (!pages) keptPages.set(publicUrl, (pages = new ReadCache({ maxEntries: 5000, secondsWithoutMark: 0 })))
+  return pages.get(db, `${memberId}:${filter.status ?? ''}:${filter.page}`, now, async () => deepFreeze(await readOrderPage(db, memberId, filter, publicUrl)), mark)
+}
+
 /**
  * One page of the member's orders, newest first, of one state (1 to 4) or of all.
  *
@@ -396,12 +419,12 @@ const newestFirst = (a: OrderRow, b: OrderRow) => b.create_at - a.create_at || b
  * start holds only while the member's list has not changed since (the database counts its
  * changes); otherwise the page is found by skipping, as on a first visit.
  */
-export async function orderPage(
+export async function readOrderPage(
   db: Db,
   memberId: number,
   filter: { status: number | undefined; page: number },
   publicUrl: (path: string) => string,
-): Promise<{ data: OrderRecord[]; last_page: number }> {
+): Promise<OrderPage> {
   const { status, page } = filter
   const [counted] = status === undefined ? await ordersCounted.all(db, memberId) : await ordersCounted.inState(db, memberId, status)
   const changes = Number(counted.changes)
