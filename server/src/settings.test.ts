@@ -39,6 +39,8 @@ describe('settings', () => {
     [{ VELINOR_ECHAT_URL: 'https://chat.example.com/' }, { echatUrl: 'https://chat.example.com' }],
     [{ VELINOR_PASSWORD_PEPPER: 'a-real-pepper-0123456789', HOME_GOODS_MAX: '8' }, { passwordPepper: 'a-real-pepper-0123456789', homeGoodsMax: 8 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { workers: 4 }],
+    [{}, { trustProxy: [] }],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -68,6 +70,9 @@ describe('settings', () => {
     [{ VELINOR_ECHAT_URL: 'chat.example.com' }, 'VELINOR_ECHAT_URL'],
     [{ VELINOR_PASSWORD_PEPPER: 'short' }, 'VELINOR_PASSWORD_PEPPER'],
     [{ HOME_GOODS_MAX: '0' }, 'HOME_GOODS_MAX'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'WORKERS'],
     [{ WORKERS: '2' }, 'WORKERS'],
   ])('refuses %j naming %s', (env, name) => {

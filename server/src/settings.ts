@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
 import { DEMO_PASSWORD_PEPPER } from './accounts/passwords.ts'
@@ -41,6 +42,11 @@ export interface Settings {
   homeGoodsMax: number
   /** server processes sharing the port (node:cluster); more than one needs PostgreSQL */
   workers: number
+  /**
+   * addresses or ranges (CIDR) of the reverse proxies in front of the server, whose
+   * X-Forwarded-For is believed for the client's address; empty: the socket's address is the client's
+   */
+  trustProxy: string[]
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -76,6 +82,7 @@ export const SETTING_DEFAULTS = {
   VELINOR_PASSWORD_PEPPER: DEMO_PASSWORD_PEPPER,
   HOME_GOODS_MAX: '20',
   WORKERS: '1',
+  TRUST_PROXY: '',
 } as const
 
 export class SettingsError extends Error {
@@ -124,6 +131,7 @@ export function readSettings(env: Env = process.env): Settings {
     passwordPepper: check('VELINOR_PASSWORD_PEPPER', parseKey, value('VELINOR_PASSWORD_PEPPER')),
     homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
     workers: check('WORKERS', parseWorkers, value('WORKERS')),
+    trustProxy: check('TRUST_PROXY', parseProxies, value('TRUST_PROXY')),
   }
   if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
     // one SQLite file takes one writer at a time: more processes would only queue for it
@@ -216,6 +224,26 @@ function parseBaseUrl(raw: string): string {
 }
 
 /** Space-separated http(s) origins, e.g. "https://chat.example.com https://www.example.com". */
+/**
+ * Only named proxies are believed: trusting every sender's X-Forwarded-For would let anyone
+ * pick the address the per-address login and SMS limits count against.
+ */
+function parseProxies(raw: string): string[] {
+  return raw
+    .split(/[\s,]+/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      const [address, prefix, ...rest] = part.split('/')
+      const family = isIP(address)
+      const bits = family === 4 ? 32 : 128
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+      if (family === 0 || !prefixOk || rest.length > 0) {
+        throw new Error(`"${part}" is not an IP address or range such as 10.0.0.5 or 10.0.0.0/8`)
+      }
+      return part
+    })
+}
+
 function parseOrigins(raw: string): string[] {
   return raw
     .split(/\s+/)

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@velinor/protocol'
+import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
 import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../db/seed.ts'
 import { testDatabases } from '../db/testing.ts'
-import { startTestServer, type TestServer } from '../http/testing.ts'
+import { startTestServer, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
 import { LOGIN_LIMIT_MSG, LOGIN_LIMITS } from './login-limit.ts'
 import { LOGIN_MSG } from './member.ts'
 import { postFrom } from './testing.ts'
@@ -102,4 +102,33 @@ describe.each(testDatabases())('login limits on %s', (kind) => {
     // right passwords are not held against an address
     for (let i = 0; i < points + 5; i++) expect((await login(DEMO_MEMBER_PLAIN, DEMO_PASSWORD, '198.51.100.2')).code).toBe(1)
   }, 60_000) // a hundred scrypt hashes in a row; slow on a loaded machine
+})
+
+describe('the client address behind a reverse proxy', () => {
+  let server: TestServer
+  afterEach(async () => {
+    await server.close()
+  })
+
+  /** A wrong login sent from `socket`, claiming to be forwarded for `forwardedFor`; the address it was counted against. */
+  async function countedAgainst(socket: string, forwardedFor: string): Promise<string | undefined> {
+    const fields = { phone: DEMO_MEMBER_WITH_ORDERS, password: 'wrong-password' }
+    await server.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}${paths.member.login}`,
+      payload: { ...fields, sign: signFields(fields, TEST_SIGN_KEY) },
+      remoteAddress: socket,
+      headers: { 'x-forwarded-for': forwardedFor },
+    })
+    return /"ip":"([^"]+)"[^\n]*login refused/.exec(server.logText().trim().split('\n').at(-1) ?? '')?.[1]
+  }
+
+  it.each([
+    ['believes a proxy named in TRUST_PROXY', '10.0.0.0/8', '10.1.2.3', '203.0.113.50'],
+    ['ignores the header from anyone else', '10.0.0.0/8', '198.51.100.9', '198.51.100.9'],
+    ['ignores it when no proxy is named', '', '10.1.2.3', '10.1.2.3'],
+  ])('%s', async (_name, trustProxy, socket, counted) => {
+    server = await startTestServer('sqlite', { env: { TRUST_PROXY: trustProxy } })
+    expect(await countedAgainst(socket, '203.0.113.50')).toBe(counted)
+  })
 })

@@ -1,5 +1,6 @@
 // The server's speed machinery, all of it: SQLite statements kept by their SQL text, PostgreSQL
-// statements named so that each connection plans them once, hot queries compiled once, the database's change mark, values kept while that mark stays put, and kept
+// statements named so that each connection plans them once, hot queries compiled once, places
+// in lists remembered with the change count they were found at, the database's change mark, values kept while that mark stays put, and kept
 // replies turned into JSON once. Everything else in the server reads as plain Kysely.
 //
 // Why it exists (`npm run bench -w server`: 10 connections, 5 s per target, a shared machine of
@@ -227,6 +228,30 @@ export class ReadCache<K, V> {
       state.entries.clear()
     }
     return state
+  }
+}
+
+/**
+ * Values a caller checks against the database before it uses them (where a page of a list
+ * starts, with the list's change count), so they need no change mark and hold on PostgreSQL and
+ * across processes too. Bounded: beyond `maxEntries` it starts over. VELINOR_READ_CACHE=off
+ * remembers nothing, as for the read caches.
+ */
+export class Remembered<K, V> {
+  private readonly perDatabase = new WeakMap<Db, Map<K, V>>()
+
+  constructor(private readonly maxEntries: number) {}
+
+  get(db: Db, key: K): V | undefined {
+    return ReadCache.keepsNothing ? undefined : this.perDatabase.get(db)?.get(key)
+  }
+
+  set(db: Db, key: K, value: V): void {
+    if (ReadCache.keepsNothing) return
+    let entries = this.perDatabase.get(db)
+    if (!entries) this.perDatabase.set(db, (entries = new Map()))
+    if (entries.size >= this.maxEntries) entries.clear()
+    entries.set(key, value)
   }
 }
 

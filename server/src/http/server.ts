@@ -67,6 +67,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new QuietLogController(),
     childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
+    // the client's address (request.ip) behind the proxies named in TRUST_PROXY, else the socket's
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
   })
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)

@@ -4,7 +4,7 @@ import type { CreatedOrder, OrderRecord, OrderTracking, TrackingRecord } from '@
 import { ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/connection.ts'
-import { deepFreeze, preparedQuery, ReadCache, type Mark } from '../db/fast-path.ts'
+import { deepFreeze, preparedQuery, ReadCache, Remembered, type Mark } from '../db/fast-path.ts'
 import type { OrdersTable, Tables } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
 import { lockMember } from '../db/locks.ts'
@@ -368,22 +368,7 @@ interface PageStart {
   createAt: number
   id: number
 }
-/** beyond this many, the remembered starts are forgotten, so a flood of pages cannot grow them */
-const MAX_PAGE_STARTS = 10_000
-const pageStarts = new WeakMap<Db, Map<string, PageStart>>()
-
-function startsOf(db: Db): Map<string, PageStart> {
-  let starts = pageStarts.get(db)
-  if (!starts) pageStarts.set(db, (starts = new Map()))
-  return starts
-}
-
-function rememberStart(db: Db, key: string, start: PageStart): void {
-  if (ReadCache.keepsNothing) return
-  const starts = startsOf(db)
-  if (starts.size >= MAX_PAGE_STARTS) starts.clear()
-  starts.set(key, start)
-}
+const pageStarts = new Remembered<string, PageStart>(10_000)
 
 const newestFirst = (a: OrderRow, b: OrderRow) => b.create_at - a.create_at || b.id - a.id
 
@@ -429,7 +414,7 @@ export async function readOrderPage(
   const [counted] = status === undefined ? await ordersCounted.all(db, memberId) : await ordersCounted.inState(db, memberId, status)
   const changes = Number(counted.changes)
   const listKey = `${memberId}:${status ?? ''}:`
-  const start = ReadCache.keepsNothing ? undefined : startsOf(db).get(listKey + page)
+  const start = pageStarts.get(db, listKey + page)
   const rows = await (start?.changes === changes
     ? status === undefined
       ? pageOfOrders.from(db, memberId, start.createAt, start.id, ORDER_PAGE_SIZE)
@@ -439,11 +424,11 @@ export async function readOrderPage(
       : pageOfOrders.skippingInState(db, memberId, status, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE))
   // a join promises no order of its own
   rows.sort(newestFirst)
-  if (rows.length > 0) rememberStart(db, listKey + page, { changes, createAt: rows[0].create_at, id: rows[0].id })
+  if (rows.length > 0) pageStarts.set(db, listKey + page, { changes, createAt: rows[0].create_at, id: rows[0].id })
   if (rows.length === ORDER_PAGE_SIZE) {
     const last = rows[rows.length - 1]
     // ids are whole numbers: at or below (time, id - 1) is below the last order
-    rememberStart(db, listKey + (page + 1), { changes, createAt: last.create_at, id: last.id - 1 })
+    pageStarts.set(db, listKey + (page + 1), { changes, createAt: last.create_at, id: last.id - 1 })
   }
   return { data: await withLines(db, rows, publicUrl), last_page: lastPage(Number(counted.count), ORDER_PAGE_SIZE) }
 }
