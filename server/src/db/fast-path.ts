@@ -1,7 +1,8 @@
 // The server's speed machinery, all of it: SQLite statements kept by their SQL text, PostgreSQL
 // statements named so that each connection plans them once, hot queries compiled once, places
 // in lists remembered with the change count they were found at, the database's change mark,
-// values kept while that mark stays put, and kept replies turned into JSON once. Everything else in the server reads as plain Kysely.
+// values kept while that mark stays put, and kept replies turned into JSON once. Everything else
+// in the server reads as plain Kysely.
 //
 // Why it exists (`npm run bench -w server`: 10 connections, 5 s per target, a shared machine of
 // 8 cores, Node 20.20; req/s and its ratio to a bare Fastify POST route measured in the same run):
