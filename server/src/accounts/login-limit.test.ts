@@ -120,7 +120,8 @@ describe('the client address behind a reverse proxy', () => {
       remoteAddress: socket,
       headers: { 'x-forwarded-for': forwardedFor },
     })
-    return /"ip":"([^"]+)"[^\n]*login refused/.exec(server.logText().trim().split('\n').at(-1) ?? '')?.[1]
+    const refused = server.logText().split('\n').filter((line) => line.includes('"msg":"login refused"'))
+    return /"ip":"([^"]+)"/.exec(refused.at(-1) ?? '')?.[1]
   }
 
   it.each([
