@@ -74,6 +74,13 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     precompress(),
   ],
+  // Every component (ours, the kit's, the router's) is written with setup(): Vue's support for
+  // data/methods/computed options is dead weight in the first screen's script (about 4 KiB gzip).
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     // The bundle-size bench reads the manifest to find what the first screen loads.
     manifest: true,
