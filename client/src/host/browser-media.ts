@@ -23,12 +23,17 @@ export function tellLimit(text: string): void {
   toast(text, 1500)
 }
 
+/** the preview on screen, so that a second tap while it opens does not stack another */
+let showing = false
+
 /**
  * The kit's picture preview inside a small component of our own (PicturePreview.vue): its slots
  * give a real close button, text for each picture and a spoken index, where the kit's function
  * call offers only an unnamed icon. Focus goes back to what opened it once it has faded out.
  */
 export function previewImages(options: ImageBrowserOptions): void {
+  if (showing) return
+  showing = true
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const mount = document.createElement('div')
   document.body.appendChild(mount)
@@ -41,6 +46,7 @@ export function previewImages(options: ImageBrowserOptions): void {
         onClosed() {
           app.unmount()
           mount.remove()
+          showing = false
           if (opener?.isConnected) opener.focus()
         },
       }),
