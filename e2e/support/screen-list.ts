@@ -355,6 +355,20 @@ export const screenVisits: ScreenVisit[] = [
       await expect(actionSheet(page).getByText('举报', { exact: true })).toBeVisible()
     },
   },
+  {
+    // the second of a post's nine pictures, full screen over the feed
+    name: 'feed-picture-preview',
+    async open(page, context) {
+      await toFeed(page)
+      const post = await demoPost(context, NINE_PICTURES)
+      const card = page.locator('.post-card').filter({ has: page.locator('.fold-text', { hasText: post.content.slice(0, 8) }) })
+      await card.locator('.tile').nth(1).tap()
+      const preview = page.getByRole('dialog', { name: '图片预览' })
+      await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 9')
+      await expect(preview.getByRole('img', { name: '图片 2 / 9' })).toBeVisible()
+      await expect(preview.getByRole('button', { name: '关闭' })).toBeFocused()
+    },
+  },
   { name: 'comments', as: member, open: toComments },
   {
     name: 'comments-likes',

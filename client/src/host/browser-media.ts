@@ -1,5 +1,7 @@
 import type { ImageBrowserOptions, VideoPlayerOptions } from './bridge.ts'
+import { createApp, h } from 'vue'
 import { toast } from '../ui/toast.ts'
+import PicturePreview from './PicturePreview.vue'
 
 /** The browser host's heavier services, loaded on first use. */
 
@@ -21,15 +23,35 @@ export function tellLimit(text: string): void {
   toast(text, 1500)
 }
 
+/** the preview on screen, so that a second tap while it opens does not stack another */
+let showing = false
+
+/**
+ * The kit's picture preview inside a small component of our own (PicturePreview.vue): its slots
+ * give a real close button, text for each picture and a spoken index, where the kit's function
+ * call offers only an unnamed icon. Focus goes back to what opened it once it has faded out.
+ */
 export function previewImages(options: ImageBrowserOptions): void {
-  showImagePreview({
-    images: options.imageUrls,
-    startPosition: options.activeIndex,
-    closeOnClickImage: options.tapClose,
-    // without tap-to-close the viewer needs a visible way out
-    closeable: !options.tapClose,
-    showIndex: options.imageUrls.length > 1,
+  if (showing) return
+  showing = true
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const mount = document.createElement('div')
+  document.body.appendChild(mount)
+  const app = createApp({
+    render: () =>
+      h(PicturePreview, {
+        images: options.imageUrls,
+        start: options.activeIndex,
+        tapClose: options.tapClose,
+        onClosed() {
+          app.unmount()
+          mount.remove()
+          showing = false
+          if (opener?.isConnected) opener.focus()
+        },
+      }),
   })
+  app.mount(mount)
 }
 
 /** A full-screen video element with a header bar and a close control. */
