@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Db } from '../db/connection.ts'
 import { addGalleryEntry, galleryCategory } from '../community/gallery.ts'
-import { storeFor } from '../community/pictures.ts'
+import { folderStore } from '../media/store.ts'
 import { openReports, resolveReport } from '../community/reports.ts'
 import { Refusal } from '../refusal.ts'
 
@@ -35,6 +35,6 @@ export async function addGalleryFromFiles(db: Db, mediaDir: string, cate: string
       }),
     ),
   )
-  const id = await addGalleryEntry(db, storeFor(mediaDir), cateId, text, pictures, now)
+  const id = await addGalleryEntry(db, folderStore(mediaDir), cateId, text, pictures, now)
   return `gallery entry ${id} added to category ${cateId} with ${pictures.length} picture(s)`
 }

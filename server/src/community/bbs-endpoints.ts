@@ -1,10 +1,11 @@
 import { paths } from '@velinor/protocol/paths'
 import { isBlank, PAGE_MSG, pageNumber, recordId, wholeNumber } from '../fields.ts'
 import { controller, ok } from '../http/endpoint.ts'
+import { folderStore } from '../media/store.ts'
 import { Refusal } from '../refusal.ts'
 import { addComment, COMMENT_MSG, commentPage, deleteComment, deleteReply, likerPage, toggleCommentLike } from './comments.ts'
 import { messagePage } from './messages.ts'
-import { splitAttachment, storeFor } from './pictures.ts'
+import { splitAttachment } from './pictures.ts'
 import { deletePost, feedPage, onePost, POST_MSG, postText, publishPost, togglePostLike } from './posts.ts'
 
 export const ATTACHMENT_TYPE_MSG = '附件类型不正确'
@@ -58,7 +59,7 @@ export const bbsEndpoints = controller({
   },
 
   [paths.bbs.delRecord]: async ({ db, member, fields, settings }) => {
-    await deletePost(db, storeFor(settings.mediaDir), member.id, recordId(fields.id))
+    await deletePost(db, folderStore(settings.mediaDir), member.id, recordId(fields.id))
     return ok(null, POST_MSG.deleted)
   },
 
@@ -67,7 +68,7 @@ export const bbsEndpoints = controller({
     // the cheap checks before any picture is decoded
     postText(fields.content)
     const pictures = splitAttachment(fields.file)
-    await publishPost(db, storeFor(settings.mediaDir), member.id, { content: fields.content, pictures }, now)
+    await publishPost(db, folderStore(settings.mediaDir), member.id, { content: fields.content, pictures }, now)
     return ok(null, POST_MSG.published)
   },
 

@@ -4,7 +4,8 @@ import type { Db } from '../db/connection.ts'
 import { lastPage, wholeNumber } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
-import { encodeAndStore, removeUnusedPictures, type PictureStore, type StoredPicture } from './pictures.ts'
+import type { MediaStore } from '../media/store.ts'
+import { encodeAndStore, removeUnusedPictures, type StoredPicture } from './pictures.ts'
 
 /** The company's picture gallery: entries by category, newest first, added by the operators. */
 export const GALLERY_MSG = {
@@ -60,7 +61,7 @@ export async function galleryPage(db: Db, cateId: number, page: number, url: (pa
 }
 
 /** The operators' command: an entry with its pictures (JPEG files' bytes), checked like a member's. */
-export async function addGalleryEntry(db: Db, store: PictureStore, cateId: number, content: string, pictures: Buffer[], now: number): Promise<number> {
+export async function addGalleryEntry(db: Db, store: MediaStore, cateId: number, content: string, pictures: Buffer[], now: number): Promise<number> {
   galleryCategory(cateId)
   const text = content.trim()
   if (text === '' || [...text].length > 1000) throw new Refusal(GALLERY_MSG.text)

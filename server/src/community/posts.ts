@@ -8,7 +8,8 @@ import { lockMember } from '../db/locks.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { isConstraintError } from './constraint.ts'
-import { encodeAndStore, removeUnusedPictures, type PictureStore, type StoredPicture } from './pictures.ts'
+import type { MediaStore } from '../media/store.ts'
+import { encodeAndStore, removeUnusedPictures, type StoredPicture } from './pictures.ts'
 import { BLOCK_KIND } from './tables.ts'
 
 /**
@@ -274,7 +275,7 @@ async function postsThisHour(db: Db, memberId: number, now: number): Promise<num
  */
 export async function publishPost(
   db: Db,
-  store: PictureStore,
+  store: MediaStore,
   memberId: number,
   input: { content: string | undefined; pictures: Buffer[] },
   now: number,
@@ -307,7 +308,7 @@ export async function publishPost(
  * reports and blocks go with it (the first ones by the database's cascades), and the files of
  * its pictures once nothing else shows them.
  */
-export async function deletePost(db: Db, store: PictureStore, memberId: number, postId: number | undefined): Promise<void> {
+export async function deletePost(db: Db, store: MediaStore, memberId: number, postId: number | undefined): Promise<void> {
   if (postId === undefined) throw new Refusal(POST_MSG.absent)
   const pictures = await db.transaction().execute(async (trx) => {
     const post = await trx.selectFrom('posts').select(['id', 'member_id']).where('id', '=', postId).executeTakeFirst()
