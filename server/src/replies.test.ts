@@ -14,7 +14,7 @@ import {
   DEMO_MEMBER_WITH_ORDERS,
   DEMO_PASSWORD,
   DEMO_PAY_PASSWORD,
-} from './db/seed.ts'
+} from './demo/seed.ts'
 import { testDatabases } from './db/testing.ts'
 import type { TestServer } from './http/testing.ts'
 import { newRequestId } from './shop/testing.ts'
