@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import { feed, jpegDataUrl, publish } from '../community/testing.ts'
 import type { DatabaseKind } from '../db/connection.ts'
-import { DEMO_MEMBER_PLAIN } from '../db/seed.ts'
+import { DEMO_MEMBER_PLAIN } from '../demo/seed.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 const INDEX = `<!doctype html><title>Velinor</title>${'<!-- padding -->'.repeat(40)}`

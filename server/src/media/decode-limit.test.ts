@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ATTACHMENT_SEPARATOR } from '@velinor/protocol/community'
 import { paths } from '@velinor/protocol/paths'
 import { startCommunityServer, jpegDataUrl } from '../community/testing.ts'
-import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import type { TestServer } from '../http/testing.ts'
 import { PARALLEL_DECODES } from './jpeg.ts'
 

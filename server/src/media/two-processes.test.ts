@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PostRecord } from '@velinor/protocol/community'
 import { paths } from '@velinor/protocol/paths'
 import { jpegDataUrl } from '../community/testing.ts'
-import { DEMO_MEMBER_PLAIN } from '../db/seed.ts'
+import { DEMO_MEMBER_PLAIN } from '../demo/seed.ts'
 import { startServerProcesses, type ServerProcesses } from '../http/processes.ts'
 
 // Two machines behind a load balancer, each with a media folder of its own, on one PostgreSQL
