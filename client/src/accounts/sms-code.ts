@@ -1,4 +1,4 @@
-import { onBeforeUnmount, reactive, toRefs, type ToRefs } from 'vue'
+import { onBeforeUnmount, ref, type Ref } from 'vue'
 import { isSuccess, type Envelope } from '@velinor/protocol'
 import { phoneProblem } from '@velinor/protocol/phone'
 import { useAction, type Action } from '../net/action.ts'
@@ -7,11 +7,11 @@ import { toast } from '../ui/toast.ts'
 /** The code button's label at rest. */
 export const CODE_BUTTON_TEXT = '获取验证码'
 
-/** The documented fields of an SMS code button. */
-export interface CodeButton {
+/** The documented fields of an SMS code button, as refs: the screen spreads them into its state. */
+export interface CodeButtonFields {
   /** the button's label: "获取验证码", or the seconds left before another code may be asked for */
-  getCodeName: string
-  time: number
+  getCodeName: Ref<string>
+  time: Ref<number>
 }
 
 export interface SmsCodeRequest {
@@ -27,8 +27,7 @@ export interface SmsCodeRequest {
 }
 
 export interface SmsCode {
-  /** the button's fields as refs: the screen spreads them into its state */
-  fields: ToRefs<CodeButton>
+  fields: CodeButtonFields
   /** the button's tap: busy while the request is out, so a tap burst sends one code */
   getCode: Action<[]>
 }
@@ -47,8 +46,8 @@ export interface SmsCode {
  * back to "获取验证码". The button stays usable meanwhile; another code restarts the countdown.
  */
 export function useSmsCode(request: SmsCodeRequest): SmsCode {
-  const button = reactive<CodeButton>({ getCodeName: CODE_BUTTON_TEXT, time: 60 })
-  const countdown = useCountdown(button)
+  const fields: CodeButtonFields = { getCodeName: ref(CODE_BUTTON_TEXT), time: ref(60) }
+  const countdown = useCountdown(fields)
 
   // every code sent spends one of the phone's quota
   const getCode = useAction(async () => {
@@ -60,10 +59,10 @@ export function useSmsCode(request: SmsCodeRequest): SmsCode {
     else toast(reply.msg, 1500)
   })
 
-  return { fields: toRefs(button), getCode }
+  return { fields, getCode }
 }
 
-function useCountdown(button: CodeButton): { start: () => void } {
+function useCountdown({ getCodeName, time }: CodeButtonFields): { start: () => void } {
   let timer: ReturnType<typeof setInterval> | undefined
 
   function stop() {
@@ -72,18 +71,18 @@ function useCountdown(button: CodeButton): { start: () => void } {
   }
 
   function tick() {
-    if (button.time > 1) {
-      button.time -= 1
-      button.getCodeName = `${button.time}s后重新获取`
+    if (time.value > 1) {
+      time.value -= 1
+      getCodeName.value = `${time.value}s后重新获取`
       return
     }
-    button.getCodeName = CODE_BUTTON_TEXT
+    getCodeName.value = CODE_BUTTON_TEXT
     stop()
   }
 
   function start() {
     stop()
-    button.time = 60
+    time.value = 60
     tick()
     timer = setInterval(tick, 1000)
   }
