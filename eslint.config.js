@@ -44,6 +44,30 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The server's db/ is the bottom floor (connection, migrations, table types, the speed
+    // machinery): the areas build on it, never the other way round. A migration step that needs
+    // a rule keeps a copy of it as released, so the step's meaning cannot move with the rule.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(accounts|shop|wallet|community|content|service|demo|admin|console|http|media|sms)(/|$)',
+              message:
+                'db/ imports no area, nor the demo, the HTTP layer, the operators\' tools or the outside services: a migration step keeps its own copy of a rule it needs.',
+            },
+            {
+              regex: '^(\\.\\./)+(main|handlers)\\.ts$',
+              message: 'db/ is the bottom floor: it imports nothing that builds on it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       // screens are named after their routes: Index.vue, My.vue, Set.vue
       'vue/multi-word-component-names': 'off',

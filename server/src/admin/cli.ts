@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import type { Db } from '../db/connection.ts'
 import { openDatabase } from '../db/connection.ts'
-import { migrateToLatest } from '../db/migrations.ts'
+import { migrateToLatest } from '../db/migrate.ts'
 import { placeOnHome } from '../content/home.ts'
 import { Refusal } from '../refusal.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'

@@ -7,7 +7,7 @@ import { POST_BODY_LIMIT, POSTS_PER_HOUR, type PostRecord } from '@velinor/proto
 import { PUBLISHED_TEXT } from '@velinor/protocol/community-texts'
 import { endpoints } from '@velinor/protocol/endpoints'
 import { paths } from '@velinor/protocol/paths'
-import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { TOO_LARGE_MSG } from '../http/errors.ts'
 import type { KyselyPlugin } from 'kysely'

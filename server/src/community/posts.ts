@@ -10,7 +10,7 @@ import { chinaTimeText } from '../time-text.ts'
 import { isConstraintError } from './constraint.ts'
 import type { MediaStore } from '../media/store.ts'
 import { encodeAndStore, removeUnusedPictures, type StoredPicture } from './pictures.ts'
-import { BLOCK_KIND } from './tables.ts'
+import { BLOCK_KIND } from '../db/tables.ts'
 
 /**
  * Posts: the feed, one post, the member's own posts, publishing, deleting and the like toggle.

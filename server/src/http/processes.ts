@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
-import { DEMO_PASSWORD, seedDemoIfEmpty } from '../db/seed.ts'
+import { DEMO_PASSWORD, seedDemoIfEmpty } from '../demo/seed.ts'
 import { freshDatabase, type TestDatabase } from '../db/testing.ts'
 import { TEST_SIGN_KEY } from './testing.ts'
 
