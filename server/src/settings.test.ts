@@ -41,6 +41,8 @@ describe('settings', () => {
     [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { workers: 4 }],
     [{}, { trustProxy: [] }],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }],
+    [{}, { mediaStore: 'folder' }],
+    [{ MEDIA_STORE: 'database', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { mediaStore: 'database' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -75,6 +77,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'WORKERS'],
     [{ WORKERS: '2' }, 'WORKERS'],
+    [{ MEDIA_STORE: 'bucket', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 'database' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 'database', DATABASE_URL: 'sqlite:data/velinor.db' }, 'MEDIA_STORE'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -31,6 +31,7 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
 
   const admin = (...args: string[]) =>
     runAdmin(args, {
+      ...server.services,
       db: server.database.db,
       settings: server.settings,
       now: 1_800_000_000,

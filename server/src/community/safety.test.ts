@@ -139,7 +139,7 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
   it('lets an operator list open reports, dismiss one, and hide a post from every feed', async () => {
     const out: string[] = []
     const err: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
     const [post, other] = (await feed(server, second)).data.filter((p) => p.mid === ids.first)
     await server.post(paths.safety.report, { bid: post.id, content: '违法', respondent: post.mid, token: second })
     await server.post(paths.safety.report, { bid: post.id, content: '其它', other: '广告', respondent: post.mid, token: third })
@@ -194,7 +194,7 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     writeFileSync(file, Buffer.from((await jpegDataUrl(1200, 900)).split(',')[1], 'base64'))
     const out: string[] = []
     const err: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
     expect(await admin('gallery-add', '3', '新的创意图', file, file)).toBe(0)
     const [entry] = (await page(3)).data
     expect(entry).toMatchObject({ content: '新的创意图' })

@@ -10,6 +10,7 @@ import { memberTeamWechat } from './migrations/0007-member-team-wechat.ts'
 import { walletLedger } from './migrations/0008-wallet-ledger.ts'
 import { listsAtScale } from './migrations/0009-lists-at-scale.ts'
 import { orderListChanges } from './migrations/0010-order-list-changes.ts'
+import { mediaStore } from './migrations/0011-media-store.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -28,6 +29,7 @@ const STEPS: readonly MigrationStep[] = [
   walletLedger,
   listsAtScale,
   orderListChanges,
+  mediaStore,
 ]
 
 export interface MigrationOptions extends StepOptions {

@@ -34,6 +34,7 @@ export interface Tables extends CommunityTables {
   wechat_bindings: WechatBindingsTable
   register_proofs: RegisterProofsTable
   order_counts: OrderCountsTable
+  media_objects: MediaObjectsTable
 }
 
 /** Orders per member and state, kept by triggers on `orders` (never written by the server). */
@@ -395,6 +396,16 @@ export interface RateLimitsTable {
   key: string
   points: number
   expire: number | null
+}
+
+/** A stored picture of MEDIA_STORE=database (media/database-store.ts). */
+export interface MediaObjectsTable {
+  folder: string
+  name: string
+  bytes: Buffer
+  /** SHA-256 of the bytes, hex: the entity tag it is served with */
+  digest: string
+  created_at: number
 }
 
 export interface SmsOutboxTable {

@@ -42,7 +42,7 @@ describe.each(testDatabases())('trips and prizes on %s', (kind) => {
     expect(await award()).toMatchObject({ receivenum: 1, isavailable: 0 })
 
     const lines: string[] = []
-    const code = await runAdmin(['claims'], { db: server.database.db, settings: server.settings, now: 0, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    const code = await runAdmin(['claims'], { ...server.services, db: server.database.db, settings: server.settings, now: 0, out: (l) => lines.push(l), err: (l) => lines.push(l) })
     expect(code).toBe(0)
     expect(lines.filter((l) => l.includes(DEMO_MEMBER_WITH_ORDERS) && l.includes('城市轿车'))).toHaveLength(1)
   })

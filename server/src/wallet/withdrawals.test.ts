@@ -66,7 +66,7 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
     expect(await withdraw('7.50')).toMatchObject({ code: 1 })
     const [first, second] = await db.selectFrom('withdrawals').select(['withdraw_no']).where('member_id', '=', member).orderBy('id').execute()
     const lines: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { db, settings: server.settings, now: NOW + 60, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db, settings: server.settings, now: NOW + 60, out: (l) => lines.push(l), err: (l) => lines.push(l) })
 
     expect(await admin('withdraw', 'pay', first.withdraw_no)).toBe(1) // not approved yet
     for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'approve', first.withdraw_no)).toBe(0)
