@@ -10,14 +10,6 @@ import { fileURLToPath } from 'node:url'
 
 const src = join(dirname(dirname(fileURLToPath(import.meta.url))), 'src')
 const PALETTE = 'ui/base.css'
-// Still to move onto the palette; they are being reworked on another branch at this time.
-const NOT_YET = new Set([
-  'community/InfComment.vue',
-  'community/PullArea.vue',
-  'community/PostCard.vue',
-  'community/CommentBlock.vue',
-  'ui/PagedList.vue',
-])
 
 const HEX = /(?<![\w&])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})\b/gi
 // in a template only attribute values hold colours: `#name` there is a slot, not a colour
@@ -55,7 +47,7 @@ function colourBearing(path, text) {
 const found = []
 for (const path of filesUnder(src)) {
   const name = relative(src, path).split(sep).join('/')
-  if (name === PALETTE || NOT_YET.has(name)) continue
+  if (name === PALETTE) continue
   const lines = colourBearing(path, readFileSync(path, 'utf8')).split('\n')
   lines.forEach((line, at) => {
     for (const match of line.matchAll(HEX)) found.push(`client/src/${name}:${at + 1}: ${match[0]}`)
