@@ -17,6 +17,7 @@ import {
 import pg from 'pg'
 import type { DatabaseUrl } from '../settings.ts'
 import { markChanges, StatementCache, withNamedStatements } from './fast-path.ts'
+import { databaseProblems, databaseTrouble } from './problems.ts'
 import type { Tables } from './tables.ts'
 
 export type DatabaseKind = DatabaseUrl['kind']
@@ -31,7 +32,26 @@ export interface Database {
 export interface PostgresOptions {
   /** puts every connection of the pool into this schema (tests use one schema each) */
   schema?: string
+  /** how long the server's work may wait (settings.ts); none for the admin commands and migrations */
+  timeouts?: DatabaseTimeouts
 }
+
+/** Limits on the database's work for the server (settings.ts documents each). */
+export interface DatabaseTimeouts {
+  /** waiting for a connection of the pool, a new one included */
+  acquireMs: number
+  /** one statement, on the database (statement_timeout) and here, if the database stops answering */
+  statementMs: number
+  /** a transaction left open with nothing running in it (idle_in_transaction_session_timeout) */
+  idleInTransactionMs: number
+}
+
+/**
+ * How much longer than the statement timeout a statement is waited for here: the database ends
+ * it by itself at the timeout; an answer that has not come by then will not come (the database
+ * is frozen or the network gone), so the connection is dropped.
+ */
+const UNANSWERED_MARGIN_MS = 2_000
 
 export function openDatabase(url: DatabaseUrl, options: PostgresOptions = {}): Database {
   return url.kind === 'sqlite' ? openSqlite(url.path) : openPostgres(url.url, options)
@@ -80,18 +100,41 @@ function parseInt8(text: string): number {
   return n
 }
 
-function openPostgres(connectionString: string, { schema }: PostgresOptions): Database {
+function openPostgres(connectionString: string, { schema, timeouts }: PostgresOptions): Database {
   const pool = new pg.Pool({
     connectionString,
     max: 10,
+    ...(timeouts
+      ? {
+          connectionTimeoutMillis: timeouts.acquireMs,
+          statement_timeout: timeouts.statementMs,
+          idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+        }
+      : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
     ...(schema ? { options: `-c search_path=${quoteIdentifier(schema)}` } : {}),
   })
-  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool: withNamedStatements(pool) }) })
+  survivesLostConnections(pool)
+  const unansweredMs = timeouts ? timeouts.statementMs + UNANSWERED_MARGIN_MS : undefined
+  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool: withNamedStatements(pool, unansweredMs) }) })
   return { db, kind: 'postgres', close: () => db.destroy() }
+}
+
+/**
+ * A connection the database closes (a restart, a failover, an operator ending it) makes its
+ * client emit 'error', which ends the process when nobody listens: while the client is in the
+ * pool (the pool listens, drops it and opens another when next asked), and also while a request
+ * holds it between two statements. So every client is listened to from its first connection.
+ * The request holding it sees its next statement fail and is answered busy; its transaction
+ * never committed; the client is not given back to the pool (its release drops it).
+ */
+function survivesLostConnections(pool: pg.Pool): void {
+  const lost = (error: Error) => databaseProblems.note(`connection lost: ${databaseTrouble(error) ?? error.message}`)
+  pool.on('error', () => {}) // the client's own listener below has noted it
+  pool.on('connect', (client) => client.on('error', lost))
 }
 
 export function quoteIdentifier(name: string): string {

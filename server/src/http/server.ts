@@ -3,7 +3,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { API_PREFIX } from '@velinor/protocol'
 import { endpoints, type DefinedPath, type EndpointDef } from '@velinor/protocol/endpoints'
 import type { Db } from '../db/connection.ts'
+import { withDeadline } from '../db/deadline.ts'
 import { changeMark, keptReplyText } from '../db/fast-path.ts'
+import { databaseProblems } from '../db/problems.ts'
 import { allHandlers } from '../handlers.ts'
 import type { Services } from '../services.ts'
 import type { Settings } from '../settings.ts'
@@ -80,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('x-request-id', request.id)
     done()
   })
+  databaseProblems.logTo(app.log)
   registerSecurityHeaders(app, { frameOrigins: settings.frameOrigins, mediaOrigin: originOf(settings.publicBaseUrl) })
   const services = options.services(app.log)
 
@@ -158,13 +161,15 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       origin: `${request.protocol}://${request.host}`,
     } as Call<DefinedPath>
     try {
-      if (endpoint.before.length > 0) {
-        for (const step of endpoint.before) await step(call)
-        // a step may have written (the sweep cancels orders): what the handler keeps or reads
-        // from kept values must go by the database as it is now
-        call.mark = changeMark(context.db)
-      }
-      const outcome = await endpoint.handle(call)
+      const outcome = await withDeadline(context.settings.requestDeadlineMs, async () => {
+        if (endpoint.before.length > 0) {
+          for (const step of endpoint.before) await step(call)
+          // a step may have written (the sweep cancels orders): what the handler keeps or reads
+          // from kept values must go by the database as it is now
+          call.mark = changeMark(context.db)
+        }
+        return endpoint.handle(call)
+      })
       return successBody(reply, outcome.data, outcome.msg)
     } catch (error) {
       if (error instanceof Refusal) return refused(request, error.msg)
