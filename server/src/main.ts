@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
 import { DEMO_PASSWORD_PEPPER, usePasswordPepper } from './accounts/passwords.ts'
-import { openDatabase, type Database } from './db/connection.ts'
+import { DataFolderError, isSqliteFileError, openDatabase, type Database } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoIfEmpty } from './demo/seed.ts'
 import { buildServer } from './http/server.ts'
@@ -97,6 +97,10 @@ async function migrateAndSeed(settings: Settings, serving?: Database): Promise<b
   try {
     await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
     return await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
+  } catch (error) {
+    // a file that opened but cannot be written (a full disk, a read-only file)
+    if (settings.database.kind === 'sqlite' && isSqliteFileError(error)) throw new DataFolderError(settings.database.path, error)
+    throw error
   } finally {
     await own?.close()
   }
@@ -118,7 +122,7 @@ function listenProblem(error: unknown, host: string, port: number): unknown {
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) {
     process.stderr.write(`${error.message}\n`)
-  } else if (error instanceof StartProblem) {
+  } else if (error instanceof StartProblem || error instanceof DataFolderError) {
     process.stderr.write(`Velinor could not start: ${error.message}\n`)
   } else {
     process.stderr.write(`Velinor could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { mkdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -58,9 +58,14 @@ export function openDatabase(url: DatabaseUrl, options: PostgresOptions = {}): D
 }
 
 function openSqlite(path: string): Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const file = new BetterSqlite3(path)
-  file.pragma('journal_mode = WAL')
+  let file: BetterSqlite3.Database
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    file = new BetterSqlite3(path)
+    file.pragma('journal_mode = WAL')
+  } catch (error) {
+    throw new DataFolderError(path, error)
+  }
   // Points and money move in these transactions: wait for the disk on every commit.
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
@@ -69,6 +74,54 @@ function openSqlite(path: string): Database {
   const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
   markChanges(db, statements, file)
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/** The SQLite errors of a file or folder that cannot be written, rather than of a query. */
+const FILE_TROUBLE = /^SQLITE_(CANTOPEN|READONLY|FULL|IOERR|PERM|NOTADB)/
+
+export function isSqliteFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && FILE_TROUBLE.test(code)
+}
+
+/**
+ * The SQLite file cannot be opened or written at start: one line naming the file and what is
+ * wrong with it or its folder, for the person starting the server to mend.
+ */
+export class DataFolderError extends Error {
+  constructor(path: string, error: unknown) {
+    super(`the SQLite database ${path} cannot be used: ${diagnosis(path, error)}`)
+    this.name = 'DataFolderError'
+  }
+}
+
+function diagnosis(path: string, error: unknown): string {
+  const code = (error as { code?: string }).code ?? 'unknown'
+  const dir = dirname(path)
+  const kindOf = (p: string) => {
+    try {
+      const stat = statSync(p, { throwIfNoEntry: false })
+      return stat === undefined ? 'missing' : stat.isDirectory() ? 'folder' : 'file'
+    } catch {
+      return 'missing'
+    }
+  }
+  if (kindOf(path) === 'folder') return `${path} is a folder, not a database file`
+  const folder = kindOf(dir)
+  if (folder === 'file') return `${dir} is a file, not a folder`
+  if (folder === 'missing') return `the folder ${dir} is missing and could not be made (${code})`
+  const probe = join(dir, `.velinor-write-check-${process.pid}`)
+  try {
+    writeFileSync(probe, 'x')
+    rmSync(probe, { force: true })
+  } catch (probeError) {
+    const probeCode = (probeError as { code?: string }).code
+    if (probeCode === 'ENOSPC') return `the folder ${dir} is full`
+    return `the folder ${dir} is read-only (${probeCode}): the database and its journal are written there`
+  }
+  const space = statfsSync(dir)
+  if (space.bavail === 0 || code === 'SQLITE_FULL') return `the folder ${dir} is full (${space.bavail * space.bsize} bytes free)`
+  return `${(error as Error).message ?? String(error)} (${code})`
 }
 
 /**
