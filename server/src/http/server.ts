@@ -14,6 +14,7 @@ import type { Call, Endpoint, Handlers } from './endpoint.ts'
 import { registerApiCompression } from './compression.ts'
 import { refusal, success } from './envelope.ts'
 import { handleError, handleNotFound } from './errors.ts'
+import { registerHealth } from './health.ts'
 import { QuietLogController, requestLogger } from './log-lines.ts'
 import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
@@ -119,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // with no chat provider configured, the chat path shows the server's own stand-in page
   if (settings.echatUrl === '') registerVisitorPage(app, settings.echatKey)
+  registerHealth(app, db)
   await registerStaticFiles(app, settings.clientDist, settings.mediaDir, services.media)
   return app
 }
