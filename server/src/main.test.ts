@@ -43,12 +43,17 @@ describe('starting the server', () => {
     expect(out.stdout).toBe('')
   })
 
-  it.each([
-    ['under a file', (dir: string) => join(dir, 'a-file', 'data', 'velinor.db'), (dir: string) => `the folder ${join(dir, 'a-file', 'data')} is missing and could not be made`],
-    ['a file', (dir: string) => join(dir, 'a-file', 'velinor.db'), (dir: string) => `${join(dir, 'a-file')} is a file, not a folder`],
-    ['the database itself', (dir: string) => join(dir, 'velinor.db'), (dir: string) => `${join(dir, 'velinor.db')} is a folder, not a database file`],
-    ...(process.getuid?.() === 0 ? [] : [['read-only', (dir: string) => join(dir, 'read-only', 'velinor.db'), (dir: string) => `the folder ${join(dir, 'read-only')} is read-only`] as const]),
-  ])('names the SQLite file and the cause in one line when its folder is %s', async (_name, pathIn, cause) => {
+  // [the folder is…, the database file in the test's folder, the cause named]
+  const folderCases: [string, (dir: string) => string, (dir: string) => string][] = [
+    ['under a file', (dir) => join(dir, 'a-file', 'data', 'velinor.db'), (dir) => `the folder ${join(dir, 'a-file', 'data')} is missing and could not be made`],
+    ['a file', (dir) => join(dir, 'a-file', 'velinor.db'), (dir) => `${join(dir, 'a-file')} is a file, not a folder`],
+    ['where the file should be', (dir) => join(dir, 'velinor.db'), (dir) => `${join(dir, 'velinor.db')} is a folder, not a database file`],
+  ]
+  // permissions bind every user but the superuser
+  if (process.getuid?.() !== 0) {
+    folderCases.push(['read-only', (dir) => join(dir, 'read-only', 'velinor.db'), (dir) => `the folder ${join(dir, 'read-only')} is read-only`])
+  }
+  it.each(folderCases)('names the SQLite file and the cause in one line when its folder is %s', async (_name, pathIn, cause) => {
     const dir = mkdtempSync(join(tmpdir(), 'velinor-main-'))
     cleanups.push(() => {
       chmodSync(join(dir, 'read-only'), 0o755)
