@@ -25,7 +25,7 @@ import { hashPassword, hashPayPassword, LOGIN_COST } from '../src/accounts/passw
 import { openDatabase, quoteIdentifier, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
-import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
+import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
 import { printMixed } from './mixed.ts'
 import { orderAndPayment } from './purchase.ts'
 
@@ -243,7 +243,7 @@ async function startServer(place: Place, env: Record<string, string> = {}): Prom
     ctx,
     async stop() {
       await database?.close()
-      await stopProcess(velinor.child)
+      await velinor.stop()
     },
   }
 }

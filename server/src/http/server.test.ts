@@ -299,6 +299,9 @@ describe('slow clients', () => {
       const socket = connect(port, '127.0.0.1')
       let answer = ''
       socket.on('data', (chunk) => (answer += chunk))
+      // the server may reset the connection under the dripping writes (Node 24 does): the 408 and
+      // the close are what count
+      socket.on('error', () => {})
       const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())))
       const started = Date.now()
       socket.write(`POST ${API_PREFIX}${paths.index.getinfo} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`)
