@@ -26,6 +26,7 @@ import { openDatabase, quoteIdentifier, type Database } from '../src/db/connecti
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
 import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
+import { printMixed } from './mixed.ts'
 import { orderAndPayment } from './purchase.ts'
 
 const MEMBERS = positiveNumber('BENCH_MEMBERS', 100_000)
@@ -444,6 +445,8 @@ async function benchKind(kind: Kind): Promise<void> {
     console.log(`  ${(after.pairs / before.pairs).toFixed(2)}× (target ≥ 2.5×)`)
     }
 
+    if (part('mixed')) await printMixed(kind, (env) => startServer(demo, env), SECONDS, positiveNumber('BENCH_CONNECTIONS', 10))
+
     if (kind === 'postgres' && part('workers')) {
       console.log('\nserver processes (large database, WORKERS=1 and 4, 40 connections):')
       for (const line of await workersFigures(large)) console.log(`  ${line}`)
@@ -459,7 +462,7 @@ function chosen(call: Call): boolean {
   return !process.env.BENCH_CALLS || new RegExp(process.env.BENCH_CALLS).test(call.name)
 }
 
-/** BENCH_PARTS=calls,head-of-line,pairs,workers (any of them; all by default) */
+/** BENCH_PARTS=calls,head-of-line,pairs,mixed,workers (any of them; all by default) */
 function part(name: string): boolean {
   const parts = process.env.BENCH_PARTS
   return !parts || parts.split(',').includes(name)

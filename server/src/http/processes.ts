@@ -11,6 +11,8 @@ const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
 export interface ServerProcesses {
   /** the schema the processes share, for setting up and checking records */
   database: TestDatabase
+  /** the application name of the processes' database connections (the schema's name) */
+  applicationName: string
   count: number
   /** the address process `index` listens on, e.g. "http://127.0.0.1:40123" */
   url(index: number): string
@@ -40,6 +42,8 @@ export async function startServerProcesses(
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)
     const url = new URL(base)
     url.searchParams.set('options', `-c search_path=${rows[0].schema}`)
+    // the processes' connections are found by it (pg_stat_activity), to be ended by a test
+    url.searchParams.set('application_name', rows[0].schema)
     for (let index = 0; index < count; index++) {
       servers.push(
         spawnServerProcess({
@@ -60,6 +64,7 @@ export async function startServerProcesses(
     }
     return {
       database,
+      applicationName: rows[0].schema,
       count,
       url: (index) => addresses[index % count],
       post,

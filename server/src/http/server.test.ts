@@ -16,6 +16,7 @@ import { BUSY_MSG } from './envelope.ts'
 import { NO_SUCH_ENDPOINT_MSG, TOO_LARGE_MSG } from './errors.ts'
 import { MSG } from './request-check.ts'
 import { CLIENT_TIMEOUTS } from './security.ts'
+import { HEALTH_PATH } from './health.ts'
 import { buildServer } from './server.ts'
 import { startTestServer, TEST_SIGN_KEY, type TestServer } from './testing.ts'
 
@@ -202,6 +203,17 @@ describe('static files', () => {
   it.each(['/media/../package.json', '/media/%2e%2e/package.json', '/media/nothing.svg'])('does not serve %s', async (url) => {
     server = await startTestServer('sqlite', { seed: false })
     expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['answers', false, 200, { database: 'ok' }],
+    ['is gone', true, 503, { database: 'unavailable' }],
+  ])('answers the health check while the database %s', async (_name, closed, status, body) => {
+    server = await startTestServer('sqlite', { seed: false })
+    if (closed) await server.database.close()
+    const response = await server.app.inject({ method: 'GET', url: HEALTH_PATH })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual(body)
   })
 
   it('answers "/" with a hint while the app is not built', async () => {
