@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { openSession } from '../accounts/sessions.ts'
-import { freshInvitationCode } from '../accounts/team.ts'
+import { freshInvitationCode, joinTeam } from '../accounts/team.ts'
 import { START_TIME } from '../http/testing.ts'
 import { shipOrder } from '../admin/orders.ts'
 import type { Db } from '../db/connection.ts'
@@ -37,6 +37,7 @@ export async function addMember(db: Db, input: { parentId: number | null; points
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await joinTeam(db, id)
   if (points > 0) await writeEntries(db, [{ memberId: id, account: 'points', amount: points, kind: POINTS_OPENING_BALANCE, source: 'member', sourceId: id }], 1_700_000_000)
   await db
     .insertInto('addresses')
