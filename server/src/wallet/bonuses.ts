@@ -19,7 +19,7 @@ async function upline(trx: Db, buyerId: number): Promise<{ id: number; level: nu
       union all
       select p.id, p.level, p.parent_id, chain.depth + 1, case when chain.found = 1 or p.level = ${LEVEL.generalManager} then 1 else 0 end
         from chain join members p on p.id = chain.parent_id
-        where (chain.depth < 2 or chain.found = 0) and chain.depth < ${MAX_UPLINE}
+        where (chain.depth < 2 or chain.found = 0) and chain.depth < ${MAX_UPLINE} and p.id <> ${buyerId}
     )
     select id, level from chain order by depth`.execute(trx)
   const chain: { id: number; level: number }[] = []
