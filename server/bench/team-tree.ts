@@ -9,12 +9,14 @@
 // by the project's own recount (`npm run admin -- team recount`), as after an import.
 //
 // Printed: req/s, p50 and p99 of each call at BENCH_CONNECTIONS, and the tree's p50 over the
-// demo's (target ≤ 2×); the old count down the tree, once, for the top member; and after the
-// payments, whether every kept figure still equals a recount. Figures are never asserted.
+// demo's (target ≤ 2×); the old count down the tree, once, for the top member; registrations
+// racing below one deep member (every one changing the top member's row) against racing below
+// roots of their own; and at the end whether every kept figure still equals a recount. Figures
+// are never asserted.
 import { sql } from 'kysely'
 import { API_PREFIX, isSuccess, paths } from '@velinor/protocol'
 import type { TeamPage } from '@velinor/protocol/wallet'
-import { teamCounts } from '../src/accounts/team.ts'
+import { joinTeam, teamCounts } from '../src/accounts/team.ts'
 import type { Database, Db } from '../src/db/connection.ts'
 import { DEMO_MEMBER_WITH_ORDERS } from '../src/demo/seed.ts'
 import { recountTeams, teamDifferences } from '../src/wallet/team-recount.ts'
@@ -32,6 +34,9 @@ const PHONE_BASE = 13_500_000_000
 const DIRECT_PAYERS = 13_710_000_000
 const DEEP_PAYERS = 13_720_000_000
 const INSERT_CHUNK = 50_000
+/** phones of the members the registration race makes, and of the roots it makes them below */
+const JOIN_PHONES = 13_300_000_000
+const ROOT_PHONES = 13_290_000_000
 
 /** What the scale bench lends this part: its places and its server. */
 export interface TeamBenchTools {
@@ -199,12 +204,75 @@ async function measureTeam(tools: TeamBenchTools, place: TeamPlace, deep: { pare
   }
 }
 
+/**
+ * Registrations racing: `workers` transactions at once, each inserting a member and counting it
+ * into the team figures as registration does, for SECONDS. Below one parent every transaction
+ * changes the same chain of rows up to the top member; below a root each of its own, they share
+ * none: the difference is what waiting on the top member's row costs.
+ */
+async function racingJoins(db: Db, parents: number[], workers = 10): Promise<{ perSecond: number; p50: number; p99: number }> {
+  const { password_hash } = await db.selectFrom('members').select('password_hash').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
+  const times: number[] = []
+  const until = performance.now() + SECONDS * 1000
+  let n = 0
+  const worker = async (w: number) => {
+    while (performance.now() < until) {
+      const i = n++
+      const started = performance.now()
+      await db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('members')
+          .values({
+            phone: String(JOIN_PHONES + i), password_hash, pay_password_hash: null, nickname: '新人', headimg: '', realname: '', sex: '', idcard: '',
+            province: '', city: '', area: '', is_pay: 0, spread_code: `J${JOIN_PHONES + i}`, parent_id: parents[w % parents.length]!, integral: 0,
+            created_at: Math.floor(Date.now() / 1000),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await joinTeam(trx, id)
+      })
+      times.push(performance.now() - started)
+    }
+  }
+  await Promise.all(Array.from({ length: workers }, (_, w) => worker(w)))
+  times.sort((a, b) => a - b)
+  return { perSecond: times.length / SECONDS, p50: times[Math.floor(times.length / 2)]!, p99: times[Math.floor(times.length * 0.99)]! }
+}
+
+async function joinFigures(tools: TeamBenchTools, place: TeamPlace, deepParent: number): Promise<string[]> {
+  const database = place.open()
+  try {
+    const { db } = database
+    const roots: number[] = []
+    for (let w = 0; w < 10; w++) {
+      const { id } = await db
+        .insertInto('members')
+        .values({
+          phone: String(ROOT_PHONES + w), password_hash: '', pay_password_hash: null, nickname: '独立', headimg: '', realname: '', sex: '', idcard: '',
+          province: '', city: '', area: '', is_pay: 0, spread_code: `R${ROOT_PHONES + w}`, parent_id: null, integral: 0, created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await joinTeam(db, id)
+      roots.push(id)
+    }
+    const line = (what: string, f: { perSecond: number; p50: number; p99: number }) =>
+      `${what.padEnd(58)} ${f.perSecond.toFixed(0).padStart(6)} joins/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`
+    return [
+      line(`10 at once below one member at depth ${DEEPEST - 1} (one shared chain)`, await racingJoins(db, [deepParent])),
+      line('10 at once, each below a root of its own (nothing shared)', await racingJoins(db, roots)),
+    ]
+  } finally {
+    await database.close()
+  }
+}
+
 const cells = (f: Figures) => [f.rps.toFixed(0).padStart(7), f.p50.toFixed(2).padStart(8), f.p99.toFixed(2).padStart(8)].join(' ')
 
 export async function benchTeam(tools: TeamBenchTools): Promise<void> {
   console.log(`\nteam (${tools.kind}): the demo member at the top of ${TEAM_MEMBERS.toLocaleString('en')} members`)
-  const demo = await tools.newPlace('team-demo')
-  const tree = await tools.newPlace('team-tree')
+  const demo = await tools.newPlace('team_demo')
+  const tree = await tools.newPlace('team_tree')
   try {
     await tools.buildDemo(demo)
     const built = await buildTree(tools, tree)
@@ -239,6 +307,9 @@ export async function benchTeam(tools: TeamBenchTools): Promise<void> {
           `\n  ${''.padEnd(40)}    demo: ${d.name.includes('depth') ? `${d.name.slice(d.name.indexOf('at depth'))}; ` : ''}${d.note ?? ''}  tree: ${t.name.includes('depth') ? `${t.name.slice(t.name.indexOf('at depth'))}; ` : ''}${t.note ?? ''}`,
       )
     }
+
+    console.log('  registrations racing (insert + team figures in one transaction, straight on the database):')
+    for (const line of await joinFigures(tools, tree, built.deepParent)) console.log(`    ${line}`)
 
     const after = tree.open()
     try {

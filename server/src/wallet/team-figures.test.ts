@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { paths } from '@velinor/protocol/paths'
+import type { TeamPage } from '@velinor/protocol/wallet'
 import { teamCounts, teamFigures } from '../accounts/team.ts'
 import { runAdmin } from '../admin/cli.ts'
 import type { Db } from '../db/connection.ts'
@@ -8,7 +10,7 @@ import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts
 import { chargeOrder } from '../shop/payment.ts'
 import { LEVEL, WALLET_RULES } from './rules.ts'
 import { teamDifferences } from './team-recount.ts'
-import { addMember, paidOrder, placedOrder } from './testing.ts'
+import { addMember, paidOrder, placedOrder, tokenFor } from './testing.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
 
@@ -88,6 +90,26 @@ describe.each(testDatabases())('team figures on %s', (kind) => {
     expect(management.map((e) => e.member_id)).toEqual([grandparent])
     await paidOrder(db, buyer, NOW)
     expect(await kept(db, parent)).toEqual(expected.parent)
+  })
+
+  it('pages the direct members newest first, ties by id, each with its own team as the count down the tree gives', async () => {
+    const db = server.database.db
+    const parent = await addMember(db, { parentId: null })
+    const directs: { id: number; createdAt: number }[] = []
+    // 23 direct members on five days, joined in no order of day, so ties and ids both decide
+    for (let i = 0; i < 23; i++) {
+      const createdAt = NOW - ((i * 7) % 5) * 86400
+      directs.push({ id: await db.transaction().execute((trx) => addMember(trx, { parentId: parent, createdAt })), createdAt })
+    }
+    for (const [i, d] of directs.entries()) for (let j = 0; j < i % 3; j++) await join(db, d.id)
+    const newestFirst = [...directs].sort((x, y) => y.createdAt - x.createdAt || y.id - x.id)
+    const token = await tokenFor(db, parent)
+    for (const page of [1, 2, 3, 4]) {
+      const reply = await server.post<TeamPage>(paths.member.myteam, { page, token })
+      const expected = newestFirst.slice((page - 1) * 10, page * 10)
+      expect(reply.data!.data.map((r) => [r.id, r.levelnum])).toEqual(await Promise.all(expected.map(async (d) => [d.id, (await teamCounts(db, d.id)).total])))
+      expect(reply.data!.last_page).toBe(3)
+    }
   })
 
   it.each([

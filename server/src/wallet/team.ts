@@ -11,20 +11,27 @@ export const TEAM_MSG = { absent: '该成员不存在' } as const
 
 /**
  * A page of the members directly below, newest first (the day they joined, then id), each with
- * the size of its own team. The page walks the index of the parent's members in that order, so
- * its cost does not grow with a sort of every direct member of a leader with thousands.
+ * the size of its own team. The page's ids are found in the index of the parent's members in
+ * that order alone, without reading a member row for the pages before it, so a leader's last
+ * page of thousands costs a walk along one index; only the page's own rows are read.
  */
 async function directPage(db: Db, parentId: number, directCount: number, page: number) {
   const size = WALLET_RULES.pageSize
+  const pageIds = db
+    .selectFrom('members')
+    .select('id')
+    .where('parent_id', '=', parentId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
   const rows = await db
     .selectFrom('members')
     .leftJoin('member_teams', 'member_teams.member_id', 'members.id')
     .select(['members.id', 'members.headimg', 'members.nickname', 'members.created_at', 'member_teams.downline'])
-    .where('members.parent_id', '=', parentId)
+    .where('members.id', 'in', pageIds)
     .orderBy('members.created_at', 'desc')
     .orderBy('members.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
     .execute()
   return { rows, last_page: lastPage(directCount, size) }
 }
