@@ -210,14 +210,15 @@ async function measureTeam(tools: TeamBenchTools, place: TeamPlace, deep: { pare
  * changes the same chain of rows up to the top member; below a root each of its own, they share
  * none: the difference is what waiting on the top member's row costs.
  */
+let joinsMade = 0
+
 async function racingJoins(db: Db, parents: number[], workers = 10): Promise<{ perSecond: number; p50: number; p99: number }> {
   const { password_hash } = await db.selectFrom('members').select('password_hash').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
   const times: number[] = []
   const until = performance.now() + SECONDS * 1000
-  let n = 0
   const worker = async (w: number) => {
     while (performance.now() < until) {
-      const i = n++
+      const i = joinsMade++
       const started = performance.now()
       await db.transaction().execute(async (trx) => {
         const { id } = await trx

@@ -20,8 +20,10 @@ export const teamFigures: MigrationStep = {
         .addColumn('manager_direct', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
       // The direct members' page, newest first, walks this index instead of sorting every
-      // direct member of a leader with thousands of them.
+      // direct member of a leader with thousands of them; it serves every look-up by parent
+      // that the index on the parent alone served.
       await trx.schema.createIndex('members_parent_latest').on('members').columns(['parent_id', 'created_at', 'id']).execute()
+      await trx.schema.dropIndex('members_parent').execute()
 
       // The figures of the members there are, counted from the links and orders as they stand
       // (levels are taken as stored: this step changes none).
