@@ -58,10 +58,10 @@ export interface TeamCounts {
 }
 
 /**
- * The size of a member's team by generation, counted down the tree in one recursive query that SQLite
- * and PostgreSQL both run (the screens read the figures kept in `member_teams` instead: this walk
- * is what they must equal). UNION rather than UNION ALL, so that even a link loop made by hand in the database
- * ends the walk instead of running forever.
+ * The size of a member's team by generation, counted down the tree in one recursive query that
+ * SQLite and PostgreSQL both run (the screens read the figures kept in `member_teams` instead:
+ * this count is what they must equal). UNION rather than UNION ALL, so that even a link loop
+ * made by hand in the database ends the walk instead of running forever.
  */
 export async function teamCounts(db: Db, memberId: number): Promise<TeamCounts> {
   const rows = await db
@@ -154,7 +154,7 @@ export async function joinTeam(trx: Db, memberId: number): Promise<void> {
 /** How far up the chain the figures go at most: a guard against a link loop made by hand. */
 const MAX_DEPTH = 10_000
 
-export async function hasPaidOrder(db: Db, memberId: number): Promise<boolean> {
+async function hasPaidOrder(db: Db, memberId: number): Promise<boolean> {
   const paid = await db.selectFrom('orders').select('id').where('member_id', '=', memberId).where('paid_at', 'is not', null).limit(1).executeTakeFirst()
   return paid !== undefined
 }

@@ -12,19 +12,26 @@ export const TEAM_MSG = { absent: '该成员不存在' } as const
 /**
  * A page of the members directly below, newest first (the day they joined, then id), each with
  * the size of its own team. The page's ids are found in the index of the parent's members in
- * that order alone, without reading a member row for the pages before it, so a leader's last
- * page of thousands costs a walk along one index; only the page's own rows are read.
+ * that order alone, without reading a member row for the pages before it, and from whichever
+ * end of the list is nearer (the kept count of direct members says where the page lies), so a
+ * leader's first and last pages of thousands cost the same; only the page's own rows are read.
  */
 async function directPage(db: Db, parentId: number, directCount: number, page: number) {
   const size = WALLET_RULES.pageSize
+  const fromNewest = (page - 1) * size
+  const count = Math.min(size, directCount - fromNewest)
+  const last_page = lastPage(directCount, size)
+  if (count <= 0) return { rows: [], last_page }
+  const nearerOldest = fromNewest + count > directCount / 2
+  const direction = nearerOldest ? 'asc' : 'desc'
   const pageIds = db
     .selectFrom('members')
     .select('id')
     .where('parent_id', '=', parentId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .orderBy('created_at', direction)
+    .orderBy('id', direction)
+    .limit(count)
+    .offset(nearerOldest ? directCount - fromNewest - count : fromNewest)
   const rows = await db
     .selectFrom('members')
     .leftJoin('member_teams', 'member_teams.member_id', 'members.id')
@@ -33,7 +40,7 @@ async function directPage(db: Db, parentId: number, directCount: number, page: n
     .orderBy('members.created_at', 'desc')
     .orderBy('members.id', 'desc')
     .execute()
-  return { rows, last_page: lastPage(directCount, size) }
+  return { rows, last_page }
 }
 
 /** The day a member joined through the invitation: registration sets the link, once. */
