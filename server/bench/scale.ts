@@ -25,7 +25,8 @@ import { hashPassword, hashPayPassword, LOGIN_COST } from '../src/accounts/passw
 import { openDatabase, quoteIdentifier, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
-import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
+import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
+import { printMixed } from './mixed.ts'
 import { orderAndPayment } from './purchase.ts'
 import { benchTeam } from './team-tree.ts'
 
@@ -245,7 +246,7 @@ async function startServer(place: Place, env: Record<string, string> = {}): Prom
     ctx,
     async stop() {
       await database?.close()
-      await stopProcess(velinor.child)
+      await velinor.stop()
     },
   }
 }
@@ -390,7 +391,7 @@ async function workersFigures(place: Place): Promise<string[]> {
 async function benchKind(kind: Kind): Promise<void> {
   console.log(`\n=== ${kind} ===`)
   if (part('team')) await benchTeam({ kind, newPlace: (name) => newPlace(kind, name), buildDemo, startServer: (place) => startServer(place as Place) })
-  if (!['calls', 'head-of-line', 'pairs', 'workers'].some(part)) return
+  if (!['calls', 'head-of-line', 'pairs', 'mixed', 'workers'].some(part)) return
   const demo = await newPlace(kind, 'demo')
   const large = await newPlace(kind, 'large')
   try {
@@ -449,6 +450,8 @@ async function benchKind(kind: Kind): Promise<void> {
     console.log(`  ${(after.pairs / before.pairs).toFixed(2)}× (target ≥ 2.5×)`)
     }
 
+    if (part('mixed')) await printMixed(kind, (env) => startServer(demo, env), SECONDS, positiveNumber('BENCH_CONNECTIONS', 10))
+
     if (kind === 'postgres' && part('workers')) {
       console.log('\nserver processes (large database, WORKERS=1 and 4, 40 connections):')
       for (const line of await workersFigures(large)) console.log(`  ${line}`)
@@ -464,7 +467,7 @@ function chosen(call: Call): boolean {
   return !process.env.BENCH_CALLS || new RegExp(process.env.BENCH_CALLS).test(call.name)
 }
 
-/** BENCH_PARTS=calls,head-of-line,pairs,workers,team (any of them; all by default) */
+/** BENCH_PARTS=calls,head-of-line,pairs,mixed,workers,team (any of them; all by default) */
 function part(name: string): boolean {
   const parts = process.env.BENCH_PARTS
   return !parts || parts.split(',').includes(name)

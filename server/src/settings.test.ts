@@ -21,6 +21,8 @@ describe('settings', () => {
       passwordPepper: DEMO_PASSWORD_PEPPER,
       homeGoodsMax: 20,
       workers: 1,
+      databaseTimeouts: { acquireMs: 5000, statementMs: 5000, idleInTransactionMs: 10_000 },
+      requestDeadlineMs: 10_000,
     })
   })
 
@@ -43,6 +45,10 @@ describe('settings', () => {
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }],
     [{}, { mediaStore: 'folder' }],
     [{ MEDIA_STORE: 'database', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { mediaStore: 'database' }],
+    [
+      { DB_ACQUIRE_TIMEOUT_MS: '2000', DB_STATEMENT_TIMEOUT_MS: '800', DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '3000', REQUEST_DEADLINE_MS: '4000' },
+      { databaseTimeouts: { acquireMs: 2000, statementMs: 800, idleInTransactionMs: 3000 }, requestDeadlineMs: 4000 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -80,6 +86,11 @@ describe('settings', () => {
     [{ MEDIA_STORE: 'bucket', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'MEDIA_STORE'],
     [{ MEDIA_STORE: 'database' }, 'MEDIA_STORE'],
     [{ MEDIA_STORE: 'database', DATABASE_URL: 'sqlite:data/velinor.db' }, 'MEDIA_STORE'],
+    [{ DB_ACQUIRE_TIMEOUT_MS: '0' }, 'DB_ACQUIRE_TIMEOUT_MS'],
+    [{ DB_STATEMENT_TIMEOUT_MS: '5s' }, 'DB_STATEMENT_TIMEOUT_MS'],
+    [{ DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '99' }, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS'],
+    [{ REQUEST_DEADLINE_MS: '600001' }, 'REQUEST_DEADLINE_MS'],
+    [{ DB_STATEMENT_TIMEOUT_MS: '20000', REQUEST_DEADLINE_MS: '10000' }, 'DB_STATEMENT_TIMEOUT_MS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -131,7 +131,7 @@ export async function joinTeam(trx: Db, memberId: number): Promise<void> {
   const paying = (await hasPaidOrder(trx, memberId)) ? 1 : 0
   const manager = member.level >= LEVEL.manager ? 1 : 0
   const lock = onPostgres(trx)
-    ? sql`, locked as (select member_id from member_teams where member_id in (select id from above) order by member_id desc for update)`
+    ? sql`, locked as (select member_id from member_teams where member_id in (select id from above) order by member_id desc for no key update)`
     : sql``
   const lockedOnly = onPostgres(trx) ? sql`and member_teams.member_id in (select member_id from locked)` : sql``
   await sql`

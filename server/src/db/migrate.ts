@@ -11,7 +11,8 @@ import { walletLedger } from './migrations/0008-wallet-ledger.ts'
 import { listsAtScale } from './migrations/0009-lists-at-scale.ts'
 import { orderListChanges } from './migrations/0010-order-list-changes.ts'
 import { mediaStore } from './migrations/0011-media-store.ts'
-import { teamFigures } from './migrations/0012-team-figures.ts'
+import { orderCountLock } from './migrations/0012-order-count-lock.ts'
+import { teamFigures } from './migrations/0013-team-figures.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -31,6 +32,7 @@ const STEPS: readonly MigrationStep[] = [
   listsAtScale,
   orderListChanges,
   mediaStore,
+  orderCountLock,
   teamFigures,
 ]
 

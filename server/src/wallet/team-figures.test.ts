@@ -146,7 +146,7 @@ describe.each(testDatabases())('the step that starts keeping team figures, on %s
 
   it('counts the members there are as a recount would, levels as stored', async () => {
     database = await freshDatabase(kind, { migrate: false })
-    await migrateToLatest(database.db, database.kind, { upTo: '0011_media_store' })
+    await migrateToLatest(database.db, database.kind, { upTo: '0012_order_count_lock' })
     const db = database.db
     // root ─┬─ a (经理) ─┬─ a1 (paid) ─── a1x
     //       │            └─ a2 (paid twice)

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { atomically, type MigrationStep } from './shared.ts'
 
 export const teamFigures: MigrationStep = {
-  name: '0012_team_figures',
+  name: '0013_team_figures',
   async up(db, { kind }) {
     await atomically(kind, db, async (trx) => {
       // A member's team figures, kept up to date by the rules that register members and change
