@@ -44,6 +44,17 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // the speed machinery stays behind the areas' read files: rules and writes read as plain Kysely
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/**', 'server/src/db/connection.ts', 'server/src/db/fast-path.ts', 'server/src/**/*-reads.ts', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)fast-path(\\.ts)?$', message: "only the areas' read files (*-reads.ts) and the HTTP layer use the speed machinery" }] },
+      ],
+    },
+  },
+  {
     rules: {
       // screens are named after their routes: Index.vue, My.vue, Set.vue
       'vue/multi-word-component-names': 'off',

@@ -18,7 +18,7 @@ import { ATTACHMENT_SEPARATOR } from '@velinor/protocol/community'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, seedDemoIfEmpty } from '../src/db/seed.ts'
-import { readFeedPage } from '../src/community/posts.ts'
+import { readFeedPage } from '../src/community/feed-reads.ts'
 import { type BenchRequest, type Figures, measure as measureRequests, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
 
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)

@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings)
   const worker = cluster.isWorker
 
-  const database = openDatabase(settings.database)
+  const database = openDatabase(settings.database, { readCache: settings.readCache })
   let seeded = false
   // with several processes the first one migrates and seeds, before the others start
   if (!worker) {

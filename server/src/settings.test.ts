@@ -21,6 +21,7 @@ describe('settings', () => {
       passwordPepper: DEMO_PASSWORD_PEPPER,
       homeGoodsMax: 20,
       workers: 1,
+      readCache: true,
     })
   })
 
@@ -41,6 +42,8 @@ describe('settings', () => {
     [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { workers: 4 }],
     [{}, { trustProxy: [] }],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }],
+    [{ VELINOR_READ_CACHE: 'off' }, { readCache: false }],
+    [{ VELINOR_READ_CACHE: 'on' }, { readCache: true }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -75,6 +78,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'WORKERS'],
     [{ WORKERS: '2' }, 'WORKERS'],
+    [{ VELINOR_READ_CACHE: 'no' }, 'VELINOR_READ_CACHE'],
+    [{ VELINOR_READ_CACHE: 'OFF' }, 'VELINOR_READ_CACHE'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

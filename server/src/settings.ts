@@ -47,6 +47,8 @@ export interface Settings {
    * X-Forwarded-For is believed for the client's address; empty: the socket's address is the client's
    */
   trustProxy: string[]
+  /** false: kept replies, sessions and page starts are not kept, every call reads (for measurements) */
+  readCache: boolean
 }
 
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
@@ -83,6 +85,7 @@ export const SETTING_DEFAULTS = {
   HOME_GOODS_MAX: '20',
   WORKERS: '1',
   TRUST_PROXY: '',
+  VELINOR_READ_CACHE: 'on',
 } as const
 
 export class SettingsError extends Error {
@@ -132,6 +135,7 @@ export function readSettings(env: Env = process.env): Settings {
     homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
     workers: check('WORKERS', parseWorkers, value('WORKERS')),
     trustProxy: check('TRUST_PROXY', parseProxies, value('TRUST_PROXY')),
+    readCache: check('VELINOR_READ_CACHE', parseOnOff, value('VELINOR_READ_CACHE')),
   }
   if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
     // one SQLite file takes one writer at a time: more processes would only queue for it
@@ -266,6 +270,12 @@ function parseInvitationRule(raw: string): boolean {
   if (raw === 'required') return true
   if (raw === 'optional') return false
   throw new Error('must be "required" or "optional"')
+}
+
+function parseOnOff(raw: string): boolean {
+  if (raw === 'on') return true
+  if (raw === 'off') return false
+  throw new Error('must be "on" or "off"')
 }
 
 function parseAesKey(raw: string): Buffer {
