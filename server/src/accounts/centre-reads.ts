@@ -10,9 +10,9 @@ import { memberRecord } from './member.ts'
 // The member centre, asked at every visit of the "my" tab: the member record and the order
 // counts by state, kept while the database is unchanged.
 
-// asked at every visit of the member centre: counts by live state (kept by the database in
-// order_counts, so a member with thousands of orders costs what one with ten does) and when the
-// oldest order awaiting payment was placed, compiled once
+// the counts by live state (kept by the database in order_counts, so a member with thousands of
+// orders costs what one with ten does) and when the oldest order awaiting payment was placed,
+// compiled once
 const ordersByState = preparedQuery((db, p: { memberId: number }) =>
   db
     .selectFrom('order_counts')
