@@ -1,12 +1,12 @@
 /**
  * The community calls: the feed and its posts, comments and replies, likes, posting, messages,
- * blocks, reports and the picture gallery. Spread into the endpoint index in endpoints.ts.
+ * blocks, reports and the picture gallery. Joined into the endpoint index in endpoints.ts.
  */
 import { Type, type Static } from '@sinclair/typebox'
-import { paths } from './paths.ts'
+import { endpoint, Maybe, NoData, Text } from './entry.ts'
 import { MultiLine, RecordId } from './field-kinds.ts'
+import { paths } from './paths.ts'
 import { NumberOrText, PageOf } from './records.ts'
-import type { EndpointDef } from './endpoints.ts'
 
 /** Rows in a page of the feed, own posts, comments, likers, blocks, messages and the gallery. */
 export const COMMUNITY_PAGE_SIZE = 10
@@ -170,19 +170,6 @@ export const GalleryEntry = Type.Object({
   is_show: Type.Boolean(),
 })
 export type GalleryEntry = Static<typeof GalleryEntry>
-
-const Text = Type.String()
-const Maybe = Type.Optional
-const NoData = Type.Unknown()
-
-function endpoint<A extends EndpointDef['auth'], B extends EndpointDef['body'], D extends EndpointDef['data']>(
-  auth: A,
-  body: B,
-  data: D,
-  options: { bodyLimit?: number } = {},
-): EndpointDef<A, B, D> {
-  return { auth, body, data, ...options }
-}
 
 export const communityEndpoints = {
   /**

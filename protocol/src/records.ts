@@ -52,7 +52,7 @@ export type HomeData = Static<typeof HomeData>
 export const NumberOrText = Type.Union([Type.Number(), Type.String()])
 
 /** Money and points in replies: decimal text with two places, e.g. "199.00". */
-export const Amount = Type.String()
+export const Amount = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
 
 /**
  * One purchasable combination of options. `goods_spec` is its spec key: one "row name:option"

@@ -1,21 +1,14 @@
 /**
- * The wallet, points, team, invitation and welfare calls of the endpoint index, spread into
- * `endpoints` (endpoints.ts). Every one of them is made for a signed-in member. Amounts are
+ * The wallet, points, team, invitation and welfare calls of the endpoint index, joined into
+ * the index in endpoints.ts. Every one of them is made for a signed-in member. Amounts are
  * decimal text with two places ("12.50"), times "YYYY-MM-DD HH:MM:SS" in China time.
  */
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
-import { paths } from './paths.ts'
+import { Type, type Static } from '@sinclair/typebox'
+import { endpoint, Maybe, NoData, NoFields, Text } from './entry.ts'
 import { MultiLine, RecordId } from './field-kinds.ts'
+import { paths } from './paths.ts'
 import { Amount, NumberOrText, PageOf } from './records.ts'
 
-function member<B extends TObject, D extends TSchema>(body: B, data: D, options: { bodyLimit?: number } = {}) {
-  return { auth: 'member' as const, body, data, ...options }
-}
-
-const NoFields = Type.Object({})
-const Text = Type.String()
-const Maybe = Type.Optional
-const NoData = Type.Unknown()
 const Page = Maybe(NumberOrText)
 
 /**
@@ -154,33 +147,34 @@ export const TeamAward = Type.Object({
 export type TeamAward = Static<typeof TeamAward>
 
 export const walletEndpoints = {
-  [paths.wallet.bonus]: member(NoFields, WalletSummary),
-  [paths.wallet.withdrawDetail]: member(Type.Object({ id: RecordId }), BillRecord),
+  [paths.wallet.bonus]: endpoint('member', NoFields, WalletSummary),
+  [paths.wallet.withdrawDetail]: endpoint('member', Type.Object({ id: RecordId }), BillRecord),
   /** `type` 1 开发奖, 2 团队奖, 3 管理奖; ten entries a page, newest first */
-  [paths.wallet.bonusdetail]: member(Type.Object({ page: Page, type: NumberOrText }), BonusPage),
-  [paths.wallet.teamAward]: member(NoFields, TeamAward),
+  [paths.wallet.bonusdetail]: endpoint('member', Type.Object({ page: Page, type: NumberOrText }), BonusPage),
+  [paths.wallet.teamAward]: endpoint('member', NoFields, TeamAward),
   /** `goods` is the prize id */
-  [paths.wallet.teamAwardReceive]: member(Type.Object({ goods: RecordId }), NoData),
+  [paths.wallet.teamAwardReceive]: endpoint('member', Type.Object({ goods: RecordId }), NoData),
   /** `money` as typed; `type` 2 (offline WeChat transfer) is the only method */
-  [paths.wallet.withdrawCash]: member(Type.Object({ money: NumberOrText, type: NumberOrText }), NoData),
+  [paths.wallet.withdrawCash]: endpoint('member', Type.Object({ money: NumberOrText, type: NumberOrText }), NoData),
   /** ten records a page, newest first, grouped by year */
-  [paths.wallet.withdrawCashRecord]: member(Type.Object({ page: Page }), PageOf(WithdrawYear)),
-  [paths.wallet.tourism]: member(NoFields, Type.Array(TripRow)),
-  [paths.wallet.mytourism]: member(Type.Object({ id: RecordId }), TripStatus),
+  [paths.wallet.withdrawCashRecord]: endpoint('member', Type.Object({ page: Page }), PageOf(WithdrawYear)),
+  [paths.wallet.tourism]: endpoint('member', NoFields, Type.Array(TripRow)),
+  [paths.wallet.mytourism]: endpoint('member', Type.Object({ id: RecordId }), TripStatus),
 
-  [paths.integral.hPage]: member(NoFields, Type.Object({ headimg: Type.String(), integral: Amount })),
+  [paths.integral.hPage]: endpoint('member', NoFields, Type.Object({ headimg: Type.String(), integral: Amount })),
   /** ten records a page, newest first */
-  [paths.integral.rechargeRecord]: member(Type.Object({ page: Page }), PageOf(BillRow)),
+  [paths.integral.rechargeRecord]: endpoint('member', Type.Object({ page: Page }), PageOf(BillRow)),
   /** `images`: one to nine JPEG data URLs joined by "|||" */
-  [paths.integral.rechargeSave]: member(
+  [paths.integral.rechargeSave]: endpoint(
+    'member',
     Type.Object({ account: Text, bank: Text, bankcard: Text, images: Text, money: NumberOrText, remarks: Maybe(MultiLine) }),
     NoData,
     { bodyLimit: RECHARGE_BODY_LIMIT },
   ),
-  [paths.integral.recordDetail]: member(Type.Object({ id: RecordId }), BillRecord),
+  [paths.integral.recordDetail]: endpoint('member', Type.Object({ id: RecordId }), BillRecord),
 
-  [paths.member.myteam]: member(Type.Object({ page: Page }), TeamPage),
+  [paths.member.myteam]: endpoint('member', Type.Object({ page: Page }), TeamPage),
   /** `id` must be one of the member's own direct members */
-  [paths.member.teamlower]: member(Type.Object({ id: RecordId, page: Page }), LowerTeamPage),
-  [paths.member.myqrcode]: member(NoFields, Invitation),
+  [paths.member.teamlower]: endpoint('member', Type.Object({ id: RecordId, page: Page }), LowerTeamPage),
+  [paths.member.myqrcode]: endpoint('member', NoFields, Invitation),
 } as const

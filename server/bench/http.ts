@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velinor/protocol'
 import { openDatabase, type Database } from '../src/db/connection.ts'
-import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../src/db/seed.ts'
+import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../src/demo/seed.ts'
 import { orderAndPayment } from './purchase.ts'
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))

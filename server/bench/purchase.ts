@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { isSuccess, paths, type Envelope } from '@velinor/protocol'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { hashToken } from '../src/accounts/sessions.ts'
-import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../src/db/seed.ts'
+import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../src/demo/seed.ts'
 import type { BenchContext, Scenario } from './http.ts'
 
 const SPEC_KEY = '颜色:天蓝,容量:350ml'

@@ -23,8 +23,8 @@ import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velino
 import { hashToken } from '../src/accounts/sessions.ts'
 import { hashPassword, hashPayPassword, LOGIN_COST } from '../src/accounts/passwords.ts'
 import { openDatabase, quoteIdentifier, type Database } from '../src/db/connection.ts'
-import { migrateToLatest } from '../src/db/migrations.ts'
-import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/db/seed.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
 import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
 import { orderAndPayment } from './purchase.ts'
 

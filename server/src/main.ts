@@ -2,9 +2,10 @@ import cluster from 'node:cluster'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
 import { DEMO_PASSWORD_PEPPER, usePasswordPepper } from './accounts/passwords.ts'
 import { openDatabase } from './db/connection.ts'
-import { migrateToLatest } from './db/migrations.ts'
-import { seedDemoIfEmpty } from './db/seed.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { seedDemoIfEmpty } from './demo/seed.ts'
 import { buildServer } from './http/server.ts'
+import { buildServices } from './services.ts'
 import { DEMO_ECHAT_KEY, DEMO_IDCARD_KEY, readSettings, SettingsError, type Settings } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
     seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
   }
 
-  const app = await buildServer({ settings, db: database.db })
+  const app = await buildServer({ settings, db: database.db, services: (log) => buildServices(settings, database, log) })
   if (seeded) app.log.info('the database was empty: demo data added')
   if (!worker || cluster.worker?.id === 1) warnAboutDemoKeys(settings, app.log)
   app.addHook('onClose', () => database.close())

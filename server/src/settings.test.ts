@@ -44,6 +44,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }],
     [{ VELINOR_READ_CACHE: 'off' }, { readCache: false }],
     [{ VELINOR_READ_CACHE: 'on' }, { readCache: true }],
+    [{}, { mediaStore: 'folder' }],
+    [{ MEDIA_STORE: 'database', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { mediaStore: 'database' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -80,6 +82,9 @@ describe('settings', () => {
     [{ WORKERS: '2' }, 'WORKERS'],
     [{ VELINOR_READ_CACHE: 'no' }, 'VELINOR_READ_CACHE'],
     [{ VELINOR_READ_CACHE: 'OFF' }, 'VELINOR_READ_CACHE'],
+    [{ MEDIA_STORE: 'bucket', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 'database' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 'database', DATABASE_URL: 'sqlite:data/velinor.db' }, 'MEDIA_STORE'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -14,8 +14,10 @@ export interface Settings {
   signKey: string
   /** the built app, served at "/" */
   clientDist: string
-  /** the demo pictures and video, served under "/media/" */
+  /** the demo pictures and video, served under "/media/", and members' pictures while the media store is the folder */
   mediaDir: string
+  /** where members' pictures and posters are kept: the folder MEDIA_DIR, or the database (PostgreSQL only) */
+  mediaStore: MediaStoreKind
   logLevel: LogLevel
   tokenTtlSeconds: number
   /** prefixed to every media address in replies; "" keeps them root-relative */
@@ -51,6 +53,8 @@ export interface Settings {
   readCache: boolean
 }
 
+export type MediaStoreKind = 'folder' | 'database'
+
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -70,6 +74,7 @@ export const SETTING_DEFAULTS = {
   VELINOR_SIGN_KEY: DEMO_SIGN_KEY,
   CLIENT_DIST: fileURLToPath(new URL('../../client/dist', import.meta.url)),
   MEDIA_DIR: fileURLToPath(new URL('../media', import.meta.url)),
+  MEDIA_STORE: 'folder',
   LOG_LEVEL: 'info',
   TOKEN_TTL_SECONDS: String(SEVEN_DAYS),
   PUBLIC_BASE_URL: '',
@@ -120,6 +125,7 @@ export function readSettings(env: Env = process.env): Settings {
     signKey: check('VELINOR_SIGN_KEY', parseKey, value('VELINOR_SIGN_KEY')),
     clientDist: value('CLIENT_DIST'),
     mediaDir: value('MEDIA_DIR'),
+    mediaStore: check('MEDIA_STORE', parseMediaStore, value('MEDIA_STORE')),
     logLevel: check('LOG_LEVEL', parseLogLevel, value('LOG_LEVEL')),
     tokenTtlSeconds: check('TOKEN_TTL_SECONDS', parseTtl, value('TOKEN_TTL_SECONDS')),
     publicBaseUrl: check('PUBLIC_BASE_URL', parseBaseUrl, value('PUBLIC_BASE_URL')),
@@ -140,6 +146,10 @@ export function readSettings(env: Env = process.env): Settings {
   if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
     // one SQLite file takes one writer at a time: more processes would only queue for it
     problems.push('WORKERS: more than one server process needs DATABASE_URL to name a PostgreSQL database')
+  }
+  if (settings.mediaStore === 'database' && settings.database?.kind === 'sqlite') {
+    // a SQLite file lies on one machine, like the folder beside it: the folder serves it better
+    problems.push('MEDIA_STORE: "database" keeps the pictures in PostgreSQL, so DATABASE_URL must name a PostgreSQL database (with SQLite, keep MEDIA_STORE=folder)')
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -264,6 +274,11 @@ function parseOrigins(raw: string): string[] {
       }
       return url.origin
     })
+}
+
+function parseMediaStore(raw: string): MediaStoreKind {
+  if (raw === 'folder' || raw === 'database') return raw
+  throw new Error('must be "folder" (MEDIA_DIR) or "database" (PostgreSQL)')
 }
 
 function parseInvitationRule(raw: string): boolean {

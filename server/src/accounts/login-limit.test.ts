@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
-import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../db/seed.ts'
+import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
 import { LOGIN_LIMIT_MSG, LOGIN_LIMITS } from './login-limit.ts'

@@ -1,7 +1,6 @@
 import { paths } from '@velinor/protocol/paths'
 import { controller, ok } from '../http/endpoint.ts'
 import { CODE_MSG } from '../sms/codes.ts'
-import { outboxSender } from '../sms/sender.ts'
 import { memberCentre } from './centre-reads.ts'
 import { checkLoginResetCode, LOGIN_PASSWORD_MSG, resetLoginPassword, sendLoginResetCode } from './login-password.ts'
 import { LOGIN_MSG, logIn, LOGOUT_MSG } from './member.ts'
@@ -45,8 +44,8 @@ export const memberEndpoints = controller({
     return ok(null, LOGOUT_MSG)
   },
 
-  [paths.member.registerVerfiy]: async ({ db, fields, now, log, ip }) => {
-    await sendRegisterCode(db, outboxSender(db, log), fields.phone, ip, now)
+  [paths.member.registerVerfiy]: async ({ db, sms, fields, now, ip }) => {
+    await sendRegisterCode(db, sms, fields.phone, ip, now)
     return ok(null, CODE_MSG.sent)
   },
 
@@ -76,8 +75,8 @@ export const memberEndpoints = controller({
     return ok(null, WECHAT_MSG.unbound)
   },
 
-  [paths.member.resetVerify]: async ({ db, fields, member, now, log, ip }) => {
-    await sendLoginResetCode(db, outboxSender(db, log), { phone: fields.phone, signedIn: member, ip }, now)
+  [paths.member.resetVerify]: async ({ db, sms, fields, member, now, ip }) => {
+    await sendLoginResetCode(db, sms, { phone: fields.phone, signedIn: member, ip }, now)
     return ok(null, CODE_MSG.sent)
   },
 
@@ -91,8 +90,8 @@ export const memberEndpoints = controller({
     return ok(null, LOGIN_PASSWORD_MSG.changed)
   },
 
-  [paths.member.resetPayCodeVerify]: async ({ db, fields, member, now, log }) => {
-    await sendPayCode(db, outboxSender(db, log), member, fields.phone, now)
+  [paths.member.resetPayCodeVerify]: async ({ db, sms, fields, member, now }) => {
+    await sendPayCode(db, sms, member, fields.phone, now)
     return ok(null, CODE_MSG.sent)
   },
 

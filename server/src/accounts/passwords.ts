@@ -8,7 +8,7 @@ import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
  * carries its own parameters ("scryptp$N$r$p$salt$mac", base64url), so the cost can be changed
  * later without invalidating the hashes already stored; and since the pepper is applied after
  * scrypt, hashes made without it ("scrypt$…") are converted without their passwords
- * (`pepperedHash`, run by a migration).
+ * (`pepperedHash`; the migration step that brought the pepper converts them with its own copy).
  */
 const PEPPERED = 'scryptp'
 const UNPEPPERED = 'scrypt'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { CreatedOrder } from '@velinor/protocol/records'
-import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../db/seed.ts'
+import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
 import { combination, defaultAddressId, goodsInfo, memberByPhone, placeOrder, TEA } from '../shop/testing.ts'

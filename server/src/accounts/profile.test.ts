@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { MemberRecord } from '@velinor/protocol/records'
-import { DEMO_MEMBER_LOW_POINTS } from '../db/seed.ts'
+import { DEMO_MEMBER_LOW_POINTS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
 import { MEMBER_FIELD_MSG } from './member-fields.ts'

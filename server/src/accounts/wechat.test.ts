@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { MemberRecord } from '@velinor/protocol/records'
-import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_WECHAT_OPENID } from '../db/seed.ts'
+import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_WECHAT_OPENID } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
 import { memberByPhone } from '../shop/testing.ts'

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { HomeData, OrderTracking } from '@velinor/protocol/records'
 import { openDatabase } from '../db/connection.ts'
-import { migrateToLatest } from '../db/migrations.ts'
-import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../db/seed.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../demo/seed.ts'
 import { parseDatabaseUrl } from '../settings.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
@@ -31,6 +31,7 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
 
   const admin = (...args: string[]) =>
     runAdmin(args, {
+      ...server.services,
       db: server.database.db,
       settings: server.settings,
       now: 1_800_000_000,

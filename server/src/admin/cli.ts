@@ -1,9 +1,10 @@
 import { pathToFileURL } from 'node:url'
 import type { Db } from '../db/connection.ts'
 import { openDatabase } from '../db/connection.ts'
-import { migrateToLatest } from '../db/migrations.ts'
+import { migrateToLatest } from '../db/migrate.ts'
 import { placeOnHome } from '../content/home.ts'
 import { Refusal } from '../refusal.ts'
+import { buildServices, type Services } from '../services.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
@@ -31,7 +32,8 @@ ${WALLET_USAGE}
 
 The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
 
-export interface AdminContext {
+/** What a command runs with: the database, the settings, and the services built once at the start (services.ts). */
+export interface AdminContext extends Services {
   db: Db
   settings: Settings
   now: number
@@ -79,7 +81,7 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       case 'gallery-add': {
         if (rest.length < 2) break
         const [cate, text, ...files] = rest
-        out(await addGalleryFromFiles(db, context.settings.mediaDir, cate, text, files, now))
+        out(await addGalleryFromFiles(db, context.media, cate, text, files, now))
         return 0
       }
       case 'home': {
@@ -128,12 +130,15 @@ async function main(): Promise<void> {
   const database = openDatabase(settings.database)
   try {
     await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
+    const err = (line: string) => process.stderr.write(`${line}\n`)
+    const services = buildServices(settings, database, { info: err })
     process.exitCode = await runAdmin(args, {
+      ...services,
       db: database.db,
       settings,
       now: Math.floor(Date.now() / 1000),
       out: (line) => process.stdout.write(`${line}\n`),
-      err: (line) => process.stderr.write(`${line}\n`),
+      err,
     })
   } finally {
     await database.close()

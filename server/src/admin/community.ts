@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Db } from '../db/connection.ts'
 import { addGalleryEntry, galleryCategory } from '../community/gallery.ts'
-import { folderStore } from '../media/store.ts'
+import type { MediaStore } from '../media/store.ts'
 import { openReports, resolveReport } from '../community/reports.ts'
 import { Refusal } from '../refusal.ts'
 
@@ -21,7 +21,7 @@ export async function settleReport(db: Db, id: number, action: 'dismiss' | 'hide
   return action === 'hide' ? `report ${id} settled: the post is hidden from every feed` : `report ${id} dismissed`
 }
 
-export async function addGalleryFromFiles(db: Db, mediaDir: string, cate: string, text: string, files: string[], now: number): Promise<string> {
+export async function addGalleryFromFiles(db: Db, media: MediaStore, cate: string, text: string, files: string[], now: number): Promise<string> {
   const cateId = Number(cate)
   try {
     galleryCategory(cateId)
@@ -35,6 +35,6 @@ export async function addGalleryFromFiles(db: Db, mediaDir: string, cate: string
       }),
     ),
   )
-  const id = await addGalleryEntry(db, folderStore(mediaDir), cateId, text, pictures, now)
+  const id = await addGalleryEntry(db, media, cateId, text, pictures, now)
   return `gallery entry ${id} added to category ${cateId} with ${pictures.length} picture(s)`
 }

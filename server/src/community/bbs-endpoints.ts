@@ -1,7 +1,6 @@
 import { paths } from '@velinor/protocol/paths'
 import { isBlank, PAGE_MSG, pageNumber, recordId, wholeNumber } from '../fields.ts'
 import { controller, ok } from '../http/endpoint.ts'
-import { folderStore } from '../media/store.ts'
 import { Refusal } from '../refusal.ts'
 import { addComment, COMMENT_MSG, commentPage, deleteComment, deleteReply, likerPage, toggleCommentLike } from './comments.ts'
 import { feedPage, onePost } from './feed-reads.ts'
@@ -59,17 +58,17 @@ export const bbsEndpoints = controller({
     return ok(null, COMMENT_MSG.deleted)
   },
 
-  [paths.bbs.delRecord]: async ({ db, member, fields, settings }) => {
-    await deletePost(db, folderStore(settings.mediaDir), member.id, recordId(fields.id))
+  [paths.bbs.delRecord]: async ({ db, media, member, fields }) => {
+    await deletePost(db, media, member.id, recordId(fields.id))
     return ok(null, POST_MSG.deleted)
   },
 
-  [paths.bbs.add]: async ({ db, member, fields, settings, now }) => {
+  [paths.bbs.add]: async ({ db, media, member, fields, now }) => {
     if (!isBlank(fields.filetype) && wholeNumber(fields.filetype) !== 1) throw new Refusal(ATTACHMENT_TYPE_MSG)
     // the cheap checks before any picture is decoded
     postText(fields.content)
     const pictures = splitAttachment(fields.file)
-    await publishPost(db, folderStore(settings.mediaDir), member.id, { content: fields.content, pictures }, now)
+    await publishPost(db, media, member.id, { content: fields.content, pictures }, now)
     return ok(null, POST_MSG.published)
   },
 

@@ -3,7 +3,7 @@ import { COMMUNITY_PAGE_SIZE } from '@velinor/protocol/community'
 import type { Db } from '../db/connection.ts'
 import { lastPage, recordId, wholeNumber } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
-import { BLOCK_KIND } from './tables.ts'
+import { BLOCK_KIND } from '../db/tables.ts'
 
 /**
  * Blocks: a member hides an author (type 1) or a single post (type 2) from their own feed and

@@ -4,7 +4,7 @@ import type { CommentRecord, LikerRecord, PostRecord } from '@velinor/protocol/c
 import { commentTexts, praiseTexts } from '@velinor/protocol/community-texts'
 import { endpoints } from '@velinor/protocol/endpoints'
 import { paths } from '@velinor/protocol/paths'
-import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { COMMENT_MSG } from './comments.ts'
 import { POST_MSG } from './posts.ts'

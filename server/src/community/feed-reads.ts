@@ -7,7 +7,7 @@ import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import type { StoredPicture } from './pictures.ts'
 import { POST_MSG } from './posts.ts'
-import { BLOCK_KIND } from './tables.ts'
+import { BLOCK_KIND } from '../db/tables.ts'
 
 // The feed's reads: a page of the feed or of the member's own posts, and one post. Every list
 // is newest first by id (ids grow with publication), and a page is two queries whatever its

@@ -3,7 +3,7 @@ import { MESSAGES_PAGE_SIZE } from '@velinor/protocol/community'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { chinaTimeText } from '../time-text.ts'
-import { BLOCK_KIND } from './tables.ts'
+import { BLOCK_KIND } from '../db/tables.ts'
 
 /**
  * A member's messages: comments by others on the member's posts (`type` 1) and replies by others

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto'
-import sharp from 'sharp'
 import { ATTACHMENT_SEPARATOR, PICTURE_BYTES_MAX, PICTURE_SIDE_MAX, POST_PICTURES_MAX } from '@velinor/protocol/community'
 import type { Db } from '../db/connection.ts'
-import { dataUrlBytes, type JpegFault, JpegRefused, reencodeJpeg } from '../media/jpeg.ts'
-import { type MediaStore, mediaPath } from '../media/store.ts'
+import { dataUrlBytes, type JpegFault, JpegRefused, type JpegOutput, reencodeWithRenditions } from '../media/jpeg.ts'
+import { MEDIA_FOLDERS, type MediaStore, mediaPath } from '../media/store.ts'
 import { Refusal } from '../refusal.ts'
 
 /**
  * Pictures that members send. Each arrives as a JPEG data URL and goes through the shared
- * check and re-encode (media/jpeg.ts) within the byte and pixel limits, and is stored under the
- * SHA-256 of its new bytes, with a small square rendition for the thumbnails of the feed.
+ * check and re-encode (media/jpeg.ts, which also bounds the decodes under way) within the byte
+ * and pixel limits, and is stored under the SHA-256 of its new bytes, with a small square
+ * rendition for the thumbnails of the feed.
  */
 export const PICTURE_MSG = {
   tooMany: `最多只能上传${POST_PICTURES_MAX}张图片`,
@@ -22,11 +22,11 @@ export const PICTURE_MSG = {
 
 /** Side of the square rendition: a third of a phone's width at three device pixels per point. */
 export const THUMB_SIDE = 360
-const ORIGINAL_QUALITY = 80
-const THUMB_QUALITY = 70
+const ORIGINAL: JpegOutput = { quality: 80 }
+const THUMB: JpegOutput = { quality: 70, resize: { width: THUMB_SIDE, height: THUMB_SIDE, fit: 'cover', withoutEnlargement: false } }
 
 /** The media folder of members' pictures, served as "/media/u/…". */
-const FOLDER = 'u'
+const FOLDER = MEDIA_FOLDERS.pictures
 const UPLOAD_PREFIX = mediaPath(FOLDER, '')
 const PICTURE_NAME = /^[0-9a-f]{64}(-t)?\.jpg$/
 
@@ -75,20 +75,11 @@ export interface EncodedPicture {
 
 /** Checks one picture and re-encodes it and its rendition; refuses what is not a sound JPEG. */
 export async function encodePicture(bytes: Buffer): Promise<EncodedPicture> {
-  let original: Buffer
   try {
-    original = await reencodeJpeg(bytes, LIMITS, { quality: ORIGINAL_QUALITY })
+    const [original, thumb] = await reencodeWithRenditions(bytes, LIMITS, ORIGINAL, [THUMB])
+    return { original, thumb }
   } catch (error) {
     throw refusal(error)
-  }
-  try {
-    const thumb = await sharp(original)
-      .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover', withoutEnlargement: false })
-      .jpeg({ quality: THUMB_QUALITY })
-      .toBuffer()
-    return { original, thumb }
-  } catch {
-    throw new Refusal(PICTURE_MSG.broken)
   }
 }
 
@@ -96,30 +87,9 @@ function contentName(bytes: Buffer, suffix = ''): string {
   return `${createHash('sha256').update(bytes).digest('hex')}${suffix}.jpg`
 }
 
-/**
- * A picture within the limits may still decode to 4096 × 4096 pixels (48 MiB): at most this many
- * are decoded at once in the process, whatever the number of posts arriving together, so a burst
- * of nine-picture posts cannot run the server out of memory.
- */
-const PARALLEL_DECODES = 4
-let decoding = 0
-const waiting: (() => void)[] = []
-
-async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (decoding >= PARALLEL_DECODES) await new Promise<void>((resolve) => waiting.push(resolve))
-  else decoding++
-  try {
-    return await work()
-  } finally {
-    const next = waiting.shift()
-    if (next) next()
-    else decoding--
-  }
-}
-
 /** Encodes every picture (a few at a time, on sharp's threads) and stores them; in order. */
 export async function encodeAndStore(store: MediaStore, pictures: Buffer[]): Promise<StoredPicture[]> {
-  const encoded = await Promise.all(pictures.map((bytes) => withDecodeSlot(() => encodePicture(bytes))))
+  const encoded = await Promise.all(pictures.map(encodePicture))
   return Promise.all(
     encoded.map(async ({ original, thumb }) => ({
       image: await store.put(FOLDER, contentName(original), original),

@@ -3,11 +3,11 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
-import { POST_BODY_LIMIT, POSTS_PER_HOUR, type PostRecord } from '@velinor/protocol/community'
+import { ATTACHMENT_SEPARATOR, POST_BODY_LIMIT, POSTS_PER_HOUR, type PostRecord } from '@velinor/protocol/community'
 import { PUBLISHED_TEXT } from '@velinor/protocol/community-texts'
 import { endpoints } from '@velinor/protocol/endpoints'
 import { paths } from '@velinor/protocol/paths'
-import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { TOO_LARGE_MSG } from '../http/errors.ts'
 import type { KyselyPlugin } from 'kysely'
@@ -225,7 +225,7 @@ describe.each(testDatabases())('hostile pictures on %s', (kind) => {
     ['a picture over 1 MiB', async () => dataUrl(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024 + 10)])), PICTURE_MSG.tooLarge],
     ['a data URL of another type', async () => (await jpegDataUrl()).replace('image/jpeg', 'image/svg+xml'), PICTURE_MSG.notDataUrl],
     ['base64 with foreign characters', async () => 'data:image/jpeg;base64,/9j/4AAQ$$$$', PICTURE_MSG.notDataUrl],
-    ['an empty picture between two separators', async () => `${await jpegDataUrl()}|||`, PICTURE_MSG.notDataUrl],
+    ['an empty picture between two separators', async () => `${await jpegDataUrl()}${ATTACHMENT_SEPARATOR}`, PICTURE_MSG.notDataUrl],
   ])('refuses %s and stores no post and no file', async (_name, make, msg) => {
     const before = (await feed(server, token)).data[0].id
     expect(await publish(server, token, '图片', [await make()])).toEqual({ code: 0, msg })

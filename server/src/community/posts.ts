@@ -6,7 +6,7 @@ import { Refusal } from '../refusal.ts'
 import { isConstraintError } from './constraint.ts'
 import type { MediaStore } from '../media/store.ts'
 import { encodeAndStore, removeUnusedPictures } from './pictures.ts'
-import { BLOCK_KIND } from './tables.ts'
+import { BLOCK_KIND } from '../db/tables.ts'
 
 /**
  * Posts: publishing, deleting and the like toggle. The feed, one post and the member's own

@@ -5,7 +5,7 @@ import { recordId } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { isConstraintError } from './constraint.ts'
-import { REPORT_STATE } from './tables.ts'
+import { REPORT_STATE } from '../db/tables.ts'
 
 /**
  * Reports of posts and what the operators do with them. A report names a post that is there and

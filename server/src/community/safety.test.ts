@@ -9,13 +9,13 @@ import { commentTexts, REPORT_REASONS } from '@velinor/protocol/community-texts'
 import { endpoints } from '@velinor/protocol/endpoints'
 import { paths } from '@velinor/protocol/paths'
 import { runAdmin } from '../admin/cli.ts'
-import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { BLOCK_MSG } from './blocks.ts'
 import { GALLERY_MSG } from './gallery.ts'
 import { openDatabase } from '../db/connection.ts'
 import { REPORT_ADMIN_MSG, REPORT_MSG, resolveReport } from './reports.ts'
-import { DEMO_MESSAGES_OF_FIRST } from './seed.ts'
+import { DEMO_MESSAGES_OF_FIRST } from '../demo/community.ts'
 import { feed, jpegDataUrl, publish, startCommunityServer, wholeFeed, type Page } from './testing.ts'
 
 describe.each(testDatabases())('blocks, messages, reports and the gallery on %s', (kind) => {
@@ -139,7 +139,7 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
   it('lets an operator list open reports, dismiss one, and hide a post from every feed', async () => {
     const out: string[] = []
     const err: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
     const [post, other] = (await feed(server, second)).data.filter((p) => p.mid === ids.first)
     await server.post(paths.safety.report, { bid: post.id, content: '违法', respondent: post.mid, token: second })
     await server.post(paths.safety.report, { bid: post.id, content: '其它', other: '广告', respondent: post.mid, token: third })
@@ -194,7 +194,7 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     writeFileSync(file, Buffer.from((await jpegDataUrl(1200, 900)).split(',')[1], 'base64'))
     const out: string[] = []
     const err: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
     expect(await admin('gallery-add', '3', '新的创意图', file, file)).toBe(0)
     const [entry] = (await page(3)).data
     expect(entry).toMatchObject({ content: '新的创意图' })

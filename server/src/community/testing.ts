@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { PostRecord } from '@velinor/protocol/community'
+import { ATTACHMENT_SEPARATOR, type PostRecord } from '@velinor/protocol/community'
 import { paths } from '@velinor/protocol/paths'
 import type { DatabaseKind } from '../db/connection.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
@@ -58,5 +58,5 @@ export async function wholeFeed(server: TestServer, token?: string): Promise<Pos
 }
 
 export async function publish(server: TestServer, token: string, content: string, pictures: string[] = []) {
-  return server.post(paths.bbs.add, { content, file: pictures.join('|||'), filetype: 1, token })
+  return server.post(paths.bbs.add, { content, file: pictures.join(ATTACHMENT_SEPARATOR), filetype: 1, token })
 }

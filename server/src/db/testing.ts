@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { openDatabase, quoteIdentifier, type Database, type DatabaseKind } from './connection.ts'
-import { migrateToLatest } from './migrations.ts'
+import { migrateToLatest } from './migrate.ts'
 
 /**
  * The databases server tests run on: a temporary SQLite file always, and PostgreSQL when

@@ -4,12 +4,16 @@ import type { Endpoints } from '@velinor/protocol/endpoints'
 import type { Db } from '../db/connection.ts'
 import type { Mark } from '../db/fast-path.ts'
 import type { Member } from '../db/tables.ts'
+import type { Services } from '../services.ts'
 import type { Settings } from '../settings.ts'
 
 type MemberFor<A extends Auth> = A extends 'member' ? Member : A extends 'optional' ? Member | null : null
 
-/** Everything a handler gets once the request has passed the sign, field and token checks. */
-export interface Call<P extends DefinedPath> {
+/**
+ * Everything a handler gets once the request has passed the sign, field and token checks: the
+ * request's own facts, and the outside services built once at start (`media`, `sms`: services.ts).
+ */
+export interface Call<P extends DefinedPath> extends Services {
   fields: RequestOf<P>
   /** the signed-in member: always there for 'member' calls, when the token is live for 'optional' */
   member: MemberFor<Endpoints[P]['auth']>

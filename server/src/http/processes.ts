@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
-import { DEMO_PASSWORD, seedDemoIfEmpty } from '../db/seed.ts'
+import { DEMO_PASSWORD, seedDemoIfEmpty } from '../demo/seed.ts'
 import { freshDatabase, type TestDatabase } from '../db/testing.ts'
 import { TEST_SIGN_KEY } from './testing.ts'
 
@@ -12,6 +12,8 @@ export interface ServerProcesses {
   /** the schema the processes share, for setting up and checking records */
   database: TestDatabase
   count: number
+  /** the address process `index` listens on, e.g. "http://127.0.0.1:40123" */
+  url(index: number): string
   /** posts the fields, signed with the test key, to process `index` */
   post<T = unknown>(index: number, path: string, fields?: Record<string, unknown>): Promise<Envelope<T>>
   login(phone: string, password?: string): Promise<string>
@@ -21,9 +23,14 @@ export interface ServerProcesses {
 /**
  * Several real server processes (src/main.ts, each with its own pool and memory) on one fresh,
  * seeded PostgreSQL schema, as WORKERS=N runs them: for the races that must come out the same
- * when the racers are in different processes. Needs TEST_DATABASE_URL.
+ * when the racers are in different processes, and for what machines must share. `env` adds
+ * settings for every process, or for each by its index. Needs TEST_DATABASE_URL.
  */
-export async function startServerProcesses(count: number, env: Record<string, string> = {}): Promise<ServerProcesses> {
+export async function startServerProcesses(
+  count: number,
+  env: Record<string, string> | ((index: number) => Record<string, string>) = {},
+): Promise<ServerProcesses> {
+  const envOf = typeof env === 'function' ? env : () => env
   const base = process.env.TEST_DATABASE_URL
   if (!base) throw new Error('TEST_DATABASE_URL is not set')
   const database = await freshDatabase('postgres')
@@ -34,9 +41,9 @@ export async function startServerProcesses(count: number, env: Record<string, st
     const url = new URL(base)
     url.searchParams.set('options', `-c search_path=${rows[0].schema}`)
     const addresses = await Promise.all(
-      Array.from({ length: count }, () => {
+      Array.from({ length: count }, (_, index) => {
         const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-          env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url.toString(), VELINOR_SIGN_KEY: TEST_SIGN_KEY, LOG_LEVEL: 'warn', WORKERS: '1', ...env },
+          env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url.toString(), VELINOR_SIGN_KEY: TEST_SIGN_KEY, LOG_LEVEL: 'warn', WORKERS: '1', ...envOf(index) },
           stdio: ['ignore', 'pipe', 'pipe'],
         })
         children.push(child)
@@ -54,6 +61,7 @@ export async function startServerProcesses(count: number, env: Record<string, st
     return {
       database,
       count,
+      url: (index) => addresses[index % count],
       post,
       async login(phone, password = DEMO_PASSWORD) {
         const reply = await post<{ token: string }>(0, '/app.Member/login.html', { phone, password })

@@ -6,8 +6,9 @@ import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { API_PREFIX, signFields } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
-import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../db/seed.ts'
+import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../demo/seed.ts'
 import { freshDatabase, testDatabases } from '../db/testing.ts'
+import { buildServices } from '../services.ts'
 import { readSettings } from '../settings.ts'
 import { allHandlers } from '../handlers.ts'
 import { controller, type Handlers } from './endpoint.ts'
@@ -273,9 +274,11 @@ describe('static files', () => {
 describe('slow clients', () => {
   it('closes a connection whose request does not arrive in time', async () => {
     const database = await freshDatabase('sqlite')
+    const settings = readSettings({ VELINOR_SIGN_KEY: TEST_SIGN_KEY, CLIENT_DIST: 'no-such-client-dist', LOG_LEVEL: 'silent' })
     const app = await buildServer({
-      settings: readSettings({ VELINOR_SIGN_KEY: TEST_SIGN_KEY, CLIENT_DIST: 'no-such-client-dist', LOG_LEVEL: 'silent' }),
+      settings,
       db: database.db,
+      services: (log) => buildServices(settings, database, log),
       timeouts: { requestTimeout: 300, checkEveryMs: 50 },
     })
     try {

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { API_PREFIX } from '@velinor/protocol'
 import { endpoints, type DefinedPath, type EndpointDef } from '@velinor/protocol/endpoints'
 import type { Db } from '../db/connection.ts'
 import { changeMark, keptReplyText } from '../db/fast-path.ts'
 import { allHandlers } from '../handlers.ts'
+import type { Services } from '../services.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal } from '../refusal.ts'
 import type { Call, Endpoint, Handlers } from './endpoint.ts'
@@ -21,6 +22,11 @@ import { registerVisitorPage } from '../service/visitor-page.ts'
 export interface ServerOptions {
   settings: Settings
   db: Db
+  /**
+   * builds the outside services the handlers get on their call (services.ts), once, with the
+   * server's log: where the server starts, from its settings
+   */
+  services: (log: FastifyBaseLogger) => Services
   /** the endpoints to answer; all of them unless a test narrows or replaces some */
   handlers?: Handlers
   /** where log lines go: standard error (standard output carries only the start line) unless a test captures them */
@@ -75,6 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done()
   })
   registerSecurityHeaders(app, { frameOrigins: settings.frameOrigins, mediaOrigin: originOf(settings.publicBaseUrl) })
+  const services = options.services(app.log)
 
   await app.register(
     async (api) => {
@@ -101,7 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       for (const path of Object.keys(handlers) as DefinedPath[]) {
         const def: EndpointDef = endpoints[path]
         const endpoint = handlers[path] as Endpoint<DefinedPath>
-        api.post(path, { bodyLimit: def.bodyLimit }, endpointRoute(def, endpoint, { db, settings, publicUrl, clock }))
+        api.post(path, { bodyLimit: def.bodyLimit }, endpointRoute(def, endpoint, { db, settings, services, publicUrl, clock }))
       }
     },
     { prefix: API_PREFIX },
@@ -109,13 +116,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // with no chat provider configured, the chat path shows the server's own stand-in page
   if (settings.echatUrl === '') registerVisitorPage(app, settings.echatKey)
-  await registerStaticFiles(app, settings.clientDist, settings.mediaDir)
+  await registerStaticFiles(app, settings.clientDist, settings.mediaDir, services.media)
   return app
 }
 
 interface RouteContext {
   db: Db
   settings: Settings
+  services: Services
   publicUrl: (path: string) => string
   clock: () => number
 }
@@ -136,6 +144,7 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
     if (!auth.ok) return refused(request, auth.msg)
 
     const call = {
+      ...context.services,
       fields: checked.body,
       member: auth.member,
       sessionId: auth.sessionId,

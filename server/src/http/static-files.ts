@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { isMediaName, MEDIA_FOLDERS, type MediaStore } from '../media/store.ts'
 
 const YEAR = 365 * 24 * 3600
 const DAY = 24 * 3600
@@ -12,14 +13,19 @@ export function publicUrlFor(base: string): (path: string) => string {
 }
 
 /**
- * The built app at "/" and the demo pictures and video under "/media/". The app's index.html is
+ * The built app at "/" and the pictures and video under "/media/". The app's index.html is
  * revalidated on every load so a new build shows at once; the hashed files under assets/ never
  * change and are cached for a year. The build writes a brotli and a gzip copy beside each of its
  * text files, and a browser that accepts one gets it (brotli first): the entry script travels as
  * about a third of its size, with no compression work per request. The security headers every
  * reply carries come from security.ts; the ones set here are for these files only.
+ *
+ * Under "/media/" the demo's files always come from MEDIA_DIR. Members' pictures and posters
+ * (MEDIA_FOLDERS) come from the media store: from the same folder when it is the folder store,
+ * else through the store, with the same headers and the same access (anyone holding the
+ * content-hash address, as for the folder).
  */
-export async function registerStaticFiles(app: FastifyInstance, clientDist: string, mediaDir: string): Promise<void> {
+export async function registerStaticFiles(app: FastifyInstance, clientDist: string, mediaDir: string, media: MediaStore): Promise<void> {
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
@@ -28,16 +34,10 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
     index: false,
     dotfiles: 'ignore',
     setHeaders(res, path) {
-      // Pictures the server wrote under content-hash names never change.
-      const hashed = /[\\/](recharges|posters)[\\/][0-9a-f]{64}\.(jpg|png)$/.test(path)
-      res.setHeader('Cache-Control', hashed ? `public, max-age=${YEAR}, immutable` : `public, max-age=${DAY}`)
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      // An app that runs from a file inside the host shell, or from another origin, shows these too.
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
-      // A picture opened on its own must not run anything it might contain.
-      if (path.endsWith('.svg')) res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      for (const [name, value] of Object.entries(mediaHeaders(path))) res.setHeader(name, value)
     },
   })
+  if (!media.inMediaDir) registerStoredMedia(app, media)
 
   if (!existsSync(join(clientDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>
@@ -65,4 +65,48 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
       res.setHeader('X-Content-Type-Options', 'nosniff')
     },
   })
+}
+
+/** The headers of a file under "/media/", by its path, wherever it is kept. */
+function mediaHeaders(path: string): Record<string, string> {
+  // Pictures the server wrote under content-hash names never change.
+  const hashed = /[\\/](recharges|posters)[\\/][0-9a-f]{64}\.(jpg|png)$/.test(path)
+  return {
+    'Cache-Control': hashed ? `public, max-age=${YEAR}, immutable` : `public, max-age=${DAY}`,
+    'X-Content-Type-Options': 'nosniff',
+    // An app that runs from a file inside the host shell, or from another origin, shows these too.
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+    // A picture opened on its own must not run anything it might contain.
+    ...(path.endsWith('.svg') ? { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" } : {}),
+  }
+}
+
+const MEDIA_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' }
+
+/**
+ * "/media/<folder>/<name>" of every store folder, answered from a store that is not MEDIA_DIR
+ * (the database): the bytes with their length and the store's strong tag, or 304 when the
+ * browser already holds that tag. These routes are more specific than the folder's "/media/*",
+ * so a copy left in MEDIA_DIR from before is never served in the store's place.
+ */
+function registerStoredMedia(app: FastifyInstance, media: MediaStore): void {
+  for (const folder of Object.values(MEDIA_FOLDERS)) {
+    app.get<{ Params: { name: string } }>(`/media/${folder}/:name`, async (request, reply) => {
+      const { name } = request.params
+      const type = MEDIA_TYPES[name.slice(name.lastIndexOf('.') + 1)]
+      if (!isMediaName(folder, name) || type === undefined) return reply.callNotFound()
+      const stored = await media.read(folder, name, heldTags(request.headers['if-none-match']))
+      if (!stored) return reply.callNotFound()
+      reply.headers(mediaHeaders(`/${folder}/${name}`)).header('ETag', stored.etag)
+      if (stored.bytes === undefined) return reply.code(304).send()
+      return reply.type(type).header('Content-Length', stored.bytes.length).send(stored.bytes)
+    })
+  }
+}
+
+/** The tags of an If-None-Match header, compared weakly as the header asks: "*", or each tag without its W/. */
+function heldTags(header: string | undefined): string[] {
+  if (header === undefined) return []
+  if (header.trim() === '*') return ['*']
+  return [...header.matchAll(/(?:W\/)?("[^"]*")/g)].map((match) => match[1])
 }

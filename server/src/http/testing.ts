@@ -2,8 +2,9 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
 import type { DatabaseKind } from '../db/connection.ts'
-import { DEMO_PASSWORD, seedDemoIfEmpty } from '../db/seed.ts'
+import { DEMO_PASSWORD, seedDemoIfEmpty } from '../demo/seed.ts'
 import { freshDatabase, type TestDatabase } from '../db/testing.ts'
+import { buildServices, type Services } from '../services.ts'
 import { readSettings, type Settings } from '../settings.ts'
 import type { Handlers } from './endpoint.ts'
 import { buildServer } from './server.ts'
@@ -15,6 +16,8 @@ export interface TestServer {
   app: FastifyInstance
   database: TestDatabase
   settings: Settings
+  /** the services the handlers get, built from the settings as at a real start (the folder store unless MEDIA_STORE says otherwise) */
+  services: Services
   /** moves the server's clock forward */
   advance(seconds: number): void
   /** posts the fields, signed with the test key unless `sign` is given (null leaves it out) */
@@ -38,6 +41,8 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
   let now = START_TIME
   const settings = readSettings({
     VELINOR_SIGN_KEY: TEST_SIGN_KEY,
+    // the settings name the kind of database the test runs on (the connection itself is the test's own)
+    ...(kind === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
     CLIENT_DIST: 'no-such-client-dist',
     LOG_LEVEL: 'info',
     ...options.env,
@@ -50,7 +55,15 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
       done()
     },
   })
-  const app = await buildServer({ settings, db: database.db, handlers: options.handlers, logStream, clock: () => now })
+  let services: Services | undefined
+  const app = await buildServer({
+    settings,
+    db: database.db,
+    services: (log) => (services = buildServices(settings, database, log)),
+    handlers: options.handlers,
+    logStream,
+    clock: () => now,
+  })
 
   const post = async <T>(path: string, fields: Record<string, unknown> = {}, sign?: string | null) => {
     const body: Record<string, unknown> = { ...fields }
@@ -64,6 +77,7 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
     app,
     database,
     settings,
+    services: services!,
     advance(seconds) {
       now += seconds * 1000
     },

@@ -56,8 +56,68 @@ export interface JpegOutput {
   resize?: ResizeOptions
 }
 
+/**
+ * A picture within the limits may still decode to 4096 × 4096 pixels (48 MiB): at most this many
+ * are decoded at once in the process, whatever the number of posts, recharges and posters asked
+ * for together, so a burst of nine-picture requests cannot run the server out of memory. Every
+ * decode of the server's pictures waits its turn here (`withDecodeSlot`).
+ */
+export const PARALLEL_DECODES = 4
+let decoding = 0
+const waiting: (() => void)[] = []
+
+/** Runs picture work (decode, resize, encode) once fewer than PARALLEL_DECODES are under way. */
+export async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= PARALLEL_DECODES) await new Promise<void>((resolve) => waiting.push(resolve))
+  else decoding++
+  try {
+    return await work()
+  } finally {
+    // the slot passes straight to the next in line, so a newcomer cannot slip in between
+    const next = waiting.shift()
+    if (next) next()
+    else decoding--
+  }
+}
+
 /** Checks the bytes as a JPEG within the limits and answers them re-encoded, upright, without metadata. */
 export async function reencodeJpeg(bytes: Buffer, limits: JpegLimits, output: JpegOutput): Promise<Buffer> {
+  const [picture] = await reencodeWithRenditions(bytes, limits, output, [])
+  return picture
+}
+
+/**
+ * `reencodeJpeg`, and each rendition (a thumbnail) made from the re-encoded picture within the
+ * same decode slot: the re-encoded picture first, then the renditions in their order.
+ */
+export async function reencodeWithRenditions(bytes: Buffer, limits: JpegLimits, output: JpegOutput, renditions: JpegOutput[]): Promise<Buffer[]> {
+  await checkHeader(bytes, limits)
+  return withDecodeSlot(async () => {
+    let picture: Buffer
+    try {
+      // rotate() turns the picture as its orientation tag says, before the tag goes with the rest
+      let image = sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'warning' }).rotate()
+      if (output.resize) image = image.resize(output.resize)
+      picture = await image.jpeg({ quality: output.quality }).toBuffer()
+    } catch {
+      throw new JpegRefused('broken')
+    }
+    const made = [picture]
+    for (const rendition of renditions) {
+      try {
+        let image = sharp(picture)
+        if (rendition.resize) image = image.resize(rendition.resize)
+        made.push(await image.jpeg({ quality: rendition.quality }).toBuffer())
+      } catch {
+        throw new JpegRefused('broken')
+      }
+    }
+    return made
+  })
+}
+
+/** The checks told from the bytes and the header alone, before any pixel is decoded (and before waiting for a slot). */
+async function checkHeader(bytes: Buffer, limits: JpegLimits): Promise<void> {
   if (bytes.length > limits.maxBytes) throw new JpegRefused('tooLarge')
   if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_MAGIC)) throw new JpegRefused('notJpeg')
   let meta: Metadata
@@ -72,12 +132,4 @@ export async function reencodeJpeg(bytes: Buffer, limits: JpegLimits, output: Jp
   if (!width || !height) throw new JpegRefused('noSize')
   if (limits.maxSide !== undefined && (width > limits.maxSide || height > limits.maxSide)) throw new JpegRefused('tooManyPixels')
   if (width * height > limits.maxPixels) throw new JpegRefused('tooManyPixels')
-  try {
-    // rotate() turns the picture as its orientation tag says, before the tag goes with the rest
-    let image = sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'warning' }).rotate()
-    if (output.resize) image = image.resize(output.resize)
-    return await image.jpeg({ quality: output.quality }).toBuffer()
-  } catch {
-    throw new JpegRefused('broken')
-  }
 }

@@ -1,36 +1,77 @@
-import { randomBytes } from 'node:crypto'
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { createHash, randomBytes } from 'node:crypto'
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 /**
- * Where uploaded and generated pictures are kept: members' post pictures ("u"), recharge
- * screenshots ("recharges"), invitation posters ("posters"). Names are content hashes, so a file
- * once written never changes and two processes writing the same name write the same bytes. The
- * default keeps them in a folder (MEDIA_DIR, served under /media/); a deployment with several
- * server processes on several machines gives them shared storage behind the same three calls.
+ * The folders the server writes at run time, each under content-hash names. Everything else
+ * under MEDIA_DIR (the demo's pictures and video) ships with the server and is served from there.
+ */
+export const MEDIA_FOLDERS = {
+  /** members' post pictures and their thumbnails, and the gallery's */
+  pictures: 'u',
+  /** recharge screenshots: a member's payment receipts */
+  recharges: 'recharges',
+  /** invitation posters */
+  posters: 'posters',
+} as const
+
+export type MediaFolder = (typeof MEDIA_FOLDERS)[keyof typeof MEDIA_FOLDERS]
+
+/** A stored file as `read` answers it: its tag, and its bytes unless the caller already holds them. */
+export interface MediaObject {
+  /** a strong HTTP entity tag: the SHA-256 of the bytes, quoted */
+  etag: string
+  /** absent when the tag is one of those the caller said it holds */
+  bytes?: Buffer
+}
+
+/**
+ * Where uploaded and generated pictures are kept (MEDIA_FOLDERS). Names are content hashes (a
+ * poster's is the hash of what it shows), so a file once written never changes and two processes
+ * writing the same name write the same bytes. Built once at start by the MEDIA_STORE setting:
+ * a folder (MEDIA_DIR) by default, the database when several machines must share the pictures.
  */
 export interface MediaStore {
   /** stores the bytes under folder/name unless they are there; answers the media path */
-  put(folder: string, name: string, bytes: Buffer): Promise<string>
+  put(folder: MediaFolder, name: string, bytes: Buffer): Promise<string>
   /** the media path of folder/name when it is stored */
-  find(folder: string, name: string): Promise<string | undefined>
+  find(folder: MediaFolder, name: string): Promise<string | undefined>
+  /** the stored file, without its bytes when its tag is among `heldTags` or they are ["*"] (an If-None-Match) */
+  read(folder: MediaFolder, name: string, heldTags?: readonly string[]): Promise<MediaObject | undefined>
   /** removes folder/name; one not stored is ignored */
-  remove(folder: string, name: string): Promise<void>
+  remove(folder: MediaFolder, name: string): Promise<void>
+  /**
+   * true when the files lie in MEDIA_DIR, where the static file server serves them with the demo
+   * files; otherwise the server answers "/media/<folder>/<name>" of MEDIA_FOLDERS through `read`
+   */
+  readonly inMediaDir: boolean
 }
 
 const SAFE_NAME = /^[a-z0-9][a-z0-9._-]{0,127}$/
+const FOLDERS: readonly string[] = Object.values(MEDIA_FOLDERS)
 
-function checkName(folder: string, name: string): void {
-  if (!SAFE_NAME.test(folder) || !SAFE_NAME.test(name) || name.includes('..')) throw new Error(`not a media name: ${folder}/${name}`)
+/** Whether folder/name may be stored: one of MEDIA_FOLDERS and a plain file name. */
+export function isMediaName(folder: string, name: string): folder is MediaFolder {
+  return FOLDERS.includes(folder) && SAFE_NAME.test(name) && !name.includes('..')
+}
+
+export function checkName(folder: string, name: string): void {
+  if (!isMediaName(folder, name)) throw new Error(`not a media name: ${folder}/${name}`)
 }
 
 /** The media path a stored file is served under. */
-export function mediaPath(folder: string, name: string): string {
+export function mediaPath(folder: MediaFolder, name: string): string {
   return `/media/${folder}/${name}`
+}
+
+/** The entity tag of these bytes, as every store answers it. */
+export function mediaTag(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('hex')}"`
 }
 
 export function folderStore(root: string): MediaStore {
   return {
+    inMediaDir: true,
     async put(folder, name, bytes) {
       checkName(folder, name)
       const dir = join(root, folder)
@@ -47,6 +88,17 @@ export function folderStore(root: string): MediaStore {
     async find(folder, name) {
       checkName(folder, name)
       return (await exists(join(root, folder, name))) ? mediaPath(folder, name) : undefined
+    },
+    async read(folder, name, heldTags = []) {
+      checkName(folder, name)
+      let bytes: Buffer
+      try {
+        bytes = await readFile(join(root, folder, name))
+      } catch {
+        return undefined
+      }
+      const etag = mediaTag(bytes)
+      return heldTags.includes('*') || heldTags.includes(etag) ? { etag } : { etag, bytes }
     },
     async remove(folder, name) {
       checkName(folder, name)

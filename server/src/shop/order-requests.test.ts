@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { CreatedOrder } from '@velinor/protocol/records'
-import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../db/seed.ts'
+import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { MSG } from '../http/request-check.ts'
 import { startTestServer, START_TIME, type TestServer, type TestServerOptions } from '../http/testing.ts'

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.ts'
 import { maskPhone } from '../accounts/member.ts'
 
@@ -16,7 +15,7 @@ export const OUTBOX_KEEP_SECONDS = 24 * 3600
  * whole job; nothing else in the system logs a code. Every sending first drops the messages
  * older than a day.
  */
-export function outboxSender(db: Db, log: Pick<FastifyBaseLogger, 'info'>): SmsSender {
+export function outboxSender(db: Db, log: { info(line: string): void }): SmsSender {
   return {
     async send(phone, text, now) {
       await db.deleteFrom('sms_outbox').where('created_at', '<', now - OUTBOX_KEEP_SECONDS).execute()

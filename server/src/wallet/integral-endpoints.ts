@@ -1,7 +1,6 @@
 import { paths } from '@velinor/protocol/paths'
 import { pageNumber, recordId } from '../fields.ts'
 import { controller, ok } from '../http/endpoint.ts'
-import { folderStore } from '../media/store.ts'
 import { Refusal } from '../refusal.ts'
 import { centsToText } from '../money.ts'
 import { freshMember } from './amounts.ts'
@@ -18,10 +17,10 @@ export const integralEndpoints = controller({
   [paths.integral.rechargeRecord]: async ({ db, member, fields }) => ok(await rechargePage(db, member.id, pageNumber(fields.page))),
 
   // The fields are checked before the pictures, whose decoding is the costly part.
-  [paths.integral.rechargeSave]: async ({ db, member, fields, settings, now }) => {
+  [paths.integral.rechargeSave]: async ({ db, media, member, fields, now }) => {
     const request = { bank: fields.bank, account: fields.account, bankcard: fields.bankcard, money: fields.money, remarks: fields.remarks }
     checkRechargeFields(request)
-    const images = await storeRechargePictures(fields.images, folderStore(settings.mediaDir))
+    const images = await storeRechargePictures(fields.images, media)
     await fileRecharge(db, member.id, request, images, now)
     return ok(null, RECHARGE_MSG.done)
   },

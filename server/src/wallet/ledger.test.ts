@@ -135,7 +135,7 @@ describe.each(testDatabases())('the ledger on %s', (kind) => {
   it('the audit command names the member whose balance was tampered with, and exits 1', async () => {
     const db = server.database.db
     const lines: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { db, settings: server.settings, now: NOW, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db, settings: server.settings, now: NOW, out: (l) => lines.push(l), err: (l) => lines.push(l) })
     expect(await admin('audit')).toBe(0)
     const victim = chain[2]
     const { phone } = await db.selectFrom('members').select('phone').where('id', '=', victim).executeTakeFirstOrThrow()

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connection.ts'
-import { migrateToLatest } from '../db/migrations.ts'
+import { migrateToLatest } from '../db/migrate.ts'
 import { freshDatabase, testDatabases, type TestDatabase } from '../db/testing.ts'
 import { audit } from './ledger.ts'
 

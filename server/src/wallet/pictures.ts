@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
+import { ATTACHMENT_SEPARATOR } from '@velinor/protocol/community'
 import { dataUrlBytes, type JpegFault, JpegRefused, reencodeJpeg } from '../media/jpeg.ts'
-import type { MediaStore } from '../media/store.ts'
+import { MEDIA_FOLDERS, type MediaStore } from '../media/store.ts'
 import { Refusal } from '../refusal.ts'
 import { WALLET_RULES } from './rules.ts'
 
@@ -12,7 +13,7 @@ export const PICTURE_MSG = {
   tooManyPixels: (n: number) => `第${n}张截图尺寸过大`,
 } as const
 
-const FOLDER = 'recharges'
+const FOLDER = MEDIA_FOLDERS.recharges
 
 /** The wallet's words for each reason a screenshot is refused: anything not sound reads as not a JPEG. */
 const FAULT_MSG: Record<JpegFault, (n: number) => string> = {
@@ -26,13 +27,13 @@ const FAULT_MSG: Record<JpegFault, (n: number) => string> = {
 }
 
 /**
- * The screenshots of a recharge, as the app joins them ("|||"): each goes through the shared
- * check and re-encode (media/jpeg.ts) within the byte and pixel limits, which drops every bit of
+ * The screenshots of a recharge, as the app joins them (ATTACHMENT_SEPARATOR, as for a post's
+ * pictures): each goes through the shared check and re-encode (media/jpeg.ts) within the byte and pixel limits, which drops every bit of
  * metadata the phone put in (camera photos carry their GPS position), and is kept under the hash
  * of the new bytes, at most the stored width wide. Answers the stored media paths.
  */
 export async function storeRechargePictures(joined: string, store: MediaStore): Promise<string[]> {
-  const parts = joined === '' ? [] : joined.split('|||')
+  const parts = joined === '' ? [] : joined.split(ATTACHMENT_SEPARATOR)
   if (parts.length === 0) throw new Refusal(PICTURE_MSG.none)
   if (parts.length > WALLET_RULES.recharge.maxPictures) throw new Refusal(PICTURE_MSG.tooMany)
   const encoded = await Promise.all(parts.map((part, i) => reencode(part, i + 1)))

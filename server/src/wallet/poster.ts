@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
-import type { MediaStore } from '../media/store.ts'
+import { withDecodeSlot } from '../media/jpeg.ts'
+import { MEDIA_FOLDERS, type MediaStore } from '../media/store.ts'
 
 /** Bump when the drawing changes, so posters made by the old drawing are made again. */
 const POSTER_LAYOUT = 1
@@ -46,12 +47,15 @@ function posterSvg(nickname: string, code: string): string {
  */
 export async function invitationPoster(store: MediaStore, input: { nickname: string; code: string; link: string }): Promise<string> {
   const name = `${createHash('sha256').update(JSON.stringify([POSTER_LAYOUT, input.nickname, input.code, input.link])).digest('hex')}.png`
-  const kept = await store.find('posters', name)
+  const kept = await store.find(MEDIA_FOLDERS.posters, name)
   if (kept) return kept
   const qr = await QRCode.toBuffer(input.link, { type: 'png', width: QR_SIZE, margin: 1, errorCorrectionLevel: 'M' })
-  const png = await sharp(Buffer.from(posterSvg(input.nickname, input.code)))
-    .composite([{ input: qr, left: (WIDTH - QR_SIZE) / 2, top: 330 }])
-    .png()
-    .toBuffer()
-  return store.put('posters', name, png)
+  // drawn within the pictures' limit on decodes at once, like every picture the server makes
+  const png = await withDecodeSlot(() =>
+    sharp(Buffer.from(posterSvg(input.nickname, input.code)))
+      .composite([{ input: qr, left: (WIDTH - QR_SIZE) / 2, top: 330 }])
+      .png()
+      .toBuffer(),
+  )
+  return store.put(MEDIA_FOLDERS.posters, name, png)
 }

@@ -5,8 +5,9 @@ import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { API_PREFIX, signFields } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
+import { ATTACHMENT_SEPARATOR } from '@velinor/protocol/community'
 import type { BillRecord, BillRow } from '@velinor/protocol/wallet'
-import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { TOO_LARGE_MSG } from '../http/errors.ts'
 import { startTestServer, START_TIME, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
@@ -57,7 +58,7 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
   const records = async () => (await server.post<{ data: BillRow[] }>(paths.integral.rechargeRecord, { page: 1, token })).data!.data
 
   it('files a request under review, its pictures re-encoded without metadata under content-hash names', async () => {
-    expect(await save({ images: [photo, photo].map(jpegUrl).join('|||'), money: ' 500.5 ' })).toEqual({ code: 1, msg: RECHARGE_MSG.done, data: null })
+    expect(await save({ images: [photo, photo].map(jpegUrl).join(ATTACHMENT_SEPARATOR), money: ' 500.5 ' })).toEqual({ code: 1, msg: RECHARGE_MSG.done, data: null })
     const [row] = await records()
     expect(row).toMatchObject({ money: '500.50', way: '审核中' })
     const detail = await server.post<BillRecord>(paths.integral.recordDetail, { id: row.id, token })
@@ -74,11 +75,11 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
 
   it.each([
     ['no picture', () => '', PICTURE_MSG.none],
-    ['ten pictures', () => Array(10).fill(jpegUrl(photo)).join('|||'), PICTURE_MSG.tooMany],
+    ['ten pictures', () => Array(10).fill(jpegUrl(photo)).join(ATTACHMENT_SEPARATOR), PICTURE_MSG.tooMany],
     ['a PNG named JPEG', () => jpegUrl(png), PICTURE_MSG.notJpeg(1)],
     ['an SVG named JPEG', () => jpegUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')), PICTURE_MSG.notJpeg(1)],
     ['a PNG data URL', () => `data:image/png;base64,${png.toString('base64')}`, PICTURE_MSG.notJpeg(1)],
-    ['a truncated JPEG second', () => [jpegUrl(photo), jpegUrl(photo.subarray(0, photo.length / 2))].join('|||'), PICTURE_MSG.notJpeg(2)],
+    ['a truncated JPEG second', () => [jpegUrl(photo), jpegUrl(photo.subarray(0, photo.length / 2))].join(ATTACHMENT_SEPARATOR), PICTURE_MSG.notJpeg(2)],
     ['JPEG magic followed by rubbish', () => jpegUrl(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)])), PICTURE_MSG.notJpeg(1)],
     ['not base64', () => 'data:image/jpeg;base64,@@@@', PICTURE_MSG.notJpeg(1)],
   ])('refuses %s, storing nothing', async (_name, images, msg) => {

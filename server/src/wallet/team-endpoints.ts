@@ -1,7 +1,6 @@
 import { paths } from '@velinor/protocol/paths'
 import { pageNumber, recordId } from '../fields.ts'
 import { controller, ok } from '../http/endpoint.ts'
-import { folderStore } from '../media/store.ts'
 import { freshMember } from './amounts.ts'
 import { invitationLink, invitationPoster } from './poster.ts'
 import { lowerTeam, myTeam } from './team.ts'
@@ -16,10 +15,10 @@ export const teamEndpoints = controller({
   [paths.member.teamlower]: async ({ db, member, fields, publicUrl }) =>
     ok(await lowerTeam(db, member.id, recordId(fields.id), pageNumber(fields.page), publicUrl)),
 
-  [paths.member.myqrcode]: async ({ db, member, settings, publicUrl, origin }) => {
+  [paths.member.myqrcode]: async ({ db, media, member, settings, publicUrl, origin }) => {
     const fresh = await freshMember(db, member.id)
     const link = invitationLink(settings.publicBaseUrl || origin, fresh.spread_code)
-    const poster = await invitationPoster(folderStore(settings.mediaDir), { nickname: fresh.nickname, code: fresh.spread_code, link })
+    const poster = await invitationPoster(media, { nickname: fresh.nickname, code: fresh.spread_code, link })
     return ok({ qrcode: publicUrl(poster), spreat_code: fresh.spread_code })
   },
 })

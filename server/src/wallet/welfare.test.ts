@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { TeamAward, TripRow, TripStatus } from '@velinor/protocol/wallet'
 import { runAdmin } from '../admin/cli.ts'
-import { DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
 import { WELFARE_MSG } from './welfare.ts'
@@ -42,7 +42,7 @@ describe.each(testDatabases())('trips and prizes on %s', (kind) => {
     expect(await award()).toMatchObject({ receivenum: 1, isavailable: 0 })
 
     const lines: string[] = []
-    const code = await runAdmin(['claims'], { db: server.database.db, settings: server.settings, now: 0, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    const code = await runAdmin(['claims'], { ...server.services, db: server.database.db, settings: server.settings, now: 0, out: (l) => lines.push(l), err: (l) => lines.push(l) })
     expect(code).toBe(0)
     expect(lines.filter((l) => l.includes(DEMO_MEMBER_WITH_ORDERS) && l.includes('城市轿车'))).toHaveLength(1)
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { BillRecord, WithdrawYear } from '@velinor/protocol/wallet'
 import { runAdmin } from '../admin/cli.ts'
-import { DEMO_MEMBER_WITH_ORDERS } from '../db/seed.ts'
+import { DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
 import { memberByPhone } from '../shop/testing.ts'
@@ -66,7 +66,7 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
     expect(await withdraw('7.50')).toMatchObject({ code: 1 })
     const [first, second] = await db.selectFrom('withdrawals').select(['withdraw_no']).where('member_id', '=', member).orderBy('id').execute()
     const lines: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { db, settings: server.settings, now: NOW + 60, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db, settings: server.settings, now: NOW + 60, out: (l) => lines.push(l), err: (l) => lines.push(l) })
 
     expect(await admin('withdraw', 'pay', first.withdraw_no)).toBe(1) // not approved yet
     for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'approve', first.withdraw_no)).toBe(0)

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { freshInvitationCode } from '../accounts/team.ts'
 import { shipOrder } from '../admin/orders.ts'
+import type { Db } from '../db/connection.ts'
+import { POINTS_OPENING_BALANCE } from '../db/tables.ts'
 import { SETTING_DEFAULTS } from '../settings.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
@@ -8,8 +10,6 @@ import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import { approveRecharge, fileRecharge, rejectRecharge } from '../wallet/recharges.ts'
 import { approveWithdrawal, payWithdrawal, rejectWithdrawal, requestWithdrawal } from '../wallet/withdrawals.ts'
-import type { Db } from './connection.ts'
-import { POINTS_OPENING_BALANCE } from './tables.ts'
 
 /**
  * The wallet's demo: a team of three generations below 13800000001, whose orders are placed,

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../accounts/passwords.ts'
+import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION, POINTS_ORDER_PAYMENT } from '../db/tables.ts'
+import { freshDatabase, testDatabases, type TestDatabase } from '../db/testing.ts'
 import { specRows } from '../shop/catalogue.ts'
 import {
   DEMO_EXPLANATION_ID,
@@ -10,8 +12,6 @@ import {
   DEMO_PAY_PASSWORD,
   seedDemoIfEmpty,
 } from './seed.ts'
-import { PLACARD_ANNOUNCEMENT, PLACARD_EXPLANATION, PLACARD_QUESTION, POINTS_ORDER_PAYMENT } from './tables.ts'
-import { freshDatabase, testDatabases, type TestDatabase } from './testing.ts'
 
 describe.each(testDatabases())('demo seed on %s', (kind) => {
   let database: TestDatabase

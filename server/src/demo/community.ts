@@ -1,8 +1,8 @@
 import { GALLERY_CATEGORIES } from '@velinor/protocol/community'
 import { sql } from 'kysely'
+import type { StoredPicture } from '../community/pictures.ts'
 import type { Db } from '../db/connection.ts'
-import type { StoredPicture } from './pictures.ts'
-import { BLOCK_KIND } from './tables.ts'
+import { BLOCK_KIND } from '../db/tables.ts'
 
 /**
  * The community's demo: posts by the three demo members with 0, 1, 2, 4 and 9 pictures and texts of one,

@@ -2,15 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { idCardColumns } from '../accounts/id-card.ts'
 import { hashPassword, hashPayPassword } from '../accounts/passwords.ts'
 import { addTracking, shipOrder } from '../admin/orders.ts'
-import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
-import { cancelUnpaidOrder } from '../shop/expiry.ts'
-import { confirmReceipt, createOrder } from '../shop/orders.ts'
-import { chargeOrder } from '../shop/payment.ts'
-import { insertCommunityDemo } from '../community/seed.ts'
-import { chinaTimeDigits } from '../time-text.ts'
-import { writeEntries } from '../wallet/ledger.ts'
-import type { Db } from './connection.ts'
-import { DEMO_APPROVED_RECHARGE, insertDemoWallet } from './seed-wallet.ts'
+import type { Db } from '../db/connection.ts'
 import {
   PLACARD_ANNOUNCEMENT,
   PLACARD_EXPLANATION,
@@ -18,7 +10,15 @@ import {
   POINTS_OPENING_BALANCE,
   type NewGoods,
   type OrderStatus,
-} from './tables.ts'
+} from '../db/tables.ts'
+import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
+import { cancelUnpaidOrder } from '../shop/expiry.ts'
+import { confirmReceipt, createOrder } from '../shop/orders.ts'
+import { chargeOrder } from '../shop/payment.ts'
+import { chinaTimeDigits } from '../time-text.ts'
+import { writeEntries } from '../wallet/ledger.ts'
+import { insertCommunityDemo } from './community.ts'
+import { DEMO_APPROVED_RECHARGE, insertDemoWallet } from './wallet.ts'
 
 /**
  * The demo: three members, a small catalogue with its combinations and stock, addresses,

@@ -1,0 +1,44 @@
+import type { Database } from './db/connection.ts'
+import { databaseStore } from './media/database-store.ts'
+import { folderStore, type MediaStore } from './media/store.ts'
+import type { Settings } from './settings.ts'
+import { outboxSender, type SmsSender } from './sms/sender.ts'
+
+/**
+ * The outside services: built once where the server (or the operators' command line) starts,
+ * chosen by the settings, and handed to every handler on its call (`call.media`, `call.sms`).
+ * No handler or rule builds one, so shared storage or a real SMS gateway is a change here only.
+ *
+ * A new service joins the same way. For the WeChat code exchange, say: an interface beside its
+ * rules (`accounts/wechat.ts`: `exchangeCode(code) → { openid, unionid }`) with a local stand-in
+ * for the demo and tests, a field here (`wechat: WechatCodeExchange`), its client chosen in
+ * `buildServices` by its settings (app id and secret in settings.ts), and handlers read it as
+ * `call.wechat`.
+ */
+export interface Services {
+  /** members' pictures and posters (MEDIA_STORE) */
+  media: MediaStore
+  /** the text messages that carry codes */
+  sms: SmsSender
+}
+
+/** The log the services write to: the server's, or the command line's standard error. */
+export interface ServiceLog {
+  info(line: string): void
+}
+
+/** The services these settings choose, on this database. */
+export function buildServices(settings: Settings, database: Pick<Database, 'db' | 'kind'>, log: ServiceLog): Services {
+  return {
+    media: mediaStore(settings, database),
+    // the only sender there is: the demo outbox (a gateway would be chosen here by its settings)
+    sms: outboxSender(database.db, log),
+  }
+}
+
+function mediaStore(settings: Settings, database: Pick<Database, 'db' | 'kind'>): MediaStore {
+  if (settings.mediaStore === 'folder') return folderStore(settings.mediaDir)
+  // settings.ts refuses this pairing at start; a caller that opened another database is told here
+  if (database.kind !== 'postgres') throw new Error('MEDIA_STORE=database needs the database to be PostgreSQL')
+  return databaseStore(database.db)
+}
