@@ -168,15 +168,17 @@ describe.each(testDatabases())('prepared query on %s', (kind) => {
   it('answers an in and a not in list of every length as written out by hand, from a few texts reused', async () => {
     const { db, ids } = await withMembers(kind)
     const counter = countingCompiles(db)
-    const nicknames = (chosen: number[]) => chosen.map((id) => ({ nickname: `m${ids.indexOf(id)}` }))
+    const nicknames = (chosen: (id: number) => boolean) => ids.filter(chosen).map((id) => ({ nickname: `m${ids.indexOf(id)}` }))
     for (const pass of [1, 2]) {
-      for (const length of [0, 1, 2, 3, 4, 5, 8, 9, 10]) {
-        const chosen = ids.slice(10 - length)
-        expect(await inList(counter.db, { ids: chosen })).toEqual(nicknames(chosen))
-        expect(await notInList(counter.db, { ids: chosen })).toEqual(nicknames(ids.filter((id) => !chosen.includes(id))))
+      for (const length of [0, 1, 2, 3, 10, 16, 17, 20, 32, 33, 50]) {
+        // members and ids of nobody, some of them twice
+        const list = Array.from({ length }, (_, i) => (i % 3 === 2 ? 100_000 + (i % 7) : ids[(i * 7) % 10]))
+        expect(await inList(counter.db, { ids: list })).toEqual(nicknames((id) => list.includes(id)))
+        expect(await notInList(counter.db, { ids: list })).toEqual(nicknames((id) => !list.includes(id)))
       }
-      // PostgreSQL takes the list as one array; SQLite's texts are per power of two (0, 1, 2, 4, 8, 16), and the second pass adds none
-      expect([pass, counter.compiles]).toEqual([pass, kind === 'postgres' ? 2 : 12])
+      // PostgreSQL takes the list as one array; SQLite writes it out at its length up to 16, then
+      // at the next power of two (0, 1, 2, 3, 10, 16, 32, 64), and the second pass adds no text
+      expect([pass, counter.compiles]).toEqual([pass, kind === 'postgres' ? 2 : 16])
     }
   })
 

@@ -169,9 +169,9 @@ export type QueryParameters = Record<string, unknown>
  * so a mistake shows on its first run.
  *
  * A list is one parameter on PostgreSQL (`= any($1)`), so one text serves every length. SQLite
- * has no arrays: its list is written out, once for each power of two that a length rounds up to,
- * the places beyond the list's own filled with its last value (which changes nothing an `in`
- * means), so the texts stay few however long the lists grow.
+ * has no arrays: its list is written out, at its own length up to 16 and beyond that at the next
+ * power of two, the places beyond the list's own filled with its last value (which changes
+ * nothing an `in` means), so the texts stay few however long the lists grow.
  */
 export function preparedQuery<Params extends QueryParameters, Row>(
   build: (db: Db, params: Params) => Compilable<Row>,
@@ -202,9 +202,12 @@ function listLengths(params: QueryParameters): string {
   return shape
 }
 
-/** 0, 1, 2, 4, 8, …: the places a list of this length is written out with on SQLite. */
+/** Lists up to this long (a page of anything) are written out at their own length on SQLite. */
+const EXACT_LIST_LENGTHS = 16
+
+/** The places a list of this length is written out with on SQLite: its own length, or beyond 16 the next power of two. */
 function writtenLength(length: number): number {
-  return length === 0 ? 0 : 2 ** Math.ceil(Math.log2(length))
+  return length <= EXACT_LIST_LENGTHS ? length : 2 ** Math.ceil(Math.log2(length))
 }
 
 function compileWithStandIns<Params extends QueryParameters, Row>(
