@@ -81,6 +81,37 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [SPEED_MACHINERY] }] },
   },
   {
+    // The app's areas (accounts, shop, wallet, community) never import each other, and the floors
+    // they stand on (app, net, store, host, ui) import no area: a part two areas need lives in ui/.
+    // The route table reaches the areas' screens by import(), which this rule leaves alone.
+    files: ['client/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(accounts|shop|wallet|community)/',
+              message: 'areas never import each other, and app/, net/, store/, host/ and ui/ import no area: move what two areas share into ui/.',
+            },
+          ],
+        },
+      ],
+      // protocol's schema modules build TypeBox schemas when they load: the app takes only their
+      // types, so no schema code reaches its bundle
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['endpoints', 'records', 'community', 'wallet', 'field-kinds'].map((module) => ({
+            name: `@velinor/protocol/${module}`,
+            allowTypeImports: true,
+            message: 'the app imports protocol\'s schema modules for their types only (import type): take values from its schema-free modules.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     rules: {
       // screens are named after their routes: Index.vue, My.vue, Set.vue
       'vue/multi-word-component-names': 'off',

@@ -7,8 +7,7 @@
 // Builds the app when needed and stops the server again; VELINOR_URL=http://127.0.0.1:PORT
 // measures a server already running, LIGHTHOUSE_RUNS changes the number of performance runs.
 // Figures only: nothing fails on them. Each failed audit is named below its screen's score.
-/* global process, console, setTimeout, clearTimeout */
-import { spawn } from 'node:child_process'
+/* global process, console */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -16,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { ensureClientBuild } from '../../scripts/client-build.mjs'
+import { startServerProcess } from '../../scripts/server-process.mjs'
 
 const client = dirname(dirname(fileURLToPath(import.meta.url)))
 const root = dirname(client)
@@ -37,31 +37,18 @@ const screens = [
 ]
 
 function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  return startServerProcess({
+    args: ['--import', 'tsx', join('server', 'src', 'main.ts')],
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(dataDir, 'velinor.db')}`, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 60_000)
-    const read = (chunk) => {
-      output += chunk
-      const found = /Velinor listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
-      if (found) {
-        clearTimeout(timer)
-        done({ url: found[1], child })
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)))
+    name: 'the server',
   })
 }
 
 ensureClientBuild(root)
 const dataDir = mkdtempSync(join(tmpdir(), 'velinor-lighthouse-'))
-const { url, child } = process.env.VELINOR_URL ? { url: process.env.VELINOR_URL } : await startServer(dataDir)
+const server = process.env.VELINOR_URL ? undefined : await startServer(dataDir)
+const url = server?.address ?? process.env.VELINOR_URL
 const chromeFlags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
 if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox')
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags })
@@ -138,6 +125,6 @@ try {
   console.error(error)
 } finally {
   await chrome.kill()
-  child?.kill('SIGTERM')
+  await server?.stop()
   rmSync(dataDir, { recursive: true, force: true })
 }

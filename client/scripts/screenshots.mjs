@@ -3,14 +3,14 @@
 // Builds the app when needed, starts the real server on 127.0.0.1 with a fresh demo database,
 // signs in through the login screen, and stops the server again. Default folder: velinor-screenshots in the system's temporary folder.
 // VELINOR_URL=http://127.0.0.1:PORT uses a server that is already running instead.
-/* global process, console, setTimeout, clearTimeout */
-import { spawn } from 'node:child_process'
+/* global process, console */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { ensureClientBuild } from '../../scripts/client-build.mjs'
+import { startServerProcess } from '../../scripts/server-process.mjs'
 
 const client = dirname(dirname(fileURLToPath(import.meta.url)))
 const root = dirname(client)
@@ -24,25 +24,11 @@ const phones = [
 ]
 
 function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  return startServerProcess({
+    args: ['--import', 'tsx', join('server', 'src', 'main.ts')],
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(dataDir, 'velinor.db')}`, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 60_000)
-    const read = (chunk) => {
-      output += chunk
-      const found = /Velinor listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
-      if (found) {
-        clearTimeout(timer)
-        done({ url: found[1], child })
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)))
+    name: 'the server',
   })
 }
 
@@ -97,7 +83,8 @@ async function screensOf(browser, base, phone) {
 ensureClientBuild(root)
 mkdirSync(out, { recursive: true })
 const dataDir = mkdtempSync(join(tmpdir(), 'velinor-shots-'))
-const { url, child } = process.env.VELINOR_URL ? { url: process.env.VELINOR_URL } : await startServer(dataDir)
+const server = process.env.VELINOR_URL ? undefined : await startServer(dataDir)
+const url = server?.address ?? process.env.VELINOR_URL
 const browser = await chromium.launch({ executablePath: browserPath, args: ['--disable-gpu', '--no-first-run'] })
 try {
   console.log(`Screenshots of ${url} in ${out}:`)
@@ -107,6 +94,6 @@ try {
   console.error(error)
 } finally {
   await browser.close()
-  child?.kill('SIGTERM')
+  await server?.stop()
   rmSync(dataDir, { recursive: true, force: true })
 }

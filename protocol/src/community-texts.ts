@@ -1,8 +1,15 @@
 /**
  * Texts of the community calls that the app recognises in a reply's `msg` and acts on only at
- * an exact match, and the report reasons the app shows and sends. The server answers with these
- * very constants.
+ * an exact match, the report reasons the app shows and sends, and how pictures travel in one
+ * field. The server answers with these very constants. Nothing here is a schema: the app imports
+ * this file itself, where it takes the schema files' types only.
  */
+
+/**
+ * The encoded pictures (JPEG data URLs) of a post's `file` field, and of a points recharge's
+ * `images`, are joined by this.
+ */
+export const ATTACHMENT_SEPARATOR = '|||'
 
 /** "/app.bbs/praise.html": which way the toggle went. */
 export const praiseTexts = {

@@ -24,8 +24,7 @@ export const POSTS_PER_HOUR = 10
 /** The supplementary text of a report under "其它", counted in UTF-16 code units. */
 export const REPORT_OTHER_MAX = 140
 
-/** The encoded pictures of a post (JPEG data URLs) are joined by this in the `file` field. */
-export const ATTACHMENT_SEPARATOR = '|||'
+export { ATTACHMENT_SEPARATOR } from './community-texts.ts'
 /** The largest picture the server takes, in decoded bytes (the app sends 800-px JPEGs far below it). */
 export const PICTURE_BYTES_MAX = 1024 * 1024
 /** Either side of a picture, in pixels. */

@@ -7,7 +7,6 @@
 // Figures: each feed call against the bare Fastify route (target at least 0.3× its req/s);
 // page 1000 against page 1 (target: no more than 1.5× slower); the nine-picture post against a
 // route that only parses the same body.
-import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,7 +18,8 @@ import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
 import { readFeedPage } from '../src/community/feed-reads.ts'
-import { type BenchRequest, type Figures, measure as measureRequests, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
+import type { ServerProcess } from '../../scripts/server-process.mjs'
+import { type BenchRequest, type Figures, measure as measureRequests, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
 
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
 const CONNECTIONS = positiveNumber('BENCH_CONNECTIONS', 10)
@@ -122,7 +122,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velinor-feed-bench-'))
   const file = join(dataDir, 'feed.db')
   const mediaDir = join(dataDir, 'media')
-  let processes: ChildProcess[] = []
+  let processes: ServerProcess[] = []
   try {
     const database = openDatabase({ kind: 'sqlite', path: file })
     await migrateToLatest(database.db, database.kind)
@@ -137,7 +137,7 @@ async function main() {
       { PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${file}`, VELINOR_SIGN_KEY: SIGN_KEY, LOG_LEVEL: 'info', MEDIA_DIR: mediaDir },
       /Velinor listening on (http:\/\/\S+)/,
     )
-    processes = [bare.child, parseOnly.child, velinor.child]
+    processes = [bare, parseOnly, velinor]
     const [bareUrl, parseUrl, url] = await Promise.all([bare.address, parseOnly.address, velinor.address])
     const signed = (fields: Record<string, unknown>) => JSON.stringify({ ...fields, sign: signFields(fields, SIGN_KEY) })
     const call = async <T>(path: string, fields: Record<string, unknown>) =>
@@ -238,7 +238,7 @@ async function main() {
     console.log(row('app.Bbs/add with nine pictures', postFigures, parseFigures))
     console.log('\nreq/s÷: the target\'s req/s divided by its yardstick\'s (the bare route; for the post, the parse-only route)')
   } finally {
-    await Promise.all(processes.map(stopProcess))
+    await Promise.all(processes.map((server) => server.stop()))
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -4,7 +4,6 @@
 // from this process over 127.0.0.1. Figures are printed, never asserted: they depend on the machine.
 //
 // To measure another call, add a scenario to `scenarios` at the end of this file.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -13,6 +12,7 @@ import autocannon from 'autocannon'
 import { API_PREFIX, isSuccess, paths, signFields, type Envelope } from '@velinor/protocol'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD } from '../src/demo/seed.ts'
+import { spawnServerProcess, type ServerProcess } from '../../scripts/server-process.mjs'
 import { orderAndPayment } from './purchase.ts'
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
@@ -78,39 +78,11 @@ export function positiveNumber(name: string, fallback: number): number {
   return value
 }
 
-/** Starts a script of this package in its own process and waits for the address it prints. */
-export function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp) {
+/** Starts a script of this package in its own process; `address` settles once it prints its listening line. */
+export function startProcess(script: string, env: NodeJS.ProcessEnv, listening: RegExp): ServerProcess {
   // BENCH_SERVER_ARGS: extra node flags for the measured server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
   const extra = process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const address = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output = keepTail(output + chunk.toString())
-      const match = listening.exec(output)
-      if (match) resolve(match[1])
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', (chunk: Buffer) => (output = keepTail(output + chunk.toString())))
-    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before listening:\n${output}`)))
-  })
-  return { child, address }
-}
-
-/** what a process printed, shown when it fails to start; its log under load must not fill memory */
-function keepTail(text: string): string {
-  return text.length > 64 * 1024 ? text.slice(-64 * 1024) : text
-}
-
-export async function stopProcess(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGTERM')
-  await exited
+  return spawnServerProcess({ args: [...extra, '--import', 'tsx', script], cwd: serverDir, env: { ...process.env, ...env }, listening, name: script })
 }
 
 /**
@@ -293,7 +265,7 @@ async function main() {
     if (failed) process.exitCode = 1
   } finally {
     await database?.close()
-    await Promise.all([stopProcess(bare.child), stopProcess(velinor.child)])
+    await Promise.all([bare.stop(), velinor.stop()])
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

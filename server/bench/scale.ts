@@ -25,7 +25,8 @@ import { hashPassword, hashPayPassword, LOGIN_COST } from '../src/accounts/passw
 import { openDatabase, quoteIdentifier, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
-import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess, stopProcess } from './http.ts'
+import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
+import { printMixed } from './mixed.ts'
 import { orderAndPayment } from './purchase.ts'
 
 const MEMBERS = positiveNumber('BENCH_MEMBERS', 100_000)
@@ -242,7 +243,7 @@ async function startServer(place: Place, env: Record<string, string> = {}): Prom
     ctx,
     async stop() {
       await database?.close()
-      await stopProcess(velinor.child)
+      await velinor.stop()
     },
   }
 }
@@ -444,6 +445,8 @@ async function benchKind(kind: Kind): Promise<void> {
     console.log(`  ${(after.pairs / before.pairs).toFixed(2)}× (target ≥ 2.5×)`)
     }
 
+    if (part('mixed')) await printMixed(kind, (env) => startServer(demo, env), SECONDS, positiveNumber('BENCH_CONNECTIONS', 10))
+
     if (kind === 'postgres' && part('workers')) {
       console.log('\nserver processes (large database, WORKERS=1 and 4, 40 connections):')
       for (const line of await workersFigures(large)) console.log(`  ${line}`)
@@ -459,7 +462,7 @@ function chosen(call: Call): boolean {
   return !process.env.BENCH_CALLS || new RegExp(process.env.BENCH_CALLS).test(call.name)
 }
 
-/** BENCH_PARTS=calls,head-of-line,pairs,workers (any of them; all by default) */
+/** BENCH_PARTS=calls,head-of-line,pairs,mixed,workers (any of them; all by default) */
 function part(name: string): boolean {
   const parts = process.env.BENCH_PARTS
   return !parts || parts.split(',').includes(name)

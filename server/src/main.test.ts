@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -41,6 +41,34 @@ describe('starting the server', () => {
     expect(await exitOf(child)).toBe(1)
     expect(out.stderr).toMatch(message)
     expect(out.stdout).toBe('')
+  })
+
+  // [the folder is…, the database file in the test's folder, the cause named]
+  const folderCases: [string, (dir: string) => string, (dir: string) => string][] = [
+    ['under a file', (dir) => join(dir, 'a-file', 'data', 'velinor.db'), (dir) => `the folder ${join(dir, 'a-file', 'data')} is missing and could not be made`],
+    ['a file', (dir) => join(dir, 'a-file', 'velinor.db'), (dir) => `${join(dir, 'a-file')} is a file, not a folder`],
+    ['where the file should be', (dir) => join(dir, 'velinor.db'), (dir) => `${join(dir, 'velinor.db')} is a folder, not a database file`],
+  ]
+  // permissions bind every user but the superuser
+  if (process.getuid?.() !== 0) {
+    folderCases.push(['read-only', (dir) => join(dir, 'read-only', 'velinor.db'), (dir) => `the folder ${join(dir, 'read-only')} is read-only`])
+  }
+  it.each(folderCases)('names the SQLite file and the cause in one line when its folder is %s', async (_name, pathIn, cause) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velinor-main-'))
+    cleanups.push(() => {
+      chmodSync(join(dir, 'read-only'), 0o755)
+      rmSync(dir, { recursive: true, force: true })
+    })
+    writeFileSync(join(dir, 'a-file'), '')
+    mkdirSync(join(dir, 'velinor.db'))
+    mkdirSync(join(dir, 'read-only'), { mode: 0o555 })
+    const path = pathIn(dir)
+    const child = start({ PORT: '0', DATABASE_URL: `sqlite:${path}`, LOG_LEVEL: 'warn' })
+    const out = collect(child)
+    expect(await exitOf(child)).toBe(1)
+    const lines = out.stderr.split('\n').filter((line) => line !== '')
+    expect(lines).toHaveLength(1)
+    expect(lines[0].startsWith(`Velinor could not start: the SQLite database ${path} cannot be used: ${cause(dir)}`)).toBe(true)
   })
 
   it('names PORT in one line, without a stack, when the port is taken', async () => {

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
 import { DEMO_PASSWORD_PEPPER, usePasswordPepper } from './accounts/passwords.ts'
-import { openDatabase } from './db/connection.ts'
+import { DataFolderError, isSqliteFileError, openDatabase, type Database } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoIfEmpty } from './demo/seed.ts'
 import { buildServer } from './http/server.ts'
@@ -14,13 +14,9 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings)
   const worker = cluster.isWorker
 
-  const database = openDatabase(settings.database, { readCache: settings.readCache })
-  let seeded = false
+  const database = openDatabase(settings.database, { timeouts: settings.databaseTimeouts, readCache: settings.readCache })
   // with several processes the first one migrates and seeds, before the others start
-  if (!worker) {
-    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
-    seeded = await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
-  }
+  const seeded = worker ? false : await migrateAndSeed(settings, database)
 
   const app = await buildServer({ settings, db: database.db, services: (log) => buildServices(settings, database, log) })
   if (seeded) app.log.info('the database was empty: demo data added')
@@ -62,15 +58,7 @@ function warnAboutDemoKeys(settings: Settings, log: { warn(text: string): void }
  * that decides anything lives. A process that dies is replaced; a stop request stops them all.
  */
 async function runWorkers(settings: Settings): Promise<void> {
-  const database = openDatabase(settings.database)
-  try {
-    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
-    if (await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)) {
-      process.stderr.write('the database was empty: demo data added\n')
-    }
-  } finally {
-    await database.close()
-  }
+  if (await migrateAndSeed(settings)) process.stderr.write('the database was empty: demo data added\n')
 
   let stopping = false
   let listening = 0
@@ -97,6 +85,27 @@ async function runWorkers(settings: Settings): Promise<void> {
   }
 }
 
+/**
+ * Brings the schema up to date and seeds an empty database. On PostgreSQL it does so on a pool
+ * of its own, without the server's timeouts: a step over many rows may take longer than a
+ * request's statement is allowed. SQLite has no such timeouts (and a file in memory exists only
+ * for the connection that made it), so the server's own connection is used.
+ */
+async function migrateAndSeed(settings: Settings, serving?: Database): Promise<boolean> {
+  const own = serving?.kind === 'sqlite' ? undefined : openDatabase(settings.database)
+  const database = own ?? serving!
+  try {
+    await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
+    return await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
+  } catch (error) {
+    // a file that opened but cannot be written (a full disk, a read-only file)
+    if (settings.database.kind === 'sqlite' && isSqliteFileError(error)) throw new DataFolderError(settings.database.path, error)
+    throw error
+  } finally {
+    await own?.close()
+  }
+}
+
 /** A start that fails for a reason the person starting it can mend: one line, no stack. */
 class StartProblem extends Error {}
 
@@ -113,7 +122,7 @@ function listenProblem(error: unknown, host: string, port: number): unknown {
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) {
     process.stderr.write(`${error.message}\n`)
-  } else if (error instanceof StartProblem) {
+  } else if (error instanceof StartProblem || error instanceof DataFolderError) {
     process.stderr.write(`Velinor could not start: ${error.message}\n`)
   } else {
     process.stderr.write(`Velinor could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)

@@ -22,6 +22,8 @@ describe('settings', () => {
       homeGoodsMax: 20,
       workers: 1,
       readCache: true,
+      databaseTimeouts: { acquireMs: 5000, statementMs: 5000, idleInTransactionMs: 10_000 },
+      requestDeadlineMs: 10_000,
     })
   })
 
@@ -46,6 +48,10 @@ describe('settings', () => {
     [{ VELINOR_READ_CACHE: 'on' }, { readCache: true }],
     [{}, { mediaStore: 'folder' }],
     [{ MEDIA_STORE: 'database', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { mediaStore: 'database' }],
+    [
+      { DB_ACQUIRE_TIMEOUT_MS: '2000', DB_STATEMENT_TIMEOUT_MS: '800', DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '3000', REQUEST_DEADLINE_MS: '4000' },
+      { databaseTimeouts: { acquireMs: 2000, statementMs: 800, idleInTransactionMs: 3000 }, requestDeadlineMs: 4000 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -85,6 +91,11 @@ describe('settings', () => {
     [{ MEDIA_STORE: 'bucket', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'MEDIA_STORE'],
     [{ MEDIA_STORE: 'database' }, 'MEDIA_STORE'],
     [{ MEDIA_STORE: 'database', DATABASE_URL: 'sqlite:data/velinor.db' }, 'MEDIA_STORE'],
+    [{ DB_ACQUIRE_TIMEOUT_MS: '0' }, 'DB_ACQUIRE_TIMEOUT_MS'],
+    [{ DB_STATEMENT_TIMEOUT_MS: '5s' }, 'DB_STATEMENT_TIMEOUT_MS'],
+    [{ DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '99' }, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS'],
+    [{ REQUEST_DEADLINE_MS: '600001' }, 'REQUEST_DEADLINE_MS'],
+    [{ DB_STATEMENT_TIMEOUT_MS: '20000', REQUEST_DEADLINE_MS: '10000' }, 'DB_STATEMENT_TIMEOUT_MS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(new RegExp(`^Invalid server settings:\\n  - ${name}: `))

@@ -51,6 +51,16 @@ export interface Settings {
   trustProxy: string[]
   /** false: kept replies, sessions and page starts are not kept, every call reads (for measurements) */
   readCache: boolean
+  /** how long the server's database work may wait on PostgreSQL: a connection, a statement, an idle transaction */
+  databaseTimeouts: DatabaseTimeouts
+  /** a transaction whose request has run this long rolls back instead of committing; the member is answered busy */
+  requestDeadlineMs: number
+}
+
+export interface DatabaseTimeouts {
+  acquireMs: number
+  statementMs: number
+  idleInTransactionMs: number
 }
 
 export type MediaStoreKind = 'folder' | 'database'
@@ -91,6 +101,10 @@ export const SETTING_DEFAULTS = {
   WORKERS: '1',
   TRUST_PROXY: '',
   VELINOR_READ_CACHE: 'on',
+  DB_ACQUIRE_TIMEOUT_MS: '5000',
+  DB_STATEMENT_TIMEOUT_MS: '5000',
+  DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '10000',
+  REQUEST_DEADLINE_MS: '10000',
 } as const
 
 export class SettingsError extends Error {
@@ -142,10 +156,20 @@ export function readSettings(env: Env = process.env): Settings {
     workers: check('WORKERS', parseWorkers, value('WORKERS')),
     trustProxy: check('TRUST_PROXY', parseProxies, value('TRUST_PROXY')),
     readCache: check('VELINOR_READ_CACHE', parseOnOff, value('VELINOR_READ_CACHE')),
+    databaseTimeouts: {
+      acquireMs: check('DB_ACQUIRE_TIMEOUT_MS', parseMilliseconds, value('DB_ACQUIRE_TIMEOUT_MS')),
+      statementMs: check('DB_STATEMENT_TIMEOUT_MS', parseMilliseconds, value('DB_STATEMENT_TIMEOUT_MS')),
+      idleInTransactionMs: check('DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', parseMilliseconds, value('DB_IDLE_IN_TRANSACTION_TIMEOUT_MS')),
+    },
+    requestDeadlineMs: check('REQUEST_DEADLINE_MS', parseMilliseconds, value('REQUEST_DEADLINE_MS')),
   }
   if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
     // one SQLite file takes one writer at a time: more processes would only queue for it
     problems.push('WORKERS: more than one server process needs DATABASE_URL to name a PostgreSQL database')
+  }
+  if (settings.databaseTimeouts.statementMs > settings.requestDeadlineMs) {
+    // a statement allowed to outlast its request would be waited for after the member was answered
+    problems.push('DB_STATEMENT_TIMEOUT_MS: must not be longer than REQUEST_DEADLINE_MS')
   }
   if (settings.mediaStore === 'database' && settings.database?.kind === 'sqlite') {
     // a SQLite file lies on one machine, like the folder beside it: the folder serves it better
@@ -212,6 +236,14 @@ function parseMinutes(raw: string): number {
 
 function parseCap(raw: string): number {
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of at least 1`)
+  return Number(raw)
+}
+
+/** Long enough for any of our statements on a sound database, short enough that nobody waits on a broken one. */
+function parseMilliseconds(raw: string): number {
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 100 || Number(raw) > 600_000) {
+    throw new Error(`"${raw}" is not a whole number of milliseconds from 100 to 600000`)
+  }
   return Number(raw)
 }
 

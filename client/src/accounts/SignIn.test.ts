@@ -228,7 +228,7 @@ describe('agreement screen', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     app = await mountApp('/Agreement/1')
     expect(app.wrapper.find('h1').text()).toBe('用户协议')
-    await tap('点击重试')
+    await tap('加载失败，点击重试')
     expect(app.wrapper.find('.rich-text').text()).toBe('第一条')
     expect(app.host.calls.some((call) => call.op === 'openFrame')).toBe(false)
   })

@@ -55,6 +55,10 @@ describe('the comment screen', () => {
     expect(app.wrapper.text()).toContain('评论(2)')
     expect(app.wrapper.text()).toContain('点赞(1)')
     expect(app.wrapper.text()).toContain('- 无评论内容 -')
+    // the post is drawn as on the feed, without its arrow and like bar: the footer likes here
+    expect(app.wrapper.find('.post-card').text()).toContain('动态7')
+    expect(app.wrapper.find('[data-test="post-menu"]').exists()).toBe(false)
+    expect(app.wrapper.find('[data-test="post-like"]').exists()).toBe(false)
   })
 
   it('a thread of three shows all three and no fold control; one of four shows three and unfolds to four', async () => {
@@ -171,6 +175,43 @@ describe('the comment screen', () => {
     expect(server.fieldsTo(paths.bbs.praiselist).map((f) => f.page)).toEqual([1, 2])
     expect(app.wrapper.findAll('.liker')).toHaveLength(2)
     expect(more().exists()).toBe(false)
+  })
+
+  it.each([
+    ['comments', paths.bbs.getComment, undefined, '[data-test="comment"]'],
+    ['likers', paths.bbs.praiselist, '点赞(1)', '.liker'],
+  ] as const)('a page of %s that got no reply says so, not empty, and a tap asks for it again', async (_case, path, tab, row) => {
+    const liker = { mid: 1, headimg: '', nickname: '点赞者1', create_at: '2026-12-01' }
+    server.answer(paths.bbs.getComment, pageOf([]))
+    if (path === paths.bbs.getComment) server.answer(path, 'offline', pageOf([commentRecord(1)]))
+    else server.answer(path, 'offline', pageOf([liker]))
+    app = await mountApp('/InfComment/7/1')
+    if (tab) await tap(app.button(tab))
+    expect(app.wrapper.text()).not.toContain('- 无评论内容 -')
+    expect(app.wrapper.findAll(row)).toHaveLength(0)
+    const retry = app.wrapper.get('[data-test="list-retry"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    await tap(retry)
+    expect(server.fieldsTo(path).map((f) => f.page)).toEqual([1, 1])
+    expect(app.wrapper.findAll(row)).toHaveLength(1)
+    expect(app.wrapper.find('[data-test="list-retry"]').exists()).toBe(false)
+  })
+
+  it('a pull down asks for page 1 of the current tab\'s list again, and of that list only', async () => {
+    server.answer(paths.bbs.getComment, pageOf([commentRecord(1)]), pageOf([commentRecord(2), commentRecord(1)]))
+    app = await mountApp('/InfComment/7/1')
+    const pullDown = () => (app.wrapper.findComponent({ name: 'PagedList' }).vm as unknown as { pullDown(): void }).pullDown()
+    pullDown()
+    await app.settle()
+    expect(server.fieldsTo(paths.bbs.getComment).map((f) => f.page)).toEqual([1, 1])
+    expect(server.callsTo(paths.bbs.praiselist)).toHaveLength(1)
+    expect(blocks()).toHaveLength(2)
+
+    await tap(app.button('点赞(1)'))
+    pullDown()
+    await app.settle()
+    expect(server.callsTo(paths.bbs.praiselist)).toHaveLength(2)
+    expect(server.callsTo(paths.bbs.getComment)).toHaveLength(2)
   })
 
   it('liking the post reloads the likers and moves the count; a comment like moves its own', async () => {

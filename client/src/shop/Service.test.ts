@@ -49,8 +49,13 @@ beforeEach(() => {
 
 const framesOpened = () => app.host.calls.filter((call) => call.op === 'openFrame').map((call) => call.args[0] as FrameOptions)
 
-/** past the 50 ms between the member's arrival and the sealing call */
+/**
+ * Past the 50 ms between the member's arrival and the sealing call. The member's reply is let in
+ * first, so the screen's timer is armed before ours and, being shorter, always fires first,
+ * however slowly the machine runs.
+ */
 async function waitForChat() {
+  await app.settle()
   await new Promise((resolve) => setTimeout(resolve, 60))
   await app.settle()
 }

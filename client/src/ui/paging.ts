@@ -1,8 +1,11 @@
+import { computed, reactive, ref, shallowRef, type Ref } from 'vue'
 import { isSuccess, type Envelope } from '@velinor/protocol'
+import { logTransportFailure } from '../net/post.ts'
 
 /**
  * The paging rules every list follows, apart from its drawing: the state record and what a
- * reply or a pull does to it. PagedList.vue wires these to the pull gestures.
+ * reply or a pull does to it, and usePaginator, which runs them against the screen's call.
+ * PagedList.vue wires a paginator to the pull gestures.
  */
 
 /** The line of a list whose page got no reply; a tap on it asks for that page again. */
@@ -40,6 +43,11 @@ export interface PagingVariant {
    * reply that carries more than the page (a total beside its entries); the data itself when absent
    */
   pageAt?: (data: unknown) => unknown
+  /**
+   * page 1 never ends the loading, even on a list of one page: the first pull-up after it
+   * always asks for page 2, and that page's reply decides
+   */
+  reopenOnPageOne?: boolean
 }
 
 export function initialPaging<Row>(): PagingState<Row> {
@@ -64,6 +72,7 @@ export function applyReply<Row>(state: PagingState<Row>, askedPage: number, repl
     }
     // without a known last page there is nothing to pull up to
     state.allLoaded = state.lastPage === null || state.page >= state.lastPage
+    if (askedPage === 1 && variant.reopenOnPageOne) state.allLoaded = false
   }
   if (askedPage === 1 || variant.replace) state.rows = pageRows
   else state.rows = [...state.rows, ...pageRows]
@@ -98,4 +107,105 @@ export function pullUp<Row>(state: PagingState<Row>, variant: PagingVariant): nu
     return undefined
   }
   return state.page
+}
+
+/**
+ * Where a list stands: `idle` (nothing out, more to ask for), `loading` (a request is out),
+ * `done` (everything is loaded) or `error` (the page last asked for got no reply; loading
+ * next asks for it again).
+ */
+export type PagingStatus = 'idle' | 'loading' | 'done' | 'error'
+
+export interface Paginator<Row> {
+  /** the paging record: page, lastPage, rows, allLoaded, failedPage */
+  readonly state: PagingState<Row>
+  readonly status: Readonly<Ref<PagingStatus>>
+  /** the transport failure of the page that got no reply, kept until a reply arrives */
+  readonly error: Readonly<Ref<unknown>>
+  /** a page 1 reply with code 1 has arrived, so empty rows mean the list is truly empty */
+  readonly loaded: Readonly<Ref<boolean>>
+  /** the first page 1 request has settled, whatever its outcome */
+  readonly answered: Readonly<Ref<boolean>>
+  /**
+   * Asks for the next page (after a page that got no reply, that page again). Does nothing
+   * while a request is out or when everything is loaded.
+   */
+  loadNext(): void
+  /**
+   * Asks for page 1 anew: the first load and every pull down. A request still out is
+   * superseded: its reply, whenever it comes, is dropped, so an old page cannot land on top
+   * of the new page 1.
+   */
+  refresh(): void
+}
+
+/**
+ * One paged list's loading, as a state machine over the paging rules: `fetchPage(page)` is the
+ * screen's own signed call for a page (resolves with the envelope, rejects on a transport
+ * failure); `variant` is read at every reply, so it may be a component's props. `onReply` sees
+ * every reply of the latest request, refusals included, after the rows were updated. Nothing
+ * is asked for until the owner calls refresh().
+ */
+export function usePaginator<Row>(
+  fetchPage: (page: number) => Promise<Envelope>,
+  variant: PagingVariant = {},
+  onReply?: (page: number, reply: Envelope) => void,
+): Paginator<Row> {
+  const state = reactive(initialPaging<Row>()) as PagingState<Row>
+  const inFlight = ref(false)
+  const error = shallowRef<unknown>(null)
+  const loaded = ref(false)
+  const answered = ref(false)
+  /** the number of the latest request; a reply to an earlier one is stale */
+  let latest = 0
+
+  const status = computed<PagingStatus>(() => {
+    if (inFlight.value) return 'loading'
+    if (state.failedPage !== null) return 'error'
+    return state.allLoaded ? 'done' : 'idle'
+  })
+
+  /** true when the request is still the latest; then it no longer counts as out */
+  function settle(request: number, page: number): boolean {
+    if (request !== latest) return false
+    inFlight.value = false
+    if (page === 1) answered.value = true
+    return true
+  }
+
+  function ask(page: number) {
+    const request = ++latest
+    inFlight.value = true
+    fetchPage(page).then(
+      (reply) => {
+        if (!settle(request, page)) return
+        error.value = null
+        applyReply(state, page, reply, variant)
+        if (page === 1 && isSuccess(reply.code)) loaded.value = true
+        onReply?.(page, reply)
+      },
+      (failure: unknown) => {
+        logTransportFailure(failure)
+        if (!settle(request, page)) return
+        error.value = failure
+        applyFailure(state, page)
+      },
+    )
+  }
+
+  return {
+    state,
+    status,
+    error,
+    loaded,
+    answered,
+    loadNext() {
+      if (inFlight.value) return
+      const page = pullUp(state, variant)
+      if (page !== undefined) ask(page)
+    },
+    refresh() {
+      ask(pullDown(state))
+    },
+  }
 }

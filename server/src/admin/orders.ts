@@ -1,5 +1,6 @@
 import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { Db } from '../db/connection.ts'
+import { lockMember } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
 
@@ -24,8 +25,9 @@ function checkCourier(courier: string, waybill: string): void {
 export async function shipOrder(db: Db, orderNo: string, courier: string, waybill: string, now: number): Promise<void> {
   checkCourier(courier, waybill)
   await inTransaction(db, async (trx) => {
-    const order = await trx.selectFrom('orders').select(['id', 'status']).where('order_no', '=', orderNo).executeTakeFirst()
+    const order = await trx.selectFrom('orders').select(['id', 'status', 'member_id']).where('order_no', '=', orderNo).executeTakeFirst()
     if (!order) throw new Refusal(ADMIN_MSG.absent(orderNo))
+    await lockMember(trx, order.member_id)
     const shipped = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.awaitingReceipt, express_title: courier.trim(), express_no: waybill, shipped_at: now })

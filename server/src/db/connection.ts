@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { mkdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -17,6 +17,7 @@ import {
 import pg from 'pg'
 import type { DatabaseUrl } from '../settings.ts'
 import { keepNothing, markChanges, StatementCache, withNamedStatements } from './fast-path.ts'
+import { databaseProblems, databaseTrouble } from './problems.ts'
 import type { Tables } from './tables.ts'
 
 export type DatabaseKind = DatabaseUrl['kind']
@@ -31,7 +32,26 @@ export interface Database {
 export interface PostgresOptions {
   /** puts every connection of the pool into this schema (tests use one schema each) */
   schema?: string
+  /** how long the server's work may wait (settings.ts); none for the admin commands and migrations */
+  timeouts?: DatabaseTimeouts
 }
+
+/** Limits on the database's work for the server (settings.ts documents each). */
+export interface DatabaseTimeouts {
+  /** waiting for a connection of the pool, a new one included */
+  acquireMs: number
+  /** one statement, on the database (statement_timeout) and here, if the database stops answering */
+  statementMs: number
+  /** a transaction left open with nothing running in it (idle_in_transaction_session_timeout) */
+  idleInTransactionMs: number
+}
+
+/**
+ * How much longer than the statement timeout a statement is waited for here: the database ends
+ * it by itself at the timeout; an answer that has not come by then will not come (the database
+ * is frozen or the network gone), so the connection is dropped.
+ */
+const UNANSWERED_MARGIN_MS = 2_000
 
 export interface OpenOptions extends PostgresOptions {
   /** false: no value read is kept in memory, every call reads (the setting VELINOR_READ_CACHE=off) */
@@ -45,9 +65,14 @@ export function openDatabase(url: DatabaseUrl, options: OpenOptions = {}): Datab
 }
 
 function openSqlite(path: string): Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const file = new BetterSqlite3(path)
-  file.pragma('journal_mode = WAL')
+  let file: BetterSqlite3.Database
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    file = new BetterSqlite3(path)
+    file.pragma('journal_mode = WAL')
+  } catch (error) {
+    throw new DataFolderError(path, error)
+  }
   // Points and money move in these transactions: wait for the disk on every commit.
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
@@ -56,6 +81,54 @@ function openSqlite(path: string): Database {
   const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
   markChanges(db, statements, file)
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/** The SQLite errors of a file or folder that cannot be written, rather than of a query. */
+const FILE_TROUBLE = /^SQLITE_(CANTOPEN|READONLY|FULL|IOERR|PERM|NOTADB)/
+
+export function isSqliteFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && FILE_TROUBLE.test(code)
+}
+
+/**
+ * The SQLite file cannot be opened or written at start: one line naming the file and what is
+ * wrong with it or its folder, for the person starting the server to mend.
+ */
+export class DataFolderError extends Error {
+  constructor(path: string, error: unknown) {
+    super(`the SQLite database ${path} cannot be used: ${diagnosis(path, error)}`)
+    this.name = 'DataFolderError'
+  }
+}
+
+function diagnosis(path: string, error: unknown): string {
+  const code = (error as { code?: string }).code ?? 'unknown'
+  const dir = dirname(path)
+  const kindOf = (p: string) => {
+    try {
+      const stat = statSync(p, { throwIfNoEntry: false })
+      return stat === undefined ? 'missing' : stat.isDirectory() ? 'folder' : 'file'
+    } catch {
+      return 'missing'
+    }
+  }
+  if (kindOf(path) === 'folder') return `${path} is a folder, not a database file`
+  const folder = kindOf(dir)
+  if (folder === 'file') return `${dir} is a file, not a folder`
+  if (folder === 'missing') return `the folder ${dir} is missing and could not be made (${code})`
+  const probe = join(dir, `.velinor-write-check-${process.pid}`)
+  try {
+    writeFileSync(probe, 'x')
+    rmSync(probe, { force: true })
+  } catch (probeError) {
+    const probeCode = (probeError as { code?: string }).code
+    if (probeCode === 'ENOSPC') return `the folder ${dir} is full`
+    return `the folder ${dir} is read-only (${probeCode}): the database and its journal are written there`
+  }
+  const space = statfsSync(dir)
+  if (space.bavail === 0 || code === 'SQLITE_FULL') return `the folder ${dir} is full (${space.bavail * space.bsize} bytes free)`
+  return `${(error as Error).message ?? String(error)} (${code})`
 }
 
 /**
@@ -87,18 +160,41 @@ function parseInt8(text: string): number {
   return n
 }
 
-function openPostgres(connectionString: string, { schema }: PostgresOptions): Database {
+function openPostgres(connectionString: string, { schema, timeouts }: PostgresOptions): Database {
   const pool = new pg.Pool({
     connectionString,
     max: 10,
+    ...(timeouts
+      ? {
+          connectionTimeoutMillis: timeouts.acquireMs,
+          statement_timeout: timeouts.statementMs,
+          idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+        }
+      : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
     ...(schema ? { options: `-c search_path=${quoteIdentifier(schema)}` } : {}),
   })
-  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool: withNamedStatements(pool) }) })
+  survivesLostConnections(pool)
+  const unansweredMs = timeouts ? timeouts.statementMs + UNANSWERED_MARGIN_MS : undefined
+  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool: withNamedStatements(pool, unansweredMs) }) })
   return { db, kind: 'postgres', close: () => db.destroy() }
+}
+
+/**
+ * A connection the database closes (a restart, a failover, an operator ending it) makes its
+ * client emit 'error', which ends the process when nobody listens: while the client is in the
+ * pool (the pool listens, drops it and opens another when next asked), and also while a request
+ * holds it between two statements. So every client is listened to from its first connection.
+ * The request holding it sees its next statement fail and is answered busy; its transaction
+ * never committed; the client is not given back to the pool (its release drops it).
+ */
+function survivesLostConnections(pool: pg.Pool): void {
+  const lost = (error: Error) => databaseProblems.note(`connection lost: ${databaseTrouble(error) ?? error.message}`)
+  pool.on('error', () => {}) // the client's own listener below has noted it
+  pool.on('connect', (client) => client.on('error', lost))
 }
 
 export function quoteIdentifier(name: string): string {

@@ -500,7 +500,7 @@ const PLAN_RESULT_CHANGED = '0A000'
  * unnamed. A statement whose table was altered since it was prepared (migrations) is prepared
  * again under a new name.
  */
-export function withNamedStatements(pool: pg.Pool): PostgresPool {
+export function withNamedStatements(pool: pg.Pool, unansweredMs?: number): PostgresPool {
   const names = new Map<string, string>()
   let issued = 0
   const nameOf = (text: string): string | undefined => {
@@ -508,15 +508,17 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
     if (name === undefined && names.size < MAX_NAMED_STATEMENTS) names.set(text, (name = `velinor_${++issued}`))
     return name
   }
+  const send = (client: pg.PoolClient, query: string | pg.QueryConfig, values?: unknown[]) =>
+    unansweredMs === undefined ? client.query(query, values) : answeredWithin(client, unansweredMs, client.query(query, values))
   const run = async (client: pg.PoolClient, text: string, values: unknown[]) => {
     const name = nameOf(text)
-    if (name === undefined) return client.query(text, values)
+    if (name === undefined) return send(client, text, values)
     try {
-      return await client.query({ name, text, values })
+      return await send(client, { name, text, values })
     } catch (error) {
       if ((error as { code?: string }).code !== PLAN_RESULT_CHANGED) throw error
       names.delete(text)
-      return client.query({ name: nameOf(text), text, values })
+      return send(client, { name: nameOf(text), text, values })
     }
   }
   return {
@@ -526,9 +528,27 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
         // a cursor (streamed rows) is handed on as it is
         query: ((query: string | pg.Submittable, values?: unknown[]) =>
           typeof query === 'string' ? run(client, query, values ?? []) : client.query(query)) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
+        // a client whose connection broke is dropped, never handed to the next request
+        release: (destroy?: boolean) => client.release(destroy || !(client as unknown as { _queryable: boolean })._queryable),
       }
     },
     end: () => pool.end(),
   }
+}
+
+/**
+ * The statement's answer, or, when none comes in time (the database frozen, the network gone),
+ * the end of the connection: the statement fails, the transaction it was part of is lost with
+ * the connection, and the pool opens another for the next request.
+ */
+function answeredWithin<T>(client: pg.PoolClient, ms: number, answer: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const silence = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`the database did not answer within ${ms} ms: connection dropped`))
+      ;(client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+    }, ms)
+  })
+  answer.catch(() => {}) // its failure, once the connection is dropped, is the one above
+  return Promise.race([answer, silence]).finally(() => clearTimeout(timer))
 }

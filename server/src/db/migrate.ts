@@ -11,6 +11,7 @@ import { walletLedger } from './migrations/0008-wallet-ledger.ts'
 import { listsAtScale } from './migrations/0009-lists-at-scale.ts'
 import { orderListChanges } from './migrations/0010-order-list-changes.ts'
 import { mediaStore } from './migrations/0011-media-store.ts'
+import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -30,6 +31,7 @@ const STEPS: readonly MigrationStep[] = [
   listsAtScale,
   orderListChanges,
   mediaStore,
+  orderCountLock,
 ]
 
 export interface MigrationOptions extends StepOptions {

@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
+import { spawnServerProcess, type ServerProcess } from '../../../scripts/server-process.mjs'
 import { DEMO_PASSWORD, seedDemoIfEmpty } from '../demo/seed.ts'
 import { freshDatabase, type TestDatabase } from '../db/testing.ts'
 import { TEST_SIGN_KEY } from './testing.ts'
@@ -11,6 +11,8 @@ const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
 export interface ServerProcesses {
   /** the schema the processes share, for setting up and checking records */
   database: TestDatabase
+  /** the application name of the processes' database connections (the schema's name) */
+  applicationName: string
   count: number
   /** the address process `index` listens on, e.g. "http://127.0.0.1:40123" */
   url(index: number): string
@@ -34,22 +36,24 @@ export async function startServerProcesses(
   const base = process.env.TEST_DATABASE_URL
   if (!base) throw new Error('TEST_DATABASE_URL is not set')
   const database = await freshDatabase('postgres')
-  const children: ChildProcess[] = []
+  const servers: ServerProcess[] = []
   try {
     await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000))
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)
     const url = new URL(base)
     url.searchParams.set('options', `-c search_path=${rows[0].schema}`)
-    const addresses = await Promise.all(
-      Array.from({ length: count }, (_, index) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    // the processes' connections are found by it (pg_stat_activity), to be ended by a test
+    url.searchParams.set('application_name', rows[0].schema)
+    for (let index = 0; index < count; index++) {
+      servers.push(
+        spawnServerProcess({
+          args: ['--import', 'tsx', MAIN],
           env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url.toString(), VELINOR_SIGN_KEY: TEST_SIGN_KEY, LOG_LEVEL: 'warn', WORKERS: '1', ...envOf(index) },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        })
-        children.push(child)
-        return listeningAddress(child)
-      }),
-    )
+          name: `server process ${index}`,
+        }),
+      )
+    }
+    const addresses = await Promise.all(servers.map((server) => server.address))
     const post = async <T>(index: number, path: string, fields: Record<string, unknown> = {}) => {
       const response = await fetch(`${addresses[index % count]}${API_PREFIX}${path}`, {
         method: 'POST',
@@ -60,6 +64,7 @@ export async function startServerProcesses(
     }
     return {
       database,
+      applicationName: rows[0].schema,
       count,
       url: (index) => addresses[index % count],
       post,
@@ -69,33 +74,13 @@ export async function startServerProcesses(
         return reply.data.token
       },
       async close() {
-        await Promise.all(children.map(stop))
+        await Promise.all(servers.map((server) => server.stop()))
         await database.drop()
       },
     }
   } catch (error) {
-    await Promise.all(children.map(stop))
+    await Promise.all(servers.map((server) => server.stop()))
     await database.drop()
     throw error
   }
-}
-
-function listeningAddress(child: ChildProcess): Promise<string> {
-  let output = ''
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /Velinor listening on (http:\/\/\S+)/.exec(output)
-      if (match) resolve(match[1])
-    })
-    child.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-16 * 1024)))
-    child.once('exit', (code) => reject(new Error(`a server process exited (${code}) before listening:\n${output}`)))
-  })
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGTERM')
-  await exited
 }

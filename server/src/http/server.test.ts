@@ -16,6 +16,7 @@ import { BUSY_MSG } from './envelope.ts'
 import { NO_SUCH_ENDPOINT_MSG, TOO_LARGE_MSG } from './errors.ts'
 import { MSG } from './request-check.ts'
 import { CLIENT_TIMEOUTS } from './security.ts'
+import { HEALTH_PATH } from './health.ts'
 import { buildServer } from './server.ts'
 import { startTestServer, TEST_SIGN_KEY, type TestServer } from './testing.ts'
 
@@ -204,6 +205,17 @@ describe('static files', () => {
     expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404)
   })
 
+  it.each([
+    ['answers', false, 200, { database: 'ok' }],
+    ['is gone', true, 503, { database: 'unavailable' }],
+  ])('answers the health check while the database %s', async (_name, closed, status, body) => {
+    server = await startTestServer('sqlite', { seed: false })
+    if (closed) await server.database.close()
+    const response = await server.app.inject({ method: 'GET', url: HEALTH_PATH })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual(body)
+  })
+
   it('answers "/" with a hint while the app is not built', async () => {
     server = await startTestServer('sqlite', { seed: false })
     const response = await server.app.inject({ method: 'GET', url: '/' })
@@ -287,6 +299,9 @@ describe('slow clients', () => {
       const socket = connect(port, '127.0.0.1')
       let answer = ''
       socket.on('data', (chunk) => (answer += chunk))
+      // the server may reset the connection under the dripping writes (Node 24 does): the 408 and
+      // the close are what count
+      socket.on('error', () => {})
       const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())))
       const started = Date.now()
       socket.write(`POST ${API_PREFIX}${paths.index.getinfo} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`)

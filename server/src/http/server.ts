@@ -3,7 +3,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { API_PREFIX } from '@velinor/protocol'
 import { endpoints, type DefinedPath, type EndpointDef } from '@velinor/protocol/endpoints'
 import type { Db } from '../db/connection.ts'
+import { withDeadline } from '../db/deadline.ts'
 import { changeMark, keptReplyText } from '../db/fast-path.ts'
+import { databaseProblems } from '../db/problems.ts'
 import { allHandlers } from '../handlers.ts'
 import type { Services } from '../services.ts'
 import type { Settings } from '../settings.ts'
@@ -12,6 +14,7 @@ import type { Call, Endpoint, Handlers } from './endpoint.ts'
 import { registerApiCompression } from './compression.ts'
 import { refusal, success } from './envelope.ts'
 import { handleError, handleNotFound } from './errors.ts'
+import { registerHealth } from './health.ts'
 import { QuietLogController, requestLogger } from './log-lines.ts'
 import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
@@ -80,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('x-request-id', request.id)
     done()
   })
+  databaseProblems.logTo(app.log)
   registerSecurityHeaders(app, { frameOrigins: settings.frameOrigins, mediaOrigin: originOf(settings.publicBaseUrl) })
   const services = options.services(app.log)
 
@@ -116,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // with no chat provider configured, the chat path shows the server's own stand-in page
   if (settings.echatUrl === '') registerVisitorPage(app, settings.echatKey)
+  registerHealth(app, db)
   await registerStaticFiles(app, settings.clientDist, settings.mediaDir, services.media)
   return app
 }
@@ -158,13 +163,15 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       origin: `${request.protocol}://${request.host}`,
     } as Call<DefinedPath>
     try {
-      if (endpoint.before.length > 0) {
-        for (const step of endpoint.before) await step(call)
-        // a step may have written (the sweep cancels orders): what the handler keeps or reads
-        // from kept values must go by the database as it is now
-        call.mark = changeMark(context.db)
-      }
-      const outcome = await endpoint.handle(call)
+      const outcome = await withDeadline(context.settings.requestDeadlineMs, async () => {
+        if (endpoint.before.length > 0) {
+          for (const step of endpoint.before) await step(call)
+          // a step may have written (the sweep cancels orders): what the handler keeps or reads
+          // from kept values must go by the database as it is now
+          call.mark = changeMark(context.db)
+        }
+        return endpoint.handle(call)
+      })
       return successBody(reply, outcome.data, outcome.msg)
     } catch (error) {
       if (error instanceof Refusal) return refused(request, error.msg)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { Db } from '../db/connection.ts'
+import { lockMember } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import type { Settings } from '../settings.ts'
 
@@ -36,9 +37,13 @@ export async function expiredOrdersCancelled(call: { db: Db; now: number; settin
 /** Cancels one order if it is still awaiting payment and releases its stock; false when it was not. */
 export async function cancelUnpaidOrder(db: Db, orderId: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
+    // the member's row before the order's, as a payment of the order takes them (db/locks.ts)
+    const order = await trx.selectFrom('orders').select('member_id').where('id', '=', orderId).executeTakeFirst()
+    if (!order) return false
+    await lockMember(trx, order.member_id)
     const result = await trx.updateTable('orders').set({ status: ORDER_STATUS.cancelled }).where('id', '=', orderId).where('status', '=', ORDER_STATUS.awaitingPayment).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
-    const lines = await trx.selectFrom('order_goods').select(['spec_id', 'number']).where('order_id', '=', orderId).execute()
+    const lines = await trx.selectFrom('order_goods').select(['spec_id', 'number']).where('order_id', '=', orderId).orderBy('spec_id').execute()
     for (const line of lines) {
       if (line.spec_id === null) continue
       await trx

@@ -266,6 +266,7 @@ export async function remindShipping(db: Db, memberId: number, orderNo: string, 
 export async function confirmReceipt(db: Db, memberId: number, orderNo: string, now: number): Promise<void> {
   const order = await ownOrderByNo(db, memberId, orderNo)
   await inTransaction(db, async (trx) => {
+    await lockMember(trx, memberId)
     const result = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.completed, received_at: now })

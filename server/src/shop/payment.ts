@@ -2,6 +2,7 @@ import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import { ORDER_CANCELLED, TOO_FEW_POINTS } from '@velinor/protocol/texts'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
+import { lockMember } from '../db/locks.ts'
 import { POINTS_ORDER_PAYMENT } from '../db/tables.ts'
 import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-password-rules.ts'
 import { Refusal } from '../refusal.ts'
@@ -43,12 +44,17 @@ export async function payOrder(
  * The payment itself, once the password has been checked: the order moves from 1 to 2, the
  * points are taken and the debit is written to the ledger, the sales counts grow, and a gift
  * pack makes the member a paid member. Every precondition is checked again by its update.
+ *
+ * The rows are taken in the one order every writer keeps: the member's row first (before the
+ * order's, whose count trigger needs it too), then the inviters' up the chain (levels and
+ * bonuses), then the goods, which an inviter placing an order of its own takes after its row.
  */
 export async function chargeOrder(
   trx: Db,
   input: { memberId: number; orderId: number; price: number; now: number; timeoutSeconds: number },
 ): Promise<void> {
   const { memberId, orderId, price, now } = input
+  await lockMember(trx, memberId)
   const moved = await trx
     .updateTable('orders')
     .set({ status: ORDER_STATUS.awaitingShipment, paid_at: now })
@@ -82,7 +88,12 @@ export async function chargeOrder(
     .innerJoin('goods', 'goods.id', 'order_goods.goods_id')
     .select(['order_goods.goods_id', 'order_goods.number', 'goods.is_need'])
     .where('order_goods.order_id', '=', orderId)
+    .orderBy('order_goods.goods_id')
     .execute()
+  if (lines.some((l) => l.is_need === 1)) {
+    await trx.updateTable('members').set({ is_pay: 1 }).where('id', '=', memberId).execute()
+  }
+  await bookOrderBonuses(trx, { id: orderId, memberId, total: price }, now)
   for (const line of lines) {
     await trx
       .updateTable('goods')
@@ -90,10 +101,6 @@ export async function chargeOrder(
       .where('id', '=', line.goods_id)
       .execute()
   }
-  if (lines.some((l) => l.is_need === 1)) {
-    await trx.updateTable('members').set({ is_pay: 1 }).where('id', '=', memberId).execute()
-  }
-  await bookOrderBonuses(trx, { id: orderId, memberId, total: price }, now)
 }
 
 function refuseUnlessPayable(order: { status: number; create_at: number }, now: number, timeoutSeconds: number): void {

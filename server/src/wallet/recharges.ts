@@ -1,5 +1,6 @@
 import type { BillRecord, BillRow } from '@velinor/protocol/wallet'
 import type { Db } from '../db/connection.ts'
+import { lockMember } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { centsToText } from '../money.ts'
 import { Refusal } from '../refusal.ts'
@@ -85,6 +86,7 @@ async function decide(db: Db, no: string, to: number, reply: string, now: number
   return inTransaction(db, async (trx) => {
     const record = await trx.selectFrom('recharges').select(['id', 'member_id', 'money']).where('recharge_no', '=', no).executeTakeFirst()
     if (!record) throw new Refusal(RECHARGE_ADMIN_MSG.absent(no))
+    await lockMember(trx, record.member_id)
     const moved = await trx
       .updateTable('recharges')
       .set({ status: to, reply, reply_at: now })

@@ -1,5 +1,6 @@
 import type { BillRecord, BillRow, WithdrawYear } from '@velinor/protocol/wallet'
 import type { Db } from '../db/connection.ts'
+import { lockMember } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { wholeNumber } from '../fields.ts'
 import { centsToText } from '../money.ts'
@@ -35,6 +36,8 @@ export async function requestWithdrawal(db: Db, memberId: number, input: { money
   if (money === undefined) throw new Refusal(WITHDRAW_MSG.amount)
   if (money < WALLET_RULES.withdrawal.minimum) throw new Refusal(WITHDRAW_MSG.minimum)
   return inTransaction(db, async (trx) => {
+    // the member's row before the record that names it (db/locks.ts)
+    await lockMember(trx, memberId)
     const { id, no } = await withFreshNumber('TX', now, async (withdraw_no) => {
       const row = await trx
         .insertInto('withdrawals')
@@ -80,6 +83,7 @@ async function step(
   return inTransaction(db, async (trx) => {
     const record = await trx.selectFrom('withdrawals').select(['id', 'member_id', 'money', 'status']).where('withdraw_no', '=', no).executeTakeFirst()
     if (!record) throw new Refusal(WITHDRAW_ADMIN_MSG.absent(no))
+    await lockMember(trx, record.member_id)
     const moved = await trx
       .updateTable('withdrawals')
       .set({ status: move.to, reply_at: now, ...(move.reply !== undefined ? { reply: move.reply } : {}) })
