@@ -12,7 +12,7 @@ import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../demo/seed.ts'
 import { parseDatabaseUrl } from '../settings.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
-import { HOME_CACHE_SECONDS } from '../content/home.ts'
+import { HOME_CACHE_SECONDS } from '../content/home-reads.ts'
 import { runAdmin, USAGE } from './cli.ts'
 import { ADMIN_MSG } from './orders.ts'
 
