@@ -25,6 +25,11 @@ const SPEED_MACHINERY = {
   message: "only the areas' read files (*-reads.ts), the HTTP layer and db/connection.ts use the speed machinery",
 }
 
+const HTTP_LAYER = {
+  regex: '^(\\.\\./)+http(/|$)',
+  message: 'rules and reads know nothing of HTTP: the endpoints files (*-endpoints.ts) translate fields in and records out, and a rule says no by throwing a Refusal',
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -79,6 +84,17 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/http/**', 'server/src/db/**', 'server/src/**/*-reads.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [SPEED_MACHINERY] }] },
+  },
+  {
+    // the areas' rules, their read files and the outside services import nothing from http/
+    files: ['server/src/{accounts,shop,wallet,community,content,service,media,sms}/**/*.ts'],
+    ignores: ['**/*-endpoints.ts', '**/*-reads.ts', '**/*.test.ts', '**/testing.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [HTTP_LAYER, SPEED_MACHINERY] }] },
+  },
+  {
+    files: ['server/src/**/*-reads.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [HTTP_LAYER] }] },
   },
   {
     // The app's areas (accounts, shop, wallet, community) never import each other, and the floors
