@@ -12,7 +12,8 @@ import { listsAtScale } from './migrations/0009-lists-at-scale.ts'
 import { orderListChanges } from './migrations/0010-order-list-changes.ts'
 import { mediaStore } from './migrations/0011-media-store.ts'
 import { orderCountLock } from './migrations/0012-order-count-lock.ts'
-import { walletRequestIds } from './migrations/0013-wallet-request-ids.ts'
+import { teamFigures } from './migrations/0013-team-figures.ts'
+import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -33,6 +34,7 @@ const STEPS: readonly MigrationStep[] = [
   orderListChanges,
   mediaStore,
   orderCountLock,
+  teamFigures,
   walletRequestIds,
 ]
 

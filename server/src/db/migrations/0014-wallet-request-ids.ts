@@ -1,7 +1,7 @@
 import type { MigrationStep } from './shared.ts'
 
 export const walletRequestIds: MigrationStep = {
-  name: '0013_wallet_request_ids',
+  name: '0014_wallet_request_ids',
   async up(db) {
     // As for orders: the hand-over a recharge or withdrawal was filed from, as the app names it,
     // so that a repeat of the same request finds the record already made. Older records and older
