@@ -1,12 +1,11 @@
 import cluster from 'node:cluster'
-import { DEMO_SIGN_KEY } from '@velinor/protocol'
-import { DEMO_PASSWORD_PEPPER, usePasswordPepper } from './accounts/passwords.ts'
+import { usePasswordPepper } from './accounts/passwords.ts'
 import { DataFolderError, isSqliteFileError, openDatabase, type Database } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoIfEmpty } from './demo/seed.ts'
 import { buildServer } from './http/server.ts'
 import { buildServices } from './services.ts'
-import { DEMO_ECHAT_KEY, DEMO_IDCARD_KEY, readSettings, SettingsError, type Settings } from './settings.ts'
+import { demoKeyWarnings, readSettings, SettingsError, type Settings } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = readSettings()
@@ -44,12 +43,7 @@ async function main(): Promise<void> {
 }
 
 function warnAboutDemoKeys(settings: Settings, log: { warn(text: string): void }): void {
-  if (settings.signKey === DEMO_SIGN_KEY) log.warn('VELINOR_SIGN_KEY is not set: using the demo signing key')
-  if (settings.idcardKey === DEMO_IDCARD_KEY) log.warn('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
-  if (settings.passwordPepper === DEMO_PASSWORD_PEPPER) log.warn('VELINOR_PASSWORD_PEPPER is not set: using the demo pepper for password hashes')
-  if (settings.echatUrl !== '' && settings.echatKey.equals(Buffer.from(DEMO_ECHAT_KEY, 'hex'))) {
-    log.warn('VELINOR_ECHAT_KEY is not set: the chat provider is sent member data sealed with the demo key')
-  }
+  for (const warning of demoKeyWarnings(settings)) log.warn(warning)
 }
 
 /**

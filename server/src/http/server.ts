@@ -119,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   )
 
   // with no chat provider configured, the chat path shows the server's own stand-in page
-  if (settings.echatUrl === '') registerVisitorPage(app, settings.echatKey)
+  if (settings.echatUrl === '') registerVisitorPage(app, { key: settings.echatKey, maxAgeSeconds: settings.echatSealMaxAgeSeconds }, clock)
   registerHealth(app, db)
   await registerStaticFiles(app, settings.clientDist, settings.mediaDir, services.media)
   return app
