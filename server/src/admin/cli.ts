@@ -8,7 +8,7 @@ import { buildServices, type Services } from '../services.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
-import { addTracking, shipOrder } from './orders.ts'
+import { addTracking, shipOrder } from '../shop/fulfilment.ts'
 import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 
 /**

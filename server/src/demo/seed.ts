@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { idCardColumns } from '../accounts/id-card.ts'
 import { hashPassword, hashPayPassword } from '../accounts/passwords.ts'
-import { addTracking, shipOrder } from '../admin/orders.ts'
+import { addTracking, shipOrder } from '../shop/fulfilment.ts'
 import type { Db } from '../db/connection.ts'
 import {
   PLACARD_ANNOUNCEMENT,

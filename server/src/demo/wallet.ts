@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { freshInvitationCode } from '../accounts/team.ts'
-import { shipOrder } from '../admin/orders.ts'
+import { shipOrder } from '../shop/fulfilment.ts'
 import type { Db } from '../db/connection.ts'
 import { POINTS_OPENING_BALANCE } from '../db/tables.ts'
 import { SETTING_DEFAULTS } from '../settings.ts'
