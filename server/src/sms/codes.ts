@@ -52,6 +52,19 @@ export function messageText(code: string): string {
 
 const guestLimits = new WeakMap<Db, DatabaseLimit>()
 
+/**
+ * Counts a request without a session against its client address (the limit of code requests),
+ * refusing once the address has spent its hour's requests. Answers that tell a stranger
+ * something about a member (a phone is registered, an invitation code is not) count here too,
+ * so that they cannot be asked faster than codes can.
+ */
+export async function spendGuestRequest(db: Db, ip: string, now: number): Promise<void> {
+  let limit = guestLimits.get(db)
+  if (!limit) guestLimits.set(db, (limit = new DatabaseLimit(db, GUEST_CODE_LIMIT)))
+  const fromAddress = await limit.consume(ip, { now })
+  if (!fromAddress.allowed) throw new Refusal(CODE_MSG.fromAddress(fromAddress.until))
+}
+
 export interface SendOptions {
   /** the client's address, for a request without a session: such requests are also limited per address */
   guestIp?: string
@@ -76,12 +89,7 @@ export async function sendCode(
   now: number,
   options: SendOptions = {},
 ): Promise<void> {
-  if (options.guestIp !== undefined) {
-    let limit = guestLimits.get(db)
-    if (!limit) guestLimits.set(db, (limit = new DatabaseLimit(db, GUEST_CODE_LIMIT)))
-    const fromAddress = await limit.consume(options.guestIp, { now })
-    if (!fromAddress.allowed) throw new Refusal(CODE_MSG.fromAddress(fromAddress.until))
-  }
+  if (options.guestIp !== undefined) await spendGuestRequest(db, options.guestIp, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   const id = await db.transaction().execute(async (trx) => {
