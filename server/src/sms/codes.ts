@@ -9,8 +9,9 @@ import type { SmsSender } from './sender.ts'
  * SMS verification codes: six random digits, valid for ten minutes, good for one use, dead after
  * five wrong tries. A phone gets a new code of one purpose at most once a minute, five times an
  * hour and ten times a day; each purpose has its own quota, so that codes anyone can ask for
- * without a session (the login reset) cannot use up the ones a signed-in member needs (the
- * payment password). Requests without a session are also limited per client address. A new
+ * without a session (the login reset from the login screen) cannot use up the ones a signed-in
+ * member needs (the payment password, and the login reset from the settings, a purpose of its
+ * own for that reason). Requests without a session are also limited per client address. A new
  * code replaces the phone's earlier codes of the same purpose. Only a salted hash of each code
  * is stored.
  */
@@ -25,7 +26,7 @@ export const CODE_RULES = {
 /** Code requests without a session, per client address. */
 export const GUEST_CODE_LIMIT = { keyPrefix: 'sms_address', points: 10, duration: 3600 } as const satisfies LimitRules
 
-export type CodePurpose = 'login_reset' | 'pay_code' | 'register'
+export type CodePurpose = 'login_reset' | 'member_login_reset' | 'pay_code' | 'register'
 
 export const CODE_MSG = {
   sent: '验证码已发送',
