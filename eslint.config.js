@@ -6,6 +6,30 @@ import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
 
+// what the server's bottom floor (db/) may not import
+const DB_FLOOR = [
+  {
+    regex: '^(\\.\\./)+(accounts|shop|wallet|community|content|service|demo|admin|console|http|media|sms)(/|$)',
+    message:
+      'db/ imports no area, nor the demo, the HTTP layer, the operators\' tools or the outside services: a migration step keeps its own copy of a rule it needs.',
+  },
+  {
+    regex: '^(\\.\\./)+(main|handlers)\\.ts$',
+    message: 'db/ is the bottom floor: it imports nothing that builds on it.',
+  },
+]
+
+// the speed machinery (db/fast-path.ts), which the areas reach only through their read files
+const SPEED_MACHINERY = {
+  regex: '(^|/)fast-path(\\.ts)?$',
+  message: "only the areas' read files (*-reads.ts), the HTTP layer and db/connection.ts use the speed machinery",
+}
+
+const HTTP_LAYER = {
+  regex: '^(\\.\\./)+http(/|$)',
+  message: 'rules and reads know nothing of HTTP: the endpoints files (*-endpoints.ts) translate fields in and records out, and a rule says no by throwing a Refusal',
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,24 +72,29 @@ export default tseslint.config(
     // machinery): the areas build on it, never the other way round. A migration step that needs
     // a rule keeps a copy of it as released, so the step's meaning cannot move with the rule.
     files: ['server/src/db/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(accounts|shop|wallet|community|content|service|demo|admin|console|http|media|sms)(/|$)',
-              message:
-                'db/ imports no area, nor the demo, the HTTP layer, the operators\' tools or the outside services: a migration step keeps its own copy of a rule it needs.',
-            },
-            {
-              regex: '^(\\.\\./)+(main|handlers)\\.ts$',
-              message: 'db/ is the bottom floor: it imports nothing that builds on it.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: DB_FLOOR }] },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['server/src/db/connection.ts', 'server/src/db/fast-path.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...DB_FLOOR, SPEED_MACHINERY] }] },
+  },
+  {
+    // the speed machinery stays behind the areas' read files: rules and writes read as plain Kysely
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/**', 'server/src/db/**', 'server/src/**/*-reads.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SPEED_MACHINERY] }] },
+  },
+  {
+    // the areas' rules, their read files and the outside services import nothing from http/
+    files: ['server/src/{accounts,shop,wallet,community,content,service,media,sms}/**/*.ts'],
+    ignores: ['**/*-endpoints.ts', '**/*-reads.ts', '**/*.test.ts', '**/testing.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [HTTP_LAYER, SPEED_MACHINERY] }] },
+  },
+  {
+    files: ['server/src/**/*-reads.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [HTTP_LAYER] }] },
   },
   {
     // The app's areas (accounts, shop, wallet, community) never import each other, and the floors

@@ -17,7 +17,7 @@ import { ATTACHMENT_SEPARATOR } from '@velinor/protocol/community'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
-import { readFeedPage } from '../src/community/posts.ts'
+import { readFeedPage } from '../src/community/feed-reads.ts'
 import type { ServerProcess } from '../../scripts/server-process.mjs'
 import { type BenchRequest, type Figures, measure as measureRequests, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
 

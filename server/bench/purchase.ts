@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { isSuccess, paths, type Envelope } from '@velinor/protocol'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { hashToken } from '../src/accounts/sessions.ts'
+import { joinTeam } from '../src/accounts/team.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../src/demo/seed.ts'
 import type { BenchContext, Scenario } from './http.ts'
 
@@ -65,13 +66,13 @@ interface Payer {
  * so a 'before' hash set on the demo member is theirs too), each with a default address, a
  * session, and points enough for every order the run can place.
  */
-async function payers(ctx: BenchContext, count: number): Promise<Payer[]> {
+async function payers(ctx: BenchContext, count: number, below?: PayersBelow): Promise<Payer[]> {
   const { db } = ctx.database()
   const demo = await db.selectFrom('members').selectAll().where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
   const now = Math.floor(Date.now() / 1000)
   const made: Payer[] = []
   for (let i = 1; i <= count; i++) {
-    const phone = String(PHONE_BASE + i)
+    const phone = String((below?.phoneBase ?? PHONE_BASE) + i)
     const token = `bench-payer-${i}-${randomBytes(8).toString('hex')}`
     const { id } = await db
       .insertInto('members')
@@ -87,7 +88,7 @@ async function payers(ctx: BenchContext, count: number): Promise<Payer[]> {
         province: '',
         city: '',
         area: '',
-        parent_id: null,
+        parent_id: below?.parentId ?? null,
         pay_locked_until: null,
         pay_check_until: null,
         spread_code: `PAY${i}${randomBytes(3).toString('hex').toUpperCase()}`,
@@ -98,6 +99,9 @@ async function payers(ctx: BenchContext, count: number): Promise<Payer[]> {
       .onConflict((oc) => oc.column('phone').doUpdateSet({ pay_password_hash: demo.pay_password_hash, integral: 1_000_000_000_000, pay_fail_count: 0 }))
       .returning('id')
       .executeTakeFirstOrThrow()
+    // a payer made by an earlier run on this database is in the team already
+    const counted = await db.selectFrom('member_teams').select('member_id').where('member_id', '=', id).executeTakeFirst()
+    if (!counted) await joinTeam(db, id)
     await db.insertInto('sessions').values({ token_hash: hashToken(token), member_id: id, expires_at: now + 86400, created_at: now }).execute()
     let address = await db.selectFrom('addresses').select('id').where('member_id', '=', id).where('is_default', '=', 1).executeTakeFirst()
     address ??= await db
@@ -115,8 +119,14 @@ interface Cycle {
   orderNo?: string
 }
 
-/** `members`: how many members take turns paying. */
-export function orderAndPayment(members = 40): Scenario {
+/** Where in a team the paying members sit: directly below `parentId`, with phones from `phoneBase` + 1. */
+export interface PayersBelow {
+  parentId: number
+  phoneBase: number
+}
+
+/** `members`: how many members take turns paying; `below`: their inviter (none by default). */
+export function orderAndPayment(members = 40, below?: PayersBelow): Scenario {
   let turns: Payer[] = []
   let turn = 0
   let memberIds: number[] = []
@@ -132,7 +142,7 @@ export function orderAndPayment(members = 40): Scenario {
       const spec = await db.selectFrom('goods_specs').select(['id', 'goods_id']).where('goods_spec', '=', SPEC_KEY).executeTakeFirstOrThrow()
       // stock for every pair the run can make, so that no refusal is measured
       await db.updateTable('goods_specs').set({ goods_stock: 100_000_000 }).where('id', '=', spec.id).execute()
-      turns = await payers(ctx, members)
+      turns = await payers(ctx, members, below)
       memberIds = turns.map((payer) => payer.id)
       specId = spec.id
       before = await totals(ctx, memberIds, specId)

@@ -28,6 +28,7 @@ import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEm
 import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
 import { printMixed } from './mixed.ts'
 import { orderAndPayment } from './purchase.ts'
+import { benchTeam } from './team-tree.ts'
 
 const MEMBERS = positiveNumber('BENCH_MEMBERS', 100_000)
 const ORDERS = positiveNumber('BENCH_ORDERS', 1_000_000)
@@ -119,6 +120,8 @@ async function buildLarge(place: Place): Promise<{ seconds: number; counts: Reco
         'BENCH' || cast(i as text), 100000000, 1, ${sql.lit(now - 400 * 86400)} + i
       from n`.execute(db)
     const firstMember = await idOf(database, 'members', 'phone', String(PHONE_BASE + 1))
+    // members without an inviter and, as yet, without a team
+    await sql`insert into member_teams (member_id) select id from members where id >= ${sql.lit(firstMember)}`.execute(db)
     const demoMember = await idOf(database, 'members', 'phone', DEMO_MEMBER_WITH_ORDERS)
 
     await sql`${series(GOODS)}
@@ -387,6 +390,8 @@ async function workersFigures(place: Place): Promise<string[]> {
 
 async function benchKind(kind: Kind): Promise<void> {
   console.log(`\n=== ${kind} ===`)
+  if (part('team')) await benchTeam({ kind, newPlace: (name) => newPlace(kind, name), buildDemo, startServer: (place) => startServer(place as Place) })
+  if (!['calls', 'head-of-line', 'pairs', 'mixed', 'workers'].some(part)) return
   const demo = await newPlace(kind, 'demo')
   const large = await newPlace(kind, 'large')
   try {
@@ -462,7 +467,7 @@ function chosen(call: Call): boolean {
   return !process.env.BENCH_CALLS || new RegExp(process.env.BENCH_CALLS).test(call.name)
 }
 
-/** BENCH_PARTS=calls,head-of-line,pairs,mixed,workers (any of them; all by default) */
+/** BENCH_PARTS=calls,head-of-line,pairs,mixed,workers,team (any of them; all by default) */
 function part(name: string): boolean {
   const parts = process.env.BENCH_PARTS
   return !parts || parts.split(',').includes(name)

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings)
   const worker = cluster.isWorker
 
-  const database = openDatabase(settings.database, { timeouts: settings.databaseTimeouts })
+  const database = openDatabase(settings.database, { timeouts: settings.databaseTimeouts, readCache: settings.readCache })
   // with several processes the first one migrates and seeds, before the others start
   const seeded = worker ? false : await migrateAndSeed(settings, database)
 

@@ -21,6 +21,7 @@ describe('settings', () => {
       passwordPepper: DEMO_PASSWORD_PEPPER,
       homeGoodsMax: 20,
       workers: 1,
+      readCache: true,
       databaseTimeouts: { acquireMs: 5000, statementMs: 5000, idleInTransactionMs: 10_000 },
       requestDeadlineMs: 10_000,
     })
@@ -43,6 +44,8 @@ describe('settings', () => {
     [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { workers: 4 }],
     [{}, { trustProxy: [] }],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }],
+    [{ VELINOR_READ_CACHE: 'off' }, { readCache: false }],
+    [{ VELINOR_READ_CACHE: 'on' }, { readCache: true }],
     [{}, { mediaStore: 'folder' }],
     [{ MEDIA_STORE: 'database', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { mediaStore: 'database' }],
     [
@@ -83,6 +86,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'WORKERS'],
     [{ WORKERS: '2' }, 'WORKERS'],
+    [{ VELINOR_READ_CACHE: 'no' }, 'VELINOR_READ_CACHE'],
+    [{ VELINOR_READ_CACHE: 'OFF' }, 'VELINOR_READ_CACHE'],
     [{ MEDIA_STORE: 'bucket', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, 'MEDIA_STORE'],
     [{ MEDIA_STORE: 'database' }, 'MEDIA_STORE'],
     [{ MEDIA_STORE: 'database', DATABASE_URL: 'sqlite:data/velinor.db' }, 'MEDIA_STORE'],

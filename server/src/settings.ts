@@ -49,6 +49,8 @@ export interface Settings {
    * X-Forwarded-For is believed for the client's address; empty: the socket's address is the client's
    */
   trustProxy: string[]
+  /** false: kept replies, sessions and page starts are not kept, every call reads (for measurements) */
+  readCache: boolean
   /** how long the server's database work may wait on PostgreSQL: a connection, a statement, an idle transaction */
   databaseTimeouts: DatabaseTimeouts
   /** a transaction whose request has run this long rolls back instead of committing; the member is answered busy */
@@ -98,6 +100,7 @@ export const SETTING_DEFAULTS = {
   HOME_GOODS_MAX: '20',
   WORKERS: '1',
   TRUST_PROXY: '',
+  VELINOR_READ_CACHE: 'on',
   DB_ACQUIRE_TIMEOUT_MS: '5000',
   DB_STATEMENT_TIMEOUT_MS: '5000',
   DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '10000',
@@ -152,6 +155,7 @@ export function readSettings(env: Env = process.env): Settings {
     homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
     workers: check('WORKERS', parseWorkers, value('WORKERS')),
     trustProxy: check('TRUST_PROXY', parseProxies, value('TRUST_PROXY')),
+    readCache: check('VELINOR_READ_CACHE', parseOnOff, value('VELINOR_READ_CACHE')),
     databaseTimeouts: {
       acquireMs: check('DB_ACQUIRE_TIMEOUT_MS', parseMilliseconds, value('DB_ACQUIRE_TIMEOUT_MS')),
       statementMs: check('DB_STATEMENT_TIMEOUT_MS', parseMilliseconds, value('DB_STATEMENT_TIMEOUT_MS')),
@@ -313,6 +317,12 @@ function parseInvitationRule(raw: string): boolean {
   if (raw === 'required') return true
   if (raw === 'optional') return false
   throw new Error('must be "required" or "optional"')
+}
+
+function parseOnOff(raw: string): boolean {
+  if (raw === 'on') return true
+  if (raw === 'off') return false
+  throw new Error('must be "on" or "off"')
 }
 
 function parseAesKey(raw: string): Buffer {

@@ -1,8 +1,9 @@
 import { paths } from '@velinor/protocol/paths'
 import { controller, ok } from '../http/endpoint.ts'
 import { CODE_MSG } from '../sms/codes.ts'
+import { memberCentre } from './centre-reads.ts'
 import { checkLoginResetCode, LOGIN_PASSWORD_MSG, resetLoginPassword, sendLoginResetCode } from './login-password.ts'
-import { LOGIN_MSG, logIn, LOGOUT_MSG, memberCentre } from './member.ts'
+import { LOGIN_MSG, logIn, LOGOUT_MSG } from './member.ts'
 import {
   changePayPassword,
   checkPayCodeStep,

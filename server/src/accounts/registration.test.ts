@@ -12,6 +12,7 @@ import { CODE_MSG, GUEST_CODE_LIMIT } from '../sms/codes.ts'
 import { idCardHash } from './id-card.ts'
 import { MEMBER_FIELD_MSG } from './member-fields.ts'
 import { REGISTER_MSG, REGISTER_PROOF_SECONDS } from './registration.ts'
+import { teamDifferences } from '../wallet/team-recount.ts'
 import { INVITATION_ALPHABET, teamCounts } from './team.ts'
 
 const NEWCOMER = '13912345678'
@@ -70,6 +71,8 @@ describe.each(testDatabases())('registration on %s', (kind) => {
     expect(JSON.stringify(stored)).not.toContain(FREE_ID_CARD.slice(4, 14))
     expect(stored.idcard_hash).toBe(idCardHash(server.settings.idcardKey, FREE_ID_CARD))
     expect((await teamCounts(server.database.db, inviter.id)).total).toBe(teamBefore + 1)
+    // counted into the kept figures of everyone above, in the registration's transaction
+    expect(await teamDifferences(server.database.db)).toEqual([])
   })
 
   it('refuses a registered phone at the code request; the check says nothing of it without a code', async () => {

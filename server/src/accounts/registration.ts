@@ -9,7 +9,7 @@ import type { SmsSender } from '../sms/sender.ts'
 import { idCardColumns, idCardHash } from './id-card.ts'
 import { checkNewPassword, readNickname, readRealname } from './member-fields.ts'
 import { hashPassword } from './passwords.ts'
-import { freshInvitationCode, inviterByCode, normalInvitationCode } from './team.ts'
+import { freshInvitationCode, inviterByCode, joinTeam, normalInvitationCode } from './team.ts'
 
 /**
  * Registration, in three calls: a code sent to the phone; the code checked together with the
@@ -181,6 +181,7 @@ export async function register(db: Db, newcomer: Newcomer, rules: RegistrationRu
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await joinTeam(trx, member.id)
       return member.id
     })
   } catch (error) {

@@ -5,6 +5,7 @@ import {
   INVITATION_ALPHABET,
   INVITATION_LENGTH,
   inviterByCode,
+  joinTeam,
   randomInvitationCode,
   teamCounts,
 } from './team.ts'
@@ -65,6 +66,7 @@ describe.each(testDatabases())('the team on %s', (kind) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await joinTeam(database.db, row.id)
       ids[name] = row.id
     }
   })

@@ -12,9 +12,9 @@ import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../demo/seed.ts'
 import { parseDatabaseUrl } from '../settings.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
-import { HOME_CACHE_SECONDS } from '../content/home.ts'
+import { HOME_CACHE_SECONDS } from '../content/home-reads.ts'
 import { runAdmin, USAGE } from './cli.ts'
-import { ADMIN_MSG } from './orders.ts'
+import { SHIPPING_ADMIN_MSG } from '../shop/fulfilment.ts'
 
 describe.each(testDatabases())('operator commands on %s', (kind) => {
   let server: TestServer
@@ -75,9 +75,9 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
   })
 
   it.each([
-    ['an order awaiting payment', 1, ['SD123456789'], (no: string) => ADMIN_MSG.notAwaitingShipment(no, 1)],
-    ['an order already shipped', 3, ['SD123456789'], (no: string) => ADMIN_MSG.notAwaitingShipment(no, 3)],
-    ['a waybill with blanks', 2, ['SD 1234'], () => ADMIN_MSG.waybill],
+    ['an order awaiting payment', 1, ['SD123456789'], (no: string) => SHIPPING_ADMIN_MSG.notAwaitingShipment(no, 1)],
+    ['an order already shipped', 3, ['SD123456789'], (no: string) => SHIPPING_ADMIN_MSG.notAwaitingShipment(no, 3)],
+    ['a waybill with blanks', 2, ['SD 1234'], () => SHIPPING_ADMIN_MSG.waybill],
   ])('refuses to ship %s and changes nothing', async (_name, status, [waybill], msg) => {
     const order = await orderOf(status)
     expect(await admin('ship', order.order_no, '顺达快递', waybill)).toBe(1)
@@ -89,7 +89,7 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
     const unpaid = await orderOf(1)
     expect(await admin('track', unpaid.order_no, '出库')).toBe(1)
     expect(await admin('track', 'VL-none', '出库')).toBe(1)
-    expect(errors).toEqual([`refused: ${ADMIN_MSG.notShipped(unpaid.order_no, 1)}`, `refused: ${ADMIN_MSG.absent('VL-none')}`])
+    expect(errors).toEqual([`refused: ${SHIPPING_ADMIN_MSG.notShipped(unpaid.order_no, 1)}`, `refused: ${SHIPPING_ADMIN_MSG.absent('VL-none')}`])
   })
 
   it.each([[[]], [['ship', 'VL1']], [['track', 'VL1']], [['unknown']], [['sweep', 'now']]])('prints the usage for %j', async (args) => {

@@ -8,7 +8,8 @@ import { buildServices, type Services } from '../services.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
-import { addTracking, shipOrder } from './orders.ts'
+import { addTracking, shipOrder } from '../shop/fulfilment.ts'
+import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 
 /**
@@ -26,6 +27,7 @@ commands:
   gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3 creative
                                         pictures) with up to nine JPEG files
 ${WALLET_USAGE}
+${TEAM_USAGE}
   home <goods_id> <rank>|off            put a goods on the home screen at that rank (smaller
                                         first, 0 to 999999), or take it off
   help                                  show this text
@@ -90,6 +92,11 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         await placeOnHome(db, Number(id), rank === 'off' ? null : Number(rank))
         out(rank === 'off' ? `goods ${id} is off home` : `goods ${id} is on home at rank ${rank}`)
         return 0
+      }
+      case 'team': {
+        const code = await runTeamCommand(rest, context)
+        if (code !== undefined) return code
+        break
       }
       case 'audit':
       case 'recharge':

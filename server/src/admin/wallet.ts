@@ -5,8 +5,10 @@ import { approveRecharge, rejectRecharge } from '../wallet/recharges.ts'
 import { listClaims } from '../wallet/welfare.ts'
 import { approveWithdrawal, payWithdrawal, rejectWithdrawal, type StepOutcome } from '../wallet/withdrawals.ts'
 import type { AdminContext } from './cli.ts'
+import { auditTeams } from './team.ts'
 
-export const WALLET_USAGE = `  audit                                 check every balance against its ledger entries (exit 1 names the members)
+export const WALLET_USAGE = `  audit                                 check every balance against its ledger entries and every team
+                                        figure against a recount (exit 1 names the members)
   recharge approve <recharge_no>        credit a recharge under review (once)
   recharge reject <recharge_no> <remark…>
   withdraw approve <withdraw_no>        待审核 → 待打款
@@ -15,6 +17,19 @@ export const WALLET_USAGE = `  audit                                 check every
                                         待审核 or 待打款 → 审核不通过 (the held amount returns)
   claims                                list the prize claims, newest first`
 
+async function auditLedger({ db, out, err }: AdminContext): Promise<boolean> {
+  const problems = await audit(db)
+  if (problems.length === 0) {
+    out('ledger audit: every balance equals the sum of its entries, none is negative')
+    return true
+  }
+  for (const p of problems) {
+    err(`member ${p.memberId} (${p.phone}): ${p.account} is ${centsToText(p.balance)}, its entries sum to ${centsToText(p.entries)}${p.balance < 0 ? ' (negative)' : ''}`)
+  }
+  err(`ledger audit failed for ${new Set(problems.map((p) => p.memberId)).size} member(s)`)
+  return false
+}
+
 const said = (outcome: StepOutcome, what: string, no: string) => (outcome === 'done' ? `${what} ${no}` : `${no} was already ${what}: nothing changed`)
 
 /**
@@ -22,19 +37,12 @@ const said = (outcome: StepOutcome, what: string, no: string) => (outcome === 'd
  * it finds the record where the step leads and changes nothing.
  */
 export async function runWalletCommand(command: string, args: string[], context: AdminContext): Promise<number | undefined> {
-  const { db, now, out, err } = context
+  const { db, now, out } = context
   const [action, no, ...words] = args
   if (command === 'audit' && args.length === 0) {
-    const problems = await audit(db)
-    if (problems.length === 0) {
-      out('ledger audit: every balance equals the sum of its entries, none is negative')
-      return 0
-    }
-    for (const p of problems) {
-      err(`member ${p.memberId} (${p.phone}): ${p.account} is ${centsToText(p.balance)}, its entries sum to ${centsToText(p.entries)}${p.balance < 0 ? ' (negative)' : ''}`)
-    }
-    err(`ledger audit failed for ${new Set(problems.map((p) => p.memberId)).size} member(s)`)
-    return 1
+    const ledgerSound = await auditLedger(context)
+    const teamsSound = await auditTeams(context)
+    return ledgerSound && teamsSound ? 0 : 1
   }
   if (command === 'claims' && args.length === 0) {
     const claims = await listClaims(db)

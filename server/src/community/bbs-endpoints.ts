@@ -3,15 +3,16 @@ import { isBlank, PAGE_MSG, pageNumber, recordId, wholeNumber } from '../fields.
 import { controller, ok } from '../http/endpoint.ts'
 import { Refusal } from '../refusal.ts'
 import { addComment, COMMENT_MSG, commentPage, deleteComment, deleteReply, likerPage, toggleCommentLike } from './comments.ts'
+import { feedPage, onePost } from './feed-reads.ts'
 import { messagePage } from './messages.ts'
 import { splitAttachment } from './pictures.ts'
-import { deletePost, feedPage, onePost, POST_MSG, postText, publishPost, togglePostLike } from './posts.ts'
+import { deletePost, POST_MSG, postText, publishPost, togglePostLike } from './posts.ts'
 
 export const ATTACHMENT_TYPE_MSG = '附件类型不正确'
 
 /** "/app.bbs/…" and "/app.Bbs/…": the feed, posts, comments, likes and messages. */
 export const bbsEndpoints = controller({
-  [paths.bbs.getinfo]: async ({ db, member, fields, publicUrl, now }) => {
+  [paths.bbs.getinfo]: async ({ db, member, fields, publicUrl, now, mark }) => {
     const viewer = member?.id ?? null
     if (!isBlank(fields.id)) return ok(await onePost(db, viewer, recordId(fields.id), publicUrl))
     const page = pageNumber(fields.page)
@@ -20,7 +21,7 @@ export const bbsEndpoints = controller({
       lastId = recordId(fields.last_id)
       if (lastId === undefined) throw new Refusal(PAGE_MSG)
     }
-    return ok(await feedPage(db, viewer, { page, lastId, mine: wholeNumber(fields.is_mine) === 1 }, publicUrl, now))
+    return ok(await feedPage(db, viewer, { page, lastId, mine: wholeNumber(fields.is_mine) === 1 }, publicUrl, now, mark))
   },
 
   [paths.bbs.praise]: async ({ db, member, fields, now }) => {

@@ -15,7 +15,8 @@ import type { Db } from '../db/connection.ts'
 import { commentPage } from './comments.ts'
 import { messagePage } from './messages.ts'
 import { PICTURE_MSG, THUMB_SIDE } from './pictures.ts'
-import { feedPage, POST_MSG } from './posts.ts'
+import { feedPage } from './feed-reads.ts'
+import { POST_MSG } from './posts.ts'
 import { dataUrl, feed, jpegDataUrl, publish, startCommunityServer, wholeFeed } from './testing.ts'
 
 describe.each(testDatabases())('posts and the feed on %s', (kind) => {
@@ -178,9 +179,10 @@ describe.each(testDatabases())('queries per page on %s', (kind) => {
     const db = server.database.db
     const me = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
     const url = (path: string) => path
-    const full = await queriesOf((d) => feedPage(d, me.id, { page: 1 }, url))
-    const short = await queriesOf((d) => feedPage(d, me.id, { page: 2 }, url))
-    const guest = await queriesOf((d) => feedPage(d, null, { page: 1 }, url))
+    // no change mark: nothing is kept, every page is read
+    const full = await queriesOf((d) => feedPage(d, me.id, { page: 1 }, url, 0, null))
+    const short = await queriesOf((d) => feedPage(d, me.id, { page: 2 }, url, 0, null))
+    const guest = await queriesOf((d) => feedPage(d, null, { page: 1 }, url, 0, null))
     expect([full, short, guest]).toEqual([2, 2, 2])
     const busiest = await db.selectFrom('posts').select('id').orderBy('comment_num', 'desc').executeTakeFirstOrThrow()
     const quiet = await db.selectFrom('posts').select('id').orderBy('comment_num').executeTakeFirstOrThrow()

@@ -1,21 +1,16 @@
-import type { PostRecord } from '@velinor/protocol/community'
-import { COMMUNITY_PAGE_SIZE, POST_TEXT_MAX, POSTS_PER_HOUR } from '@velinor/protocol/community'
+import { POST_TEXT_MAX, POSTS_PER_HOUR } from '@velinor/protocol/community'
 import { praiseTexts, PUBLISHED_TEXT } from '@velinor/protocol/community-texts'
-import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
-import { deepFreeze, preparedQuery, ReadCache } from '../db/fast-path.ts'
 import { lockMember } from '../db/locks.ts'
 import { Refusal } from '../refusal.ts'
-import { chinaTimeText } from '../time-text.ts'
 import { isConstraintError } from './constraint.ts'
 import type { MediaStore } from '../media/store.ts'
-import { encodeAndStore, removeUnusedPictures, type StoredPicture } from './pictures.ts'
+import { encodeAndStore, removeUnusedPictures } from './pictures.ts'
 import { BLOCK_KIND } from '../db/tables.ts'
 
 /**
- * Posts: the feed, one post, the member's own posts, publishing, deleting and the like toggle.
- * Every list is newest first by id (ids grow with publication), and a page is two queries
- * whatever its size: the posts with their authors, likes and block filter, then their pictures.
+ * Posts: publishing, deleting and the like toggle. The feed, one post and the member's own
+ * posts are read in feed-reads.ts.
  */
 export const POST_MSG = {
   absent: '该动态不存在或已被删除',
@@ -33,207 +28,6 @@ const HOUR = 3600
 
 export interface Publisher {
   publicUrl(path: string): string
-}
-
-interface PostRow {
-  id: number
-  member_id: number
-  content: string
-  created_at: number
-  praise_num: number
-  comment_num: number
-  nickname: string
-  headimg: string
-  liked: unknown
-}
-
-function postsQuery(db: Db, viewer: number | null) {
-  return db
-    .selectFrom('posts')
-    .innerJoin('members', 'members.id', 'posts.member_id')
-    .select([
-      'posts.id',
-      'posts.member_id',
-      'posts.content',
-      'posts.created_at',
-      'posts.praise_num',
-      'posts.comment_num',
-      'members.nickname',
-      'members.headimg',
-    ])
-    .select((eb) =>
-      viewer === null
-        ? sql<number>`0`.as('liked')
-        : eb
-            .exists(
-              eb
-                .selectFrom('post_likes')
-                .select('post_likes.id')
-                .whereRef('post_likes.post_id', '=', 'posts.id')
-                .where('post_likes.member_id', '=', viewer),
-            )
-            .as('liked'),
-    )
-    .where('posts.hidden', '=', 0)
-}
-
-/** The feed as a member sees it: without the authors and posts they blocked. */
-function memberFeedQuery(db: Db, likeViewer: number, authorViewer: number, postViewer: number) {
-  return postsQuery(db, likeViewer)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.id')
-            .where('blocks.member_id', '=', authorViewer)
-            .where('blocks.type', '=', BLOCK_KIND.author)
-            .whereRef('blocks.target_id', '=', 'posts.member_id'),
-        ),
-      ),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.id')
-            .where('blocks.member_id', '=', postViewer)
-            .where('blocks.type', '=', BLOCK_KIND.post)
-            .whereRef('blocks.target_id', '=', 'posts.id'),
-        ),
-      ),
-    )
-}
-
-// The feed's queries are built and compiled once (every screen of the feed asks for them): a
-// page below an id, or by its number, for a guest, a member and the member's own posts.
-const LIMIT = COMMUNITY_PAGE_SIZE + 1
-const feedQueries = {
-  guestAfter: preparedQuery((db, lastId: number, limit: number) =>
-    postsQuery(db, null).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit),
-  ),
-  guestAt: preparedQuery((db, limit: number, offset: number) => postsQuery(db, null).orderBy('posts.id', 'desc').limit(limit).offset(offset)),
-  memberAfter: preparedQuery((db, a: number, b: number, c: number, lastId: number, limit: number) =>
-    memberFeedQuery(db, a, b, c).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit),
-  ),
-  memberAt: preparedQuery((db, a: number, b: number, c: number, limit: number, offset: number) =>
-    memberFeedQuery(db, a, b, c).orderBy('posts.id', 'desc').limit(limit).offset(offset),
-  ),
-  mineAfter: preparedQuery((db, a: number, b: number, lastId: number, limit: number) =>
-    postsQuery(db, a).where('posts.member_id', '=', b).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit),
-  ),
-  mineAt: preparedQuery((db, a: number, b: number, limit: number, offset: number) =>
-    postsQuery(db, a).where('posts.member_id', '=', b).orderBy('posts.id', 'desc').limit(limit).offset(offset),
-  ),
-}
-
-/** The pictures of up to a page of posts, in one prepared query: unused places hold 0, no post's id. */
-const picturesOfPage = preparedQuery(
-  (db, a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number, j: number) =>
-    db
-      .selectFrom('post_pictures')
-      .select(['post_id', 'image', 'thumb'])
-      .where('post_id', 'in', [a, b, c, d, e, f, g, h, i, j])
-      .orderBy('post_id')
-      .orderBy('position'),
-)
-
-/** The posts' records, pictures read in one query. */
-async function records(db: Db, rows: PostRow[], url: (path: string) => string): Promise<PostRecord[]> {
-  const pictures = await picturesOf(db, rows.map((r) => r.id))
-  return rows.map((r) => {
-    const own = pictures.get(r.id) ?? []
-    return {
-      id: r.id,
-      mid: r.member_id,
-      headimg: r.headimg === '' ? '' : url(r.headimg),
-      nickname: r.nickname,
-      content: r.content,
-      images: own.map((p) => url(p.image)),
-      thumbs: own.map((p) => url(p.thumb)),
-      create_at: chinaTimeText(r.created_at),
-      isLike: Boolean(Number(r.liked)),
-      praise_num: r.praise_num,
-      comment_num: r.comment_num,
-      is_open: 0,
-      is_show: false,
-    }
-  })
-}
-
-export async function picturesOf(db: Db, postIds: number[]): Promise<Map<number, StoredPicture[]>> {
-  const byPost = new Map<number, StoredPicture[]>()
-  if (postIds.length === 0) return byPost
-  if (postIds.length > COMMUNITY_PAGE_SIZE) throw new Error('more posts than a page')
-  const slots = [...postIds, ...Array<number>(COMMUNITY_PAGE_SIZE - postIds.length).fill(0)] as [number, number, number, number, number, number, number, number, number, number]
-  const rows = await picturesOfPage(db, ...slots)
-  for (const row of rows) {
-    const list = byPost.get(row.post_id) ?? []
-    list.push({ image: row.image, thumb: row.thumb })
-    byPost.set(row.post_id, list)
-  }
-  return byPost
-}
-
-export interface FeedPageAsk {
-  page: number
-  /** the last post the app holds: the page starts after it */
-  lastId?: number
-  /** the member's own posts instead of the feed */
-  mine?: boolean
-}
-
-/**
- * One page of the feed or of the member's own posts. With `lastId` the page is the posts below
- * that id, so posts published meanwhile never shift a row onto the next page; without it, the
- * page by its number. One row more than a page is read to tell whether another page follows.
- */
-export function feedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now = 0) {
-  const key = `${viewer ?? ''}:${ask.mine ? 1 : 0}:${ask.page}:${ask.lastId ?? ''}`
-  let pages = feedPages.get(url)
-  if (!pages) feedPages.set(url, (pages = new ReadCache({ maxEntries: 2000, secondsWithoutMark: 0 })))
-  return pages.get(db, key, now, async () => deepFreeze(await readFeedPage(db, viewer, ask, url)))
-}
-
-type FeedPage = { data: PostRecord[]; last_page: number }
-
-/**
- * Pages are kept on SQLite until anything is written (a like, a comment, a post, a block: any
- * of them may change a page, so every write starts the pages over); on PostgreSQL, which gives
- * no change signal, every call reads, so a hidden or deleted post leaves every feed at once.
- * One cache per address maker, as servers with different PUBLIC_BASE_URLs may share a database.
- */
-const feedPages = new WeakMap<(path: string) => string, ReadCache<string, FeedPage>>()
-
-export async function readFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string): Promise<FeedPage> {
-  const offset = (ask.page - 1) * COMMUNITY_PAGE_SIZE
-  const after = ask.lastId
-  let rows: PostRow[]
-  if (ask.mine) {
-    if (viewer === null) throw new Refusal(POST_MSG.signIn)
-    rows = after === undefined ? await feedQueries.mineAt(db, viewer, viewer, LIMIT, offset) : await feedQueries.mineAfter(db, viewer, viewer, after, LIMIT)
-  } else if (viewer === null) {
-    rows = after === undefined ? await feedQueries.guestAt(db, LIMIT, offset) : await feedQueries.guestAfter(db, after, LIMIT)
-  } else {
-    rows =
-      after === undefined
-        ? await feedQueries.memberAt(db, viewer, viewer, viewer, LIMIT, offset)
-        : await feedQueries.memberAfter(db, viewer, viewer, viewer, after, LIMIT)
-  }
-  const more = rows.length > COMMUNITY_PAGE_SIZE
-  return {
-    data: await records(db, rows.slice(0, COMMUNITY_PAGE_SIZE), url),
-    last_page: more ? ask.page + 1 : ask.page,
-  }
-}
-
-/** One post that is not hidden, as the comment and report screens show it. */
-export async function onePost(db: Db, viewer: number | null, postId: number | undefined, url: (path: string) => string): Promise<PostRecord> {
-  if (postId === undefined) throw new Refusal(POST_MSG.absent)
-  const row = (await postsQuery(db, viewer).where('posts.id', '=', postId).executeTakeFirst()) as PostRow | undefined
-  if (!row) throw new Refusal(POST_MSG.absent)
-  return (await records(db, [row], url))[0]
 }
 
 /** A post that is there and not hidden, or the refusal. */

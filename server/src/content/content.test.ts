@@ -8,7 +8,8 @@ import { DEMO_MEMBER_PLAIN } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { AUTH_MSG } from '../http/member-auth.ts'
 import { startTestServer, START_TIME, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
-import { HOME_CACHE_SECONDS, placeOnHome } from './home.ts'
+import { placeOnHome } from './home.ts'
+import { HOME_CACHE_SECONDS } from './home-reads.ts'
 
 const BLANK_GOODS = {
   goods_title: '', goods_second_title: '', goods_logo: '/media/x.svg', goods_image: '', goods_content: '',

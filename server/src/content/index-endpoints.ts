@@ -1,6 +1,6 @@
 import { paths } from '@velinor/protocol/paths'
 import { controller, ok } from '../http/endpoint.ts'
-import { homeReply } from './home.ts'
+import { homeReply } from './home-reads.ts'
 
 /** "/app.Index/…": the home screen. */
 export const indexEndpoints = controller({

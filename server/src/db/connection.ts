@@ -16,7 +16,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseUrl } from '../settings.ts'
-import { markChanges, StatementCache, withNamedStatements } from './fast-path.ts'
+import { keepNothing, markChanges, StatementCache, withNamedStatements } from './fast-path.ts'
 import { databaseProblems, databaseTrouble } from './problems.ts'
 import type { Tables } from './tables.ts'
 
@@ -53,8 +53,15 @@ export interface DatabaseTimeouts {
  */
 const UNANSWERED_MARGIN_MS = 2_000
 
-export function openDatabase(url: DatabaseUrl, options: PostgresOptions = {}): Database {
-  return url.kind === 'sqlite' ? openSqlite(url.path) : openPostgres(url.url, options)
+export interface OpenOptions extends PostgresOptions {
+  /** false: no value read is kept in memory, every call reads (the setting VELINOR_READ_CACHE=off) */
+  readCache?: boolean
+}
+
+export function openDatabase(url: DatabaseUrl, options: OpenOptions = {}): Database {
+  const database = url.kind === 'sqlite' ? openSqlite(url.path) : openPostgres(url.url, options)
+  if (options.readCache === false) keepNothing(database.db)
+  return database
 }
 
 function openSqlite(path: string): Database {

@@ -22,17 +22,44 @@
 // fewer answers per second on the two calls made at every visit. Nothing kept here changes what
 // a reply says: a value is kept only while the database's change mark stays put.
 //
-// Rules of the road for code that uses it:
+// Rules of the road:
+// - Only the areas' read files (`*-reads.ts`), the HTTP layer and db/connection.ts import this
+//   module; rules and writes read as plain Kysely, and endpoints call the read files for reads.
 // - A kept value is shared by every call that asks: freeze it (`deepFreeze`) and never change it.
-// - Ask the change mark once per call (the endpoint route does, and hands it on as `call.mark`,
-//   asked again after the steps declared before a family's handlers, which may write);
-//   a call that writes and then reads a kept value again asks afresh after its write.
+// - The change mark comes from the call: the endpoint route asks it once (and again after the
+//   steps declared before a family's handlers, which may write) and hands it on as `call.mark`;
+//   read functions take it as a parameter and never ask it themselves. A call that writes and
+//   then reads again reads without the cache.
 // - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`, and
 //   every cache that decides anything (sessions, the member centre, the feed) sets it to 0, so
 //   several server processes on one PostgreSQL (WORKERS) never act on another's stale memory.
-// - VELINOR_READ_CACHE=off keeps nothing, for measuring the calls as first visits.
+// - A prepared query names its values (`p.viewer`, as often as needed) and takes an array for
+//   an `in` list; its build only passes them on to Kysely, which is checked when it compiles.
+// - VELINOR_READ_CACHE=off (settings.ts, handed to openDatabase at start) keeps nothing, for
+//   measuring the calls as first visits.
 import type BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, type Compilable, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  BinaryOperationNode,
+  FunctionNode,
+  OperationNodeTransformer,
+  OperatorNode,
+  PostgresAdapter,
+  PrimitiveValueListNode,
+  ValueNode,
+  type Compilable,
+  type CompiledQuery,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type QueryId,
+  type QueryResult,
+  type RootOperationNode,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type UnknownRow,
+} from 'kysely'
 import type pg from 'pg'
 import type { Db } from './connection.ts'
 
@@ -123,36 +150,221 @@ function otherConnectionsVersion(file: BetterSqlite3.Database): () => number {
   }
 }
 
-/** Stands in for a query's parameter while it is compiled, replaced by the value on each run. */
-class Slot {
-  constructor(readonly index: number) {}
-}
+/**
+ * The values of a prepared query, by name. An array stands for the list of an `in` or
+ * `not in`, whatever its length (an empty one included).
+ */
+export type QueryParameters = Record<string, unknown>
 
 /**
  * A query built and compiled once per database, then run with new values. Building and
  * compiling a Kysely query costs more than running it on SQLite, which matters on the calls
- * made at every screen. `build` receives stand-ins for the values: it may only pass them on to
- * Kysely as values (comparisons, inserts), never inspect, combine or spread them.
+ * made at every screen.
+ *
+ * `build` receives stand-ins for the values, by name: it may only pass them on to Kysely as
+ * values (comparisons, limits, inserts), each as often as it needs, an array's only as the list
+ * of an `in` or `not in`. It must never inspect, combine or spread them, and must use every one:
+ * a stand-in turned into text or a number, an array's stand-in used as one value or looked into,
+ * a stand-in inside another value and a value left unused all throw when the query is compiled,
+ * so a mistake shows on its first run.
+ *
+ * A list is one parameter on PostgreSQL (`= any($1)`), so one text serves every length. SQLite
+ * has no arrays: its list is written out, at its own length up to 16 and beyond that at the next
+ * power of two, the places beyond the list's own filled with its last value (which changes
+ * nothing an `in` means), so the texts stay few however long the lists grow.
  */
-export function preparedQuery<Params extends unknown[], Row>(
-  build: (db: Db, ...params: Params) => Compilable<Row>,
-): (db: Db, ...params: Params) => Promise<Row[]> {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
-  return async (db, ...params) => {
-    let query = compiled.get(db)
+export function preparedQuery<Params extends QueryParameters, Row>(
+  build: (db: Db, params: Params) => Compilable<Row>,
+): (db: Db, params: Params) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, { postgres: boolean; byShape: Map<string, CompiledQuery<Row>> }>()
+  return async (db, params) => {
+    let forDb = compiled.get(db)
+    if (!forDb) compiled.set(db, (forDb = { postgres: db.getExecutor().adapter instanceof PostgresAdapter, byShape: new Map() }))
+    const shape = forDb.postgres ? '' : listLengths(params)
+    let query = forDb.byShape.get(shape)
     if (!query) {
-      const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index)) as Params
-      query = build(db, ...slots).compile()
-      const used = query.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])).sort((a, b) => a - b)
-      if (used.length !== slots.length || used.some((index, i) => index !== i)) {
-        throw new Error(`a prepared query must use each of its ${slots.length} values exactly once`)
-      }
-      compiled.set(db, query)
+      query = compileWithStandIns(db, forDb.postgres, build, params)
+      forDb.byShape.set(shape, query)
     }
-    const parameters = query.parameters.map((p) => (p instanceof Slot ? params[p.index] : p))
+    const parameters = query.parameters.map((p) => (p instanceof StandIn ? p.valueIn(params) : p))
     const result = await db.executeQuery<Row>({ ...query, parameters })
     return result.rows
   }
+}
+
+/** On SQLite, what a query's text depends on: the written-out length of each list. */
+function listLengths(params: QueryParameters): string {
+  let shape = ''
+  for (const name in params) {
+    const value = params[name]
+    if (Array.isArray(value)) shape += `${name}:${writtenLength(value.length)};`
+  }
+  return shape
+}
+
+/** Lists up to this long (a page of anything) are written out at their own length on SQLite. */
+const EXACT_LIST_LENGTHS = 16
+
+/** The places a list of this length is written out with on SQLite: its own length, or beyond 16 the next power of two. */
+function writtenLength(length: number): number {
+  return length <= EXACT_LIST_LENGTHS ? length : 2 ** Math.ceil(Math.log2(length))
+}
+
+function compileWithStandIns<Params extends QueryParameters, Row>(
+  db: Db,
+  postgres: boolean,
+  build: (db: Db, params: Params) => Compilable<Row>,
+  params: Params,
+): CompiledQuery<Row> {
+  const standIns: QueryParameters = {}
+  for (const [name, value] of Object.entries(params)) {
+    standIns[name] = Array.isArray(value) ? new ListStandIn(name, postgres ? 0 : writtenLength(value.length)) : new ValueStandIn(name)
+  }
+  const lists = new ListsWrittenOut(postgres)
+  const query = build(db.withPlugin(lists), Object.freeze(standIns) as Params).compile()
+  // an empty list written out on SQLite has no places: it is used all the same
+  const used = new Set<string>(lists.written)
+  for (const parameter of query.parameters) {
+    if (parameter instanceof ListStandIn) {
+      throw new MisusedStandIn(parameter.name, 'is a list: it may only be the list of an `in` or `not in`')
+    }
+    if (parameter instanceof StandIn) {
+      used.add(parameter.name)
+      continue
+    }
+    const hidden = standInInside(parameter)
+    if (hidden) throw new MisusedStandIn(hidden.name, 'was passed inside another value')
+  }
+  for (const name of Object.keys(params)) {
+    if (!used.has(name)) throw new MisusedStandIn(name, 'is never passed to the query')
+  }
+  return query
+}
+
+/** A stand-in within an array or plain object that is passed as one value (a JSON column, say). */
+function standInInside(value: unknown): StandIn | undefined {
+  if (value instanceof StandIn) return value
+  if (Array.isArray(value)) return value.map(standInInside).find(Boolean)
+  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.values(value).map(standInInside).find(Boolean)
+  }
+  return undefined
+}
+
+class MisusedStandIn extends Error {
+  constructor(name: string, problem: string) {
+    super(`prepared query: the value "${name}" ${problem}; a build may only pass its values on to Kysely as values`)
+    this.name = 'MisusedStandIn'
+  }
+}
+
+/**
+ * Stands in for a value while its query is compiled, and is replaced by the value on each run.
+ * Turned into text or a number it throws: the query would hold the stand-in's text, not the value.
+ */
+abstract class StandIn {
+  constructor(readonly name: string) {}
+  abstract valueIn(params: QueryParameters): unknown
+  [Symbol.toPrimitive](): never {
+    throw new MisusedStandIn(this.name, 'was turned into text or a number')
+  }
+  toString(): never {
+    return this[Symbol.toPrimitive]()
+  }
+  valueOf(): never {
+    return this[Symbol.toPrimitive]()
+  }
+  toJSON(): never {
+    return this[Symbol.toPrimitive]()
+  }
+}
+
+class ValueStandIn extends StandIn {
+  valueIn(params: QueryParameters): unknown {
+    return params[this.name]
+  }
+}
+
+/**
+ * What `build` gets for an array: opaque, so that it cannot be looked into (its length is that
+ * of the text, not of any one run's list). On PostgreSQL it becomes the whole array as one value.
+ */
+class ListStandIn extends StandIn {
+  constructor(name: string, readonly writtenLength: number) {
+    super(name)
+  }
+  get length(): never {
+    throw new MisusedStandIn(this.name, 'was looked into')
+  }
+  [Symbol.iterator](): never {
+    throw new MisusedStandIn(this.name, 'was spread or iterated')
+  }
+  valueIn(params: QueryParameters): unknown {
+    return params[this.name]
+  }
+}
+
+/** One written-out place of a list on SQLite: its own entry, or beyond its end the list's last one. */
+class ListPlace extends StandIn {
+  constructor(name: string, readonly index: number) {
+    super(name)
+  }
+  valueIn(params: QueryParameters): unknown {
+    const list = params[this.name] as unknown[]
+    return list[Math.min(this.index, list.length - 1)]
+  }
+}
+
+/**
+ * Turns `x in <list stand-in>` into what the database takes: `x = any(<array>)` (`not in`:
+ * `x <> all(<array>)`) on PostgreSQL, `x in (?, ?, …)` over the list's places on SQLite. A list
+ * stand-in anywhere else is left as it is, for the compile check to refuse.
+ */
+class ListsWrittenOut extends OperationNodeTransformer implements KyselyPlugin {
+  /** the names of the lists written into the query */
+  readonly written = new Set<string>()
+
+  constructor(private readonly postgres: boolean) {
+    super()
+  }
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformNode(args.node, args.queryId)
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+
+  protected override transformBinaryOperation(node: BinaryOperationNode, queryId?: QueryId): BinaryOperationNode {
+    const transformed = super.transformBinaryOperation(node, queryId)
+    const { leftOperand, operator, rightOperand } = transformed
+    if (!ValueNode.is(rightOperand) || !(rightOperand.value instanceof ListStandIn) || !OperatorNode.is(operator)) return transformed
+    const list = rightOperand.value
+    if (operator.operator !== 'in' && operator.operator !== 'not in') return transformed
+    const negated = operator.operator === 'not in'
+    this.written.add(list.name)
+    if (this.postgres) {
+      return BinaryOperationNode.create(
+        leftOperand,
+        OperatorNode.create(negated ? '<>' : '='),
+        FunctionNode.create(negated ? 'all' : 'any', [ValueNode.create(new ValueStandIn(list.name))]),
+      )
+    }
+    const places = Array.from({ length: list.writtenLength }, (_, index) => new ListPlace(list.name, index))
+    return BinaryOperationNode.create(leftOperand, operator, PrimitiveValueListNode.create(places))
+  }
+}
+
+const keepingNothing = new WeakSet<Db>()
+
+/**
+ * From now on the database's read caches keep nothing and `Remembered` remembers nothing: every
+ * call reads, as on a first visit (VELINOR_READ_CACHE=off, for measurements). Statements and
+ * compiled queries are still kept: they never decide what a reply says.
+ */
+export function keepNothing(db: Db): void {
+  keepingNothing.add(db)
 }
 
 export interface ReadCacheOptions {
@@ -187,18 +399,11 @@ export class ReadCache<K, V> {
   constructor(private readonly options: ReadCacheOptions) {}
 
   /**
-   * VELINOR_READ_CACHE=off keeps nothing: every call reads, as on the first visit. For
-   * measurements (`npm run bench:scale` reports calls with and without kept values); nothing
-   * else differs.
-   */
-  static readonly keepsNothing = process.env.VELINOR_READ_CACHE === 'off'
-
-  /**
    * The kept value, or a read of it; a kept value comes back at once, not as a promise.
-   * `mark` is the change mark the call asked for at its start, when it has one.
+   * `mark` is the call's change mark (`call.mark`), asked once by the HTTP layer.
    */
-  get(db: Db, key: K, now: number, read: () => Promise<V>, mark: Mark = changeMark(db)): V | Promise<V> {
-    if (ReadCache.keepsNothing) return read()
+  get(db: Db, key: K, now: number, read: () => Promise<V>, mark: Mark): V | Promise<V> {
+    if (keepingNothing.has(db)) return read()
     const state = this.stateFor(db, mark)
     if (mark !== null && mark < (state.mark ?? 0)) {
       // the call began before the latest change: it reads, and keeps nothing for later calls
@@ -235,8 +440,8 @@ export class ReadCache<K, V> {
 /**
  * Values a caller checks against the database before it uses them (where a page of a list
  * starts, with the list's change count), so they need no change mark and hold on PostgreSQL and
- * across processes too. Bounded: beyond `maxEntries` it starts over. VELINOR_READ_CACHE=off
- * remembers nothing, as for the read caches.
+ * across processes too. Bounded: beyond `maxEntries` it starts over. A database that keeps
+ * nothing (`keepNothing`) remembers nothing either.
  */
 export class Remembered<K, V> {
   private readonly perDatabase = new WeakMap<Db, Map<K, V>>()
@@ -244,11 +449,11 @@ export class Remembered<K, V> {
   constructor(private readonly maxEntries: number) {}
 
   get(db: Db, key: K): V | undefined {
-    return ReadCache.keepsNothing ? undefined : this.perDatabase.get(db)?.get(key)
+    return keepingNothing.has(db) ? undefined : this.perDatabase.get(db)?.get(key)
   }
 
   set(db: Db, key: K, value: V): void {
-    if (ReadCache.keepsNothing) return
+    if (keepingNothing.has(db)) return
     let entries = this.perDatabase.get(db)
     if (!entries) this.perDatabase.set(db, (entries = new Map()))
     if (entries.size >= this.maxEntries) entries.clear()

@@ -12,6 +12,7 @@ import { listsAtScale } from './migrations/0009-lists-at-scale.ts'
 import { orderListChanges } from './migrations/0010-order-list-changes.ts'
 import { mediaStore } from './migrations/0011-media-store.ts'
 import { orderCountLock } from './migrations/0012-order-count-lock.ts'
+import { teamFigures } from './migrations/0013-team-figures.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -32,6 +33,7 @@ const STEPS: readonly MigrationStep[] = [
   orderListChanges,
   mediaStore,
   orderCountLock,
+  teamFigures,
 ]
 
 export interface MigrationOptions extends StepOptions {

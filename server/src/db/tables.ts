@@ -35,6 +35,26 @@ export interface Tables extends CommunityTables {
   register_proofs: RegisterProofsTable
   order_counts: OrderCountsTable
   media_objects: MediaObjectsTable
+  member_teams: MemberTeamsTable
+}
+
+/**
+ * A member's team figures, kept in the transactions that register members and change levels
+ * (accounts/team.ts, wallet/levels.ts) instead of being counted down the tree at every read;
+ * `npm run admin -- team recount` makes them again from the parent links and the paid orders.
+ */
+export interface MemberTeamsTable {
+  member_id: number
+  /** everyone below, all generations */
+  downline: Generated<number>
+  /** the members directly below */
+  direct: Generated<number>
+  /** the members two generations below */
+  second_generation: Generated<number>
+  /** direct members with at least one paid order */
+  paying_direct: Generated<number>
+  /** direct members at 经理 or above */
+  manager_direct: Generated<number>
 }
 
 /** Orders per member and state, kept by triggers on `orders` (never written by the server). */

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { idCardColumns } from '../accounts/id-card.ts'
 import { hashPassword, hashPayPassword } from '../accounts/passwords.ts'
-import { addTracking, shipOrder } from '../admin/orders.ts'
+import { joinTeam } from '../accounts/team.ts'
+import { addTracking, shipOrder } from '../shop/fulfilment.ts'
 import type { Db } from '../db/connection.ts'
 import {
   PLACARD_ANNOUNCEMENT,
@@ -92,6 +93,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await joinTeam(db, first.id)
   await db
     .insertInto('wechat_bindings')
     .values({ member_id: first.id, action: 'bind', openid: DEMO_WECHAT_OPENID, unionid: '', appid: 'wx0000000000000000', nickname: '星河', created_at: now - 60 * DAY })
@@ -118,6 +120,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await joinTeam(db, plain.id)
   const low = await db
     .insertInto('members')
     .values({
@@ -140,6 +143,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await joinTeam(db, low.id)
 
   const goodsIds: number[] = []
   for (const [index, item] of DEMO_GOODS.entries()) {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { freshInvitationCode } from '../accounts/team.ts'
-import { shipOrder } from '../admin/orders.ts'
+import { freshInvitationCode, joinTeam } from '../accounts/team.ts'
+import { shipOrder } from '../shop/fulfilment.ts'
 import type { Db } from '../db/connection.ts'
 import { POINTS_OPENING_BALANCE } from '../db/tables.ts'
 import { SETTING_DEFAULTS } from '../settings.ts'
@@ -68,6 +68,7 @@ async function newMember(db: Db, input: { phone: string; nickname: string; paren
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await joinTeam(db, row.id)
   await writeEntries(db, [{ memberId: row.id, account: 'points', amount: OPENING_POINTS, kind: POINTS_OPENING_BALANCE, source: 'member', sourceId: row.id }], input.createdAt)
   await db
     .insertInto('addresses')

@@ -1,5 +1,5 @@
 import type { Auth } from '@velinor/protocol/endpoints'
-import { findLiveSession } from '../accounts/sessions.ts'
+import { findLiveSession } from '../accounts/session-reads.ts'
 import type { Db } from '../db/connection.ts'
 import type { Mark } from '../db/fast-path.ts'
 import type { Member } from '../db/tables.ts'
@@ -20,7 +20,7 @@ const GUEST: Authenticated = { ok: true, member: null, sessionId: null }
  * 'member' calls need a live token; 'optional' calls look the token up when one is sent and
  * carry on as a guest when it is not live; 'guest' calls never look.
  */
-export async function authenticate(auth: Auth, token: unknown, db: Db, now: number, mark?: Mark): Promise<Authenticated> {
+export async function authenticate(auth: Auth, token: unknown, db: Db, now: number, mark: Mark): Promise<Authenticated> {
   if (auth === 'guest') return GUEST
   if (token !== undefined && token !== null && typeof token !== 'string') return { ok: false, msg: MSG.field('token') }
   if (typeof token !== 'string' || token === '') {

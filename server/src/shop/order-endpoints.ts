@@ -6,7 +6,8 @@ import { Refusal } from '../refusal.ts'
 import { checkPurchase, GOODS_MSG } from './catalogue.ts'
 import { expiredOrdersCancelled } from './expiry.ts'
 import { parseGoodsInfo } from './goods-info.ts'
-import { confirmReceipt, createOrder, oneOrder, ORDER_MSG, orderPage, orderTracking, remindShipping } from './orders.ts'
+import { oneOrder, orderPage, orderTracking } from './order-reads.ts'
+import { confirmReceipt, createOrder, ORDER_MSG, remindShipping } from './orders.ts'
 import { payOrder, PAY_ORDER_MSG } from './payment.ts'
 
 /** The order list's state filter: absent or "" for all orders, else a state other than cancelled. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { book, type Entry } from './ledger.ts'
 import { recomputeLevels } from './levels.ts'
@@ -6,16 +7,27 @@ import { BONUS_KINDS, bonusCents, LEVEL, WALLET_RULES } from './rules.ts'
 /** How far up a chain of inviters the rules look at most: a guard against a link that loops. */
 const MAX_UPLINE = 10_000
 
-/** The buyer's inviters, nearest first, each once, never the buyer. */
+/**
+ * The buyer's inviters, nearest first, each once, never the buyer: as far up as the bonuses
+ * look, the two nearest and then on to the nearest 总经理, read in one query.
+ */
 async function upline(trx: Db, buyerId: number): Promise<{ id: number; level: number }[]> {
+  const { rows } = await sql<{ id: number; level: number }>`
+    with recursive chain(id, level, parent_id, depth, found) as (
+      select p.id, p.level, p.parent_id, 1, case when p.level = ${LEVEL.generalManager} then 1 else 0 end
+        from members b join members p on p.id = b.parent_id where b.id = ${buyerId}
+      union all
+      select p.id, p.level, p.parent_id, chain.depth + 1, case when chain.found = 1 or p.level = ${LEVEL.generalManager} then 1 else 0 end
+        from chain join members p on p.id = chain.parent_id
+        where (chain.depth < 2 or chain.found = 0) and chain.depth < ${MAX_UPLINE} and p.id <> ${buyerId}
+    )
+    select id, level from chain order by depth`.execute(trx)
   const chain: { id: number; level: number }[] = []
   const seen = new Set([buyerId])
-  let current = await trx.selectFrom('members').select('parent_id').where('id', '=', buyerId).executeTakeFirstOrThrow()
-  while (current.parent_id !== null && !seen.has(current.parent_id) && chain.length < MAX_UPLINE) {
-    const parent = await trx.selectFrom('members').select(['id', 'level', 'parent_id']).where('id', '=', current.parent_id).executeTakeFirstOrThrow()
-    seen.add(parent.id)
-    chain.push({ id: parent.id, level: parent.level })
-    current = parent
+  for (const row of rows) {
+    if (seen.has(row.id)) break
+    seen.add(row.id)
+    chain.push({ id: row.id, level: row.level })
   }
   return chain
 }

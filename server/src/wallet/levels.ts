@@ -1,44 +1,63 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { LEVEL, WALLET_RULES } from './rules.ts'
 
+/** What decides a member's level: its direct members who have paid an order, and those at 经理 or above. */
+export interface LevelFigures {
+  payingDirect: number
+  managerDirect: number
+}
+
 /** The level a member's direct team gives: 总经理 with enough direct 经理, else 经理 with enough paying directs. */
-async function levelFromTeam(trx: Db, memberId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('members as d')
-    .select([
-      (eb) => eb.fn.countAll<number | string>().filterWhere('d.level', '>=', LEVEL.manager).as('managers'),
-      (eb) =>
-        eb.fn
-          .countAll<number | string>()
-          .filterWhere(({ exists, selectFrom }) =>
-            exists(selectFrom('orders').select(sql`1`.as('one')).whereRef('orders.member_id', '=', 'd.id').where('orders.paid_at', 'is not', null)),
-          )
-          .as('paying'),
-    ])
-    .where('d.parent_id', '=', memberId)
-    .executeTakeFirstOrThrow()
+export function levelFor(figures: LevelFigures): number {
   const { generalManagerDirectManagers, managerPaidDirects } = WALLET_RULES.levels
-  if (Number(row.managers) >= generalManagerDirectManagers) return LEVEL.generalManager
-  if (Number(row.paying) >= managerPaidDirects) return LEVEL.manager
+  if (figures.managerDirect >= generalManagerDirectManagers) return LEVEL.generalManager
+  if (figures.payingDirect >= managerPaidDirects) return LEVEL.manager
   return LEVEL.member
 }
 
+const countsAsManager = (level: number) => level >= LEVEL.manager
+
 /**
- * Brings the levels above a member up to date after the member's team changed (the member paid
- * an order): the inviter's level from its direct team, and while a level changes, the next one
- * up, whose count of direct 经理 that change may move.
+ * Brings the levels above a member up to date after the member paid an order. Only a member's
+ * first paid order changes what decides a level (its inviter gains a paying direct member), so a
+ * later one changes nothing. Then, while a level changes, the next one up, whose count of direct
+ * 经理 that change may move. The figures live in `member_teams` and change here, in the payment's
+ * transaction, going up the chain one inviter after the other as the bonuses do.
  */
 export async function recomputeLevels(trx: Db, memberId: number): Promise<void> {
+  const paid = await trx.selectFrom('orders').select('id').where('member_id', '=', memberId).where('paid_at', 'is not', null).limit(2).execute()
+  if (paid.length !== 1) return
+  const buyer = await trx.selectFrom('members').select('parent_id').where('id', '=', memberId).executeTakeFirstOrThrow()
+  if (buyer.parent_id === null) return
+  await addToFigures(trx, buyer.parent_id, { payingDirect: 1, managerDirect: 0 })
   const seen = new Set<number>([memberId])
-  let current = await trx.selectFrom('members').select('parent_id').where('id', '=', memberId).executeTakeFirstOrThrow()
-  while (current.parent_id !== null && !seen.has(current.parent_id)) {
-    const id = current.parent_id
+  let id: number | null = buyer.parent_id
+  while (id !== null && !seen.has(id)) {
     seen.add(id)
     const member = await trx.selectFrom('members').select(['level', 'parent_id']).where('id', '=', id).executeTakeFirstOrThrow()
-    const level = await levelFromTeam(trx, id)
+    const level = levelFor(await levelFigures(trx, id))
     if (level === member.level) return
     await trx.updateTable('members').set({ level }).where('id', '=', id).execute()
-    current = member
+    if (member.parent_id !== null && countsAsManager(level) !== countsAsManager(member.level)) {
+      await addToFigures(trx, member.parent_id, { payingDirect: 0, managerDirect: countsAsManager(level) ? 1 : -1 })
+    }
+    id = member.parent_id
   }
+}
+
+async function levelFigures(trx: Db, memberId: number): Promise<LevelFigures> {
+  const row = await trx.selectFrom('member_teams').select(['paying_direct', 'manager_direct']).where('member_id', '=', memberId).executeTakeFirstOrThrow()
+  return { payingDirect: row.paying_direct, managerDirect: row.manager_direct }
+}
+
+async function addToFigures(trx: Db, memberId: number, change: LevelFigures): Promise<void> {
+  const done = await trx
+    .updateTable('member_teams')
+    .set((eb) => ({
+      paying_direct: eb('paying_direct', '+', change.payingDirect),
+      manager_direct: eb('manager_direct', '+', change.managerDirect),
+    }))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) throw new Error(`member ${memberId} has no team figures: run npm run admin -- team recount`)
 }

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { openSession } from '../accounts/sessions.ts'
-import { freshInvitationCode } from '../accounts/team.ts'
+import { freshInvitationCode, joinTeam } from '../accounts/team.ts'
 import { START_TIME } from '../http/testing.ts'
-import { shipOrder } from '../admin/orders.ts'
+import { shipOrder } from '../shop/fulfilment.ts'
 import type { Db } from '../db/connection.ts'
 import { POINTS_OPENING_BALANCE } from '../db/tables.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
@@ -37,6 +37,7 @@ export async function addMember(db: Db, input: { parentId: number | null; points
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await joinTeam(db, id)
   if (points > 0) await writeEntries(db, [{ memberId: id, account: 'points', amount: points, kind: POINTS_OPENING_BALANCE, source: 'member', sourceId: id }], 1_700_000_000)
   await db
     .insertInto('addresses')
@@ -47,15 +48,20 @@ export async function addMember(db: Db, input: { parentId: number | null; points
 
 const LIMITS = { maxUnpaid: 3, maxHeldUnits: 20 }
 
-/** Places and pays an order of `units` teas at 199.00 for the member; answers its id, number and total. */
-export async function paidOrder(db: Db, memberId: number, now: number, units = 1): Promise<{ id: number; no: string; total: number }> {
+/** Places an order of `units` teas at 199.00 for the member, unpaid; answers its id, number and total. */
+export async function placedOrder(db: Db, memberId: number, now: number, units = 1): Promise<{ id: number; no: string; total: number }> {
   const tea = await combination(db, TEA, '规格:250g')
   const address = await db.selectFrom('addresses').select('id').where('member_id', '=', memberId).executeTakeFirstOrThrow()
   const lines = [{ goodsId: tea.goods_id, specKey: tea.goods_spec, number: String(units) }]
   const order = await createOrder(db, { memberId, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits: LIMITS }, now)
-  const total = tea.selling_price * units
-  await chargeOrder(db, { memberId, orderId: order.order_id, price: total, now, timeoutSeconds: 1800 })
-  return { id: order.order_id, no: order.order_no, total }
+  return { id: order.order_id, no: order.order_no, total: tea.selling_price * units }
+}
+
+/** Places and pays an order of `units` teas at 199.00 for the member; answers its id, number and total. */
+export async function paidOrder(db: Db, memberId: number, now: number, units = 1): Promise<{ id: number; no: string; total: number }> {
+  const order = await placedOrder(db, memberId, now, units)
+  await chargeOrder(db, { memberId, orderId: order.id, price: order.total, now, timeoutSeconds: 1800 })
+  return order
 }
 
 /** Ships and receives an order. */
