@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { DEMO_SIGN_KEY, signFields } from '@velinor/protocol'
+import { freshDatabase } from './db/testing.ts'
+import { seedDemoIfEmpty } from './demo/seed.ts'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -86,6 +89,31 @@ describe('starting the server', () => {
     const lines = out.stderr.split('\n').filter((line) => line !== '' && !line.includes('"level":40'))
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^Velinor could not start: port ${port} on 127\\.0\\.0\\.1 is already in use: .*set PORT`))])
     expect(out.stdout).toBe('')
+  })
+
+  // several processes need PostgreSQL; each one that cannot bind would otherwise be replaced for ever
+  it.skipIf(!process.env.TEST_DATABASE_URL)('stops all its processes with that one line when the port is taken and WORKERS is above 1', async () => {
+    const database = await freshDatabase('postgres')
+    await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000))
+    const holder = createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)
+    const url = new URL(process.env.TEST_DATABASE_URL!)
+    url.searchParams.set('options', `-c search_path=${rows[0].schema}`)
+    const port = (holder.address() as AddressInfo).port
+    const child = start({ PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: url.toString(), WORKERS: '4', LOG_LEVEL: 'warn' })
+    const out = collect(child)
+    try {
+      const ended = await Promise.race([exitOf(child), new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 20_000))])
+      expect(ended).toBe(1)
+      const lines = out.stderr.split('\n').filter((line) => line !== '' && !line.includes('"level":40'))
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^Velinor could not start: port ${port} on 127\\.0\\.0\\.1 is already in use: .*set PORT`))])
+      expect(out.stdout).toBe('')
+    } finally {
+      child.kill('SIGKILL')
+      holder.close()
+      await database.drop()
+    }
   })
 
   it('creates, migrates and seeds its database, prints one line, and answers on the printed port', async () => {

@@ -1,12 +1,11 @@
 import cluster from 'node:cluster'
-import { DEMO_SIGN_KEY } from '@velinor/protocol'
-import { DEMO_PASSWORD_PEPPER, usePasswordPepper } from './accounts/passwords.ts'
+import { usePasswordPepper } from './accounts/passwords.ts'
 import { DataFolderError, isSqliteFileError, openDatabase, type Database } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoIfEmpty } from './demo/seed.ts'
 import { buildServer } from './http/server.ts'
 import { buildServices } from './services.ts'
-import { DEMO_ECHAT_KEY, DEMO_IDCARD_KEY, readSettings, SettingsError, type Settings } from './settings.ts'
+import { demoKeyWarnings, readSettings, SettingsError, type Settings } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = readSettings()
@@ -44,45 +43,63 @@ async function main(): Promise<void> {
 }
 
 function warnAboutDemoKeys(settings: Settings, log: { warn(text: string): void }): void {
-  if (settings.signKey === DEMO_SIGN_KEY) log.warn('VELINOR_SIGN_KEY is not set: using the demo signing key')
-  if (settings.idcardKey === DEMO_IDCARD_KEY) log.warn('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
-  if (settings.passwordPepper === DEMO_PASSWORD_PEPPER) log.warn('VELINOR_PASSWORD_PEPPER is not set: using the demo pepper for password hashes')
-  if (settings.echatUrl !== '' && settings.echatKey.equals(Buffer.from(DEMO_ECHAT_KEY, 'hex'))) {
-    log.warn('VELINOR_ECHAT_KEY is not set: the chat provider is sent member data sealed with the demo key')
-  }
+  for (const warning of demoKeyWarnings(settings)) log.warn(warning)
 }
 
 /**
  * WORKERS=N: this process migrates and seeds, then starts N server processes that share the
  * port (node:cluster hands connections to them in turn) and one PostgreSQL, where every rule
  * that decides anything lives. A process that dies is replaced; a stop request stops them all.
+ * A process that ends before it ever listened (a taken port, say) would fail the same way again
+ * and again: the start stops, with that process's one line, and exit status 1.
  */
 async function runWorkers(settings: Settings): Promise<void> {
   if (await migrateAndSeed(settings)) process.stderr.write('the database was empty: demo data added\n')
 
   let stopping = false
-  let listening = 0
-  cluster.on('listening', (_worker, address) => {
-    listening += 1
-    if (listening === settings.workers) {
+  let exitCode = 0
+  const listened = new Set<number>()
+  const problems = new Map<number, string>()
+  const stopAll = () => {
+    stopping = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
+  }
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id)
+    if (listened.size === settings.workers) {
       process.stdout.write(`Velinor listening on http://${settings.host}:${address.port} (${settings.workers} processes)\n`)
     }
   })
+  cluster.on('message', (worker, message: unknown) => {
+    if (isStartFailure(message)) problems.set(worker.id, message.startFailure)
+  })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
+      return
+    }
+    if (!listened.has(worker.id)) {
+      exitCode = 1
+      const problem = problems.get(worker.id) ?? `server process ${worker.process.pid} ended (${signal ?? code}) before it listened`
+      process.stderr.write(`Velinor could not start: ${problem}\n`)
+      stopAll()
       return
     }
     process.stderr.write(`server process ${worker.process.pid} ended (${signal ?? code}): starting another\n`)
     cluster.fork()
   })
   for (let i = 0; i < settings.workers; i++) cluster.fork()
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
-    })
-  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stopAll)
+}
+
+/** what a server process tells the first process when it cannot start, instead of printing it */
+interface StartFailure {
+  startFailure: string
+}
+
+function isStartFailure(message: unknown): message is StartFailure {
+  return typeof message === 'object' && message !== null && typeof (message as StartFailure).startFailure === 'string'
 }
 
 /**
@@ -120,12 +137,18 @@ function listenProblem(error: unknown, host: string, port: number): unknown {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    process.stderr.write(`${error.message}\n`)
-  } else if (error instanceof StartProblem || error instanceof DataFolderError) {
-    process.stderr.write(`Velinor could not start: ${error.message}\n`)
-  } else {
-    process.stderr.write(`Velinor could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
+  const text = startFailureText(error)
+  // one of several processes: the first process prints the first failure once, and stops the rest
+  if (cluster.isWorker && process.send) {
+    const failure: StartFailure = { startFailure: text }
+    process.send(failure, () => process.exit(1))
+    return
   }
+  process.stderr.write(error instanceof SettingsError ? `${text}\n` : `Velinor could not start: ${text}\n`)
   process.exit(1)
 })
+
+function startFailureText(error: unknown): string {
+  if (error instanceof SettingsError || error instanceof StartProblem || error instanceof DataFolderError) return error.message
+  return error instanceof Error ? (error.stack ?? error.message) : String(error)
+}

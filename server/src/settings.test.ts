@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_SIGN_KEY } from '@velinor/protocol'
 import { DEMO_PASSWORD_PEPPER } from './accounts/passwords.ts'
-import { DEMO_IDCARD_KEY, readSettings, SettingsError } from './settings.ts'
+import { DEMO_IDCARD_KEY, demoKeyWarnings, readSettings, SettingsError } from './settings.ts'
 
 describe('settings', () => {
   it('runs the demo with no environment at all', () => {
@@ -39,6 +39,8 @@ describe('settings', () => {
     [{ FRAME_ORIGINS: ' https://chat.example.com  http://127.0.0.1:9000/ ' }, { frameOrigins: ['https://chat.example.com', 'http://127.0.0.1:9000'] }],
     [{}, { registerNeedsInvitation: true, echatUrl: '' }],
     [{ VELINOR_REGISTER_INVITATION: 'optional' }, { registerNeedsInvitation: false }],
+    [{}, { echatSealMaxAgeSeconds: 10 * 60 }],
+    [{ ECHAT_SEAL_MAX_AGE_MINUTES: '3' }, { echatSealMaxAgeSeconds: 180 }],
     [{ VELINOR_ECHAT_URL: 'https://chat.example.com/' }, { echatUrl: 'https://chat.example.com' }],
     [{ VELINOR_PASSWORD_PEPPER: 'a-real-pepper-0123456789', HOME_GOODS_MAX: '8' }, { passwordPepper: 'a-real-pepper-0123456789', homeGoodsMax: 8 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { workers: 4 }],
@@ -81,6 +83,7 @@ describe('settings', () => {
     [{ VELINOR_ECHAT_URL: 'chat.example.com' }, 'VELINOR_ECHAT_URL'],
     [{ VELINOR_PASSWORD_PEPPER: 'short' }, 'VELINOR_PASSWORD_PEPPER'],
     [{ HOME_GOODS_MAX: '0' }, 'HOME_GOODS_MAX'],
+    [{ ECHAT_SEAL_MAX_AGE_MINUTES: '0' }, 'ECHAT_SEAL_MAX_AGE_MINUTES'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
@@ -108,5 +111,24 @@ describe('settings', () => {
     } catch (error) {
       expect((error as SettingsError).problems.map((p) => p.split(':')[0])).toEqual(['PORT', 'LOG_LEVEL'])
     }
+  })
+})
+
+describe('warnings at start', () => {
+  const REAL_KEYS = {
+    VELINOR_SIGN_KEY: 'a-real-sign-key-0123456789',
+    VELINOR_IDCARD_KEY: 'a-real-idcard-key-0123456789',
+    VELINOR_PASSWORD_PEPPER: 'a-real-pepper-0123456789',
+    VELINOR_ECHAT_KEY: 'ab'.repeat(32),
+  }
+  // [the environment, the settings warned about]
+  it.each([
+    [{}, ['VELINOR_SIGN_KEY', 'VELINOR_IDCARD_KEY', 'VELINOR_PASSWORD_PEPPER', 'VELINOR_ECHAT_KEY']],
+    [REAL_KEYS, []],
+    // the stand-in chat page opens records sealed under the demo key, which anyone can make
+    [{ ...REAL_KEYS, VELINOR_ECHAT_KEY: '' }, ['VELINOR_ECHAT_KEY']],
+    [{ ...REAL_KEYS, VELINOR_ECHAT_KEY: '', VELINOR_ECHAT_URL: 'https://chat.example.com' }, ['VELINOR_ECHAT_KEY']],
+  ])('with %j, names %j', (env, names) => {
+    expect(demoKeyWarnings(readSettings(env)).map((line) => line.split(' ')[0])).toEqual(names)
   })
 })

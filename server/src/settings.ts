@@ -38,6 +38,8 @@ export interface Settings {
   echatKey: Buffer
   /** the chat provider's host, as the app is built with; "" serves the stand-in visitor page */
   echatUrl: string
+  /** the stand-in visitor page opens a sealed member record only this long after it was sealed */
+  echatSealMaxAgeSeconds: number
   /** the key under which password hashes are stored; never stored with them */
   passwordPepper: string
   /** the most goods the home screen lists */
@@ -96,6 +98,7 @@ export const SETTING_DEFAULTS = {
   VELINOR_REGISTER_INVITATION: 'required',
   VELINOR_ECHAT_KEY: DEMO_ECHAT_KEY,
   VELINOR_ECHAT_URL: '',
+  ECHAT_SEAL_MAX_AGE_MINUTES: '10',
   VELINOR_PASSWORD_PEPPER: DEMO_PASSWORD_PEPPER,
   HOME_GOODS_MAX: '20',
   WORKERS: '1',
@@ -106,6 +109,26 @@ export const SETTING_DEFAULTS = {
   DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '10000',
   REQUEST_DEADLINE_MS: '10000',
 } as const
+
+/**
+ * One line for each demo key or pepper in use, logged at start: each is public, so whoever has
+ * the source can sign calls, compare ID card numbers or passwords, or seal a chat record for any
+ * member (the stand-in chat page opens such records as readily as a provider would).
+ */
+export function demoKeyWarnings(settings: Settings): string[] {
+  const warnings: string[] = []
+  if (settings.signKey === DEMO_SIGN_KEY) warnings.push('VELINOR_SIGN_KEY is not set: using the demo signing key')
+  if (settings.idcardKey === DEMO_IDCARD_KEY) warnings.push('VELINOR_IDCARD_KEY is not set: using the demo key for ID card numbers')
+  if (settings.passwordPepper === DEMO_PASSWORD_PEPPER) warnings.push('VELINOR_PASSWORD_PEPPER is not set: using the demo pepper for password hashes')
+  if (settings.echatKey.equals(Buffer.from(DEMO_ECHAT_KEY, 'hex'))) {
+    warnings.push(
+      settings.echatUrl === ''
+        ? 'VELINOR_ECHAT_KEY is not set: the stand-in chat page opens member records sealed with the demo key'
+        : 'VELINOR_ECHAT_KEY is not set: the chat provider is sent member data sealed with the demo key',
+    )
+  }
+  return warnings
+}
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -151,6 +174,7 @@ export function readSettings(env: Env = process.env): Settings {
     registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),
     echatKey: check('VELINOR_ECHAT_KEY', parseAesKey, value('VELINOR_ECHAT_KEY')),
     echatUrl: check('VELINOR_ECHAT_URL', parseBaseUrl, value('VELINOR_ECHAT_URL')),
+    echatSealMaxAgeSeconds: check('ECHAT_SEAL_MAX_AGE_MINUTES', parseMinutes, value('ECHAT_SEAL_MAX_AGE_MINUTES')),
     passwordPepper: check('VELINOR_PASSWORD_PEPPER', parseKey, value('VELINOR_PASSWORD_PEPPER')),
     homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
     workers: check('WORKERS', parseWorkers, value('WORKERS')),

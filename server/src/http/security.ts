@@ -18,6 +18,9 @@ import helmet, { type HelmetOptions } from 'helmet'
  *  - `connectionTimeout`: a socket that moves no byte either way for 70 s is closed, also while
  *    a reply is being written to a client that stopped reading. It is longer than the keep-alive
  *    time so that an idle kept connection closes cleanly by that rule first.
+ *  - `checkEveryMs`: how often Node looks for requests past the first two limits. Its default is
+ *    every 30 s, which let a slow client keep its headers open for up to 45 s and its body for up
+ *    to 60 s; looked at every second, each limit holds to within a second.
  * How many connections one address may hold is the reverse proxy's job (see the README).
  */
 export const CLIENT_TIMEOUTS = {
@@ -25,6 +28,7 @@ export const CLIENT_TIMEOUTS = {
   headersTimeout: 15_000,
   keepAliveTimeout: 65_000,
   connectionTimeout: 70_000,
+  checkEveryMs: 1_000,
 } as const
 
 export interface SecurityOptions {

@@ -322,6 +322,9 @@ describe('slow clients', () => {
     const http = server.app.server
     // Zero means "for ever" to Node, which is what a slow client exploits.
     expect(http.requestTimeout).toBe(CLIENT_TIMEOUTS.requestTimeout)
+    // Node looks for overdue requests only this often (every 30 s unless told), so a limit holds
+    // only to within it. (Node's types leave the field out.)
+    expect((http as unknown as { connectionsCheckingInterval: number }).connectionsCheckingInterval).toBeLessThanOrEqual(1_000)
     // Node checks the request time only while the headers' time is not longer.
     expect(http.headersTimeout).toBeGreaterThan(0)
     expect(http.headersTimeout).toBeLessThanOrEqual(http.requestTimeout)

@@ -37,7 +37,7 @@ export interface ServerOptions {
   /** the current time in milliseconds; tests move it to let tokens expire */
   clock?: () => number
   /** how long clients may take; tests shorten them (and check for overdue requests more often) */
-  timeouts?: Partial<Record<keyof typeof CLIENT_TIMEOUTS, number>> & { checkEveryMs?: number }
+  timeouts?: Partial<Record<keyof typeof CLIENT_TIMEOUTS, number>>
 }
 
 /**
@@ -68,7 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: {
       requestTimeout: timeouts.requestTimeout,
       headersTimeout: Math.min(headersTimeout, timeouts.requestTimeout),
-      ...(checkEveryMs ? { connectionsCheckingInterval: checkEveryMs } : {}),
+      connectionsCheckingInterval: checkEveryMs,
     },
     // Ids are ours, not the caller's: an error reported by a member can be found in the log.
     genReqId: () => randomUUID(),
@@ -119,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   )
 
   // with no chat provider configured, the chat path shows the server's own stand-in page
-  if (settings.echatUrl === '') registerVisitorPage(app, settings.echatKey)
+  if (settings.echatUrl === '') registerVisitorPage(app, { key: settings.echatKey, maxAgeSeconds: settings.echatSealMaxAgeSeconds }, clock)
   registerHealth(app, db)
   await registerStaticFiles(app, settings.clientDist, settings.mediaDir, services.media)
   return app

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
-import { startTestServer, type TestServer } from '../http/testing.ts'
+import { START_TIME, startTestServer, type TestServer } from '../http/testing.ts'
 import { memberByPhone } from '../shop/testing.ts'
 import { openSealedMember, sealMember, type ChatVisitor } from './seal.ts'
 import { VISITOR_PAGE_PATH, VISITOR_TEXT } from './visitor-page.ts'
@@ -80,6 +80,22 @@ describe.each(testDatabases())('the chat road without a chat provider on %s', (k
     const general = (await page({ metaData: await seal() })).body
     expect(general).not.toContain(VISITOR_TEXT.goodsHeading)
     expect(general).toContain('您好，')
+  })
+
+  // [the record, sealed…, seconds from now (undefined: no time in it), greeted]
+  it.each([
+    ['just now', 0, true],
+    ['9 minutes ago', -9 * 60, true],
+    ['11 minutes ago', -11 * 60, false],
+    ['at the start of 1970', -Math.floor(START_TIME / 1000) + 1, false],
+    ['30 s ahead (a provider’s clock a little fast)', 30, true],
+    ['5 minutes ahead', 5 * 60, false],
+    ['with no time in it', undefined, false],
+  ] as const)('greets by a record sealed %s only while it is fresh', async (_when, offset, greeted) => {
+    const iat = offset === undefined ? undefined : Math.floor(START_TIME / 1000) + offset
+    const sealed = sealMember(server.settings.echatKey, { ...MEMBER, iat } as ChatVisitor)
+    const body = (await page({ metaData: sealed })).body
+    expect(body).toContain(greeted ? VISITOR_TEXT.greeting(MEMBER.nickName) : VISITOR_TEXT.unknownVisitor)
   })
 
   it('does not greet anyone by a text it cannot open', async () => {

@@ -62,3 +62,15 @@ export function openSealedMember(key: Buffer, sealed: string): ChatVisitor | und
     return undefined
   }
 }
+
+/** How far ahead of ours the sealing clock may run and its record still be taken as fresh. */
+const CLOCK_SKEW_SECONDS = 60
+
+/**
+ * Whether a record was sealed within the last `maxAgeSeconds` (a record is good for one opening
+ * of the chat, not for ever: an address copied from a history or a log must stop working).
+ */
+export function isFreshSeal(member: ChatVisitor, nowSeconds: number, maxAgeSeconds: number): boolean {
+  const { iat } = member
+  return Number.isSafeInteger(iat) && iat >= nowSeconds - maxAgeSeconds && iat <= nowSeconds + CLOCK_SKEW_SECONDS
+}

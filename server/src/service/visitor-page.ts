@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { openSealedMember } from './seal.ts'
+import { isFreshSeal, openSealedMember } from './seal.ts'
 
 /** Where the app opens the chat provider's visitor page, under the provider's host. */
 export const VISITOR_PAGE_PATH = '/visitor/mobile/chat.html'
@@ -52,12 +52,14 @@ function safePicture(url: string): string | undefined {
 /**
  * The stand-in for the chat provider's visitor page, served at its path while no provider is
  * configured (the demo), so the chat can be opened and tested without an outside service. It
- * opens the sealed member data as the provider would, greets the member by nickname, shows the
+ * opens the sealed member data as the provider would (only a record sealed within `maxAgeSeconds`
+ * of `nowSeconds`), greets the member by nickname, shows the
  * goods card and says that no provider is configured. Everything it shows from the address is
  * escaped; it runs no script at all.
  */
-export function visitorPage(key: Buffer, query: { metaData?: string; visEvt?: string }): string {
-  const member = query.metaData ? openSealedMember(key, query.metaData) : undefined
+export function visitorPage(seal: VisitorSeal, nowSeconds: number, query: { metaData?: string; visEvt?: string }): string {
+  const opened = query.metaData ? openSealedMember(seal.key, query.metaData) : undefined
+  const member = opened && isFreshSeal(opened, nowSeconds, seal.maxAgeSeconds) ? opened : undefined
   const card = readGoodsCard(query.visEvt)
   const greeting = member ? VISITOR_TEXT.greeting(member.nickName) : VISITOR_TEXT.unknownVisitor
   const picture = card ? safePicture(card.imageUrl) : undefined
@@ -101,7 +103,13 @@ ${cardHtml}
 `
 }
 
-export function registerVisitorPage(app: FastifyInstance, key: Buffer): void {
+/** the key member records are sealed with, and how long after its sealing a record still opens */
+export interface VisitorSeal {
+  key: Buffer
+  maxAgeSeconds: number
+}
+
+export function registerVisitorPage(app: FastifyInstance, seal: VisitorSeal, clock: () => number): void {
   app.get<{ Querystring: { metaData?: string; visEvt?: string } }>(VISITOR_PAGE_PATH, async (request, reply) => {
     const query = request.query
     const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
@@ -109,6 +117,6 @@ export function registerVisitorPage(app: FastifyInstance, key: Buffer): void {
       .type('text/html; charset=utf-8')
       // it shows the member's own data: never kept by a cache
       .header('cache-control', 'no-store')
-      .send(visitorPage(key, { metaData: text(query.metaData), visEvt: text(query.visEvt) }))
+      .send(visitorPage(seal, Math.floor(clock() / 1000), { metaData: text(query.metaData), visEvt: text(query.visEvt) }))
   })
 }
