@@ -144,6 +144,9 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
   expect(isSuccess(reply.code), reply.msg).toBe(true)
   await expectToast(page, reply.msg)
   await expect(page.getByText(`可提现金额：${amount(cents(available) - 1000)}`)).toBeVisible()
+  // filed: the field is empty, so a second tap cannot file the same again, and the form says where to follow it
+  await expect(field).toHaveValue('')
+  await expect(page.locator('[data-test="filed"]')).toContainText('提现明细')
 
   // the request among the records, paid out by the operator
   await page.goto('/#/Wallet')

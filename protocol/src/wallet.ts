@@ -18,6 +18,12 @@ const Page = Maybe(NumberOrText)
 export const RECHARGE_PICTURE_MAX_BYTES = 1536 * 1024
 export const RECHARGE_BODY_LIMIT = 16 * 1024 * 1024
 
+/**
+ * The app's id of the form's hand-over, made once per hand-over and sent with every try from it,
+ * so that a repeat finds the request already filed. Optional: older app builds send none.
+ */
+const RequestId = Maybe(Type.String({ minLength: 1, maxLength: 64 }))
+
 /** "/app.Wallet/bonus.html": the three balances of the wallet. */
 export const WalletSummary = Type.Object({
   headimg: Type.String(),
@@ -155,7 +161,7 @@ export const walletEndpoints = {
   /** `goods` is the prize id */
   [paths.wallet.teamAwardReceive]: endpoint('member', Type.Object({ goods: RecordId }), NoData),
   /** `money` as typed; `type` 2 (offline WeChat transfer) is the only method */
-  [paths.wallet.withdrawCash]: endpoint('member', Type.Object({ money: NumberOrText, type: NumberOrText }), NoData),
+  [paths.wallet.withdrawCash]: endpoint('member', Type.Object({ money: NumberOrText, type: NumberOrText, request_id: RequestId }), NoData),
   /** ten records a page, newest first, grouped by year */
   [paths.wallet.withdrawCashRecord]: endpoint('member', Type.Object({ page: Page }), PageOf(WithdrawYear)),
   [paths.wallet.tourism]: endpoint('member', NoFields, Type.Array(TripRow)),
@@ -167,7 +173,7 @@ export const walletEndpoints = {
   /** `images`: one to nine JPEG data URLs joined by "|||" */
   [paths.integral.rechargeSave]: endpoint(
     'member',
-    Type.Object({ account: Text, bank: Text, bankcard: Text, images: Text, money: NumberOrText, remarks: Maybe(MultiLine) }),
+    Type.Object({ account: Text, bank: Text, bankcard: Text, images: Text, money: NumberOrText, remarks: Maybe(MultiLine), request_id: RequestId }),
     NoData,
     { bodyLimit: RECHARGE_BODY_LIMIT },
   ),

@@ -4,6 +4,7 @@
  */
 import { goodsText } from '@velinor/protocol/goods-text'
 import { cache } from '../store/cache.ts'
+import { newRequestId } from '../net/request-id.ts'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { OUT_OF_RANGE, whole, type SpecEntry } from './goods.ts'
 
@@ -121,12 +122,6 @@ export function handOverOrder(lines: readonly CartLine[], positions: readonly nu
 export interface HandedRequest {
   request_id: string
   created?: CreatedOrder
-}
-
-/** 128 random bits as 32 lower-case hex digits. */
-export function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
 /** The hand-over's request; a hand-over stored without one gets its id now, kept from then on. */

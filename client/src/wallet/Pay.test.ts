@@ -143,6 +143,7 @@ describe('recharge request', () => {
       money: ' ',
       remarks: '',
       token: 'tok',
+      request_id: expect.stringMatching(/^[0-9a-f]{32}$/),
     }
     expect(sent()).toEqual([expected])
     expect(toast).toHaveBeenLastCalledWith('金额格式不正确', 2000)
@@ -151,8 +152,19 @@ describe('recharge request', () => {
 
     await submit()
     expect(sent()).toEqual([expected, expected])
+    // the second try is the same request: had the first been filed, it would find that one
+    expect(sent()[1].request_id).toBe(sent()[0].request_id)
     expect(toast).toHaveBeenLastCalledWith('提交成功，请等待审核', 2000)
     expect(app.path()).toBe('/Integral')
+
+    // the form opened again is another request
+    await app.button('积分充值').trigger('click')
+    await app.settle()
+    await fill({ bank: '工商银行', account: '张三', bankcard: '6222 0000', money: '5' })
+    await choose('a')
+    await finishAll()
+    await submit()
+    expect(sent()[2].request_id).not.toBe(sent()[0].request_id)
   })
 
   it('shows "充值中..." while the request is out, once per tap burst, and leaves to home from elsewhere', async () => {

@@ -67,11 +67,11 @@ describe('withdrawal form', () => {
     await type('150')
     await app.button('确认提取').trigger('click')
     await app.settle()
-    expect(sent()).toEqual([{ money: '150', token: 'tok', type: 2 }])
+    expect(sent()).toEqual([{ money: '150', token: 'tok', type: 2, request_id: expect.stringMatching(/^[0-9a-f]{32}$/) }])
     expect(toast).toHaveBeenCalledWith('可提现金额不足', 2000)
   })
 
-  it('a request shows the server\'s word and keeps the amount; a tap while it is out sends nothing more', async () => {
+  it("a filed request shows the server's word, empties the field and shows where to follow it; a later tap files nothing", async () => {
     server.answer(paths.wallet.withdrawCash, { code: 1, msg: '提现申请已提交' })
     app = await mountApp('/Withdraw')
     await type('30')
@@ -81,17 +81,43 @@ describe('withdrawal form', () => {
     await app.button('确认提取').trigger('click')
     held.release()
     await app.settle()
-    expect(sent()).toHaveLength(1)
+    expect(sent()).toEqual([{ money: '30', token: 'tok', type: 2, request_id: expect.stringMatching(/^[0-9a-f]{32}$/) }])
     expect(toast).toHaveBeenCalledWith('提现申请已提交', 2000)
-    expect(amount().element.value).toBe('30')
-    // what is left to withdraw is shown anew, and a second request can be made
+    expect(amount().element.value).toBe('')
     expect(app.wrapper.get('[data-test="withdrawable"]').text()).toBe('可提现金额：70.00')
+    // the second tap of a member who did not see the toast asks for an amount
     await app.button('确认提取').trigger('click')
     await app.settle()
-    expect(sent()).toEqual([
-      { money: '30', token: 'tok', type: 2 },
-      { money: '30', token: 'tok', type: 2 },
-    ])
+    expect(sent()).toHaveLength(1)
+    expect(toast).toHaveBeenLastCalledWith('请输入金额', 2000)
+    // a new amount is a new request, under a new id
+    await type('20')
+    await app.button('确认提取').trigger('click')
+    await app.settle()
+    const [first, second] = sent()
+    expect(second).toMatchObject({ money: '20' })
+    expect(second.request_id).not.toBe(first.request_id)
+    await app.button('提现明细').trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/WithdrawDetails/1')
+  })
+
+  it.each([
+    ['a refusal', () => server.answer(paths.wallet.withdrawCash, { code: 0, msg: '可提现金额不足' }, { code: 1, msg: '提现申请已提交' })],
+    ['a lost reply', () => server.answer(paths.wallet.withdrawCash, 'offline', { code: 1, msg: '提现申请已提交' })],
+  ])('after %s the amount stays and the next try carries the same request id', async (_case, script) => {
+    script()
+    app = await mountApp('/Withdraw')
+    await type('30')
+    await app.button('确认提取').trigger('click')
+    await app.settle()
+    expect(amount().element.value).toBe('30')
+    expect(app.wrapper.find('[data-test="filed"]').exists()).toBe(false)
+    await app.button('确认提取').trigger('click')
+    await app.settle()
+    const [first, second] = sent()
+    expect(second.request_id).toBe(first.request_id)
+    expect(app.wrapper.find('[data-test="filed"]').exists()).toBe(true)
   })
 
   it('offers the one method, chosen', async () => {

@@ -100,6 +100,7 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       }
       case 'audit':
       case 'recharge':
+      case 'recharges':
       case 'withdraw':
       case 'claims': {
         const code = await runWalletCommand(command, rest, context)

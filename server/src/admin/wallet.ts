@@ -1,7 +1,7 @@
 import { centsToText } from '../money.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { audit } from '../wallet/ledger.ts'
-import { approveRecharge, rejectRecharge } from '../wallet/recharges.ts'
+import { approveRecharge, rechargesUnderReview, rejectRecharge } from '../wallet/recharges.ts'
 import { listClaims } from '../wallet/welfare.ts'
 import { approveWithdrawal, payWithdrawal, rejectWithdrawal, type StepOutcome } from '../wallet/withdrawals.ts'
 import type { AdminContext } from './cli.ts'
@@ -9,6 +9,8 @@ import { auditTeams } from './team.ts'
 
 export const WALLET_USAGE = `  audit                                 check every balance against its ledger entries and every team
                                         figure against a recount (exit 1 names the members)
+  recharges                             list the recharges under review, oldest first; "SCREENSHOT SEEN BEFORE"
+                                        marks one whose screenshot is already on another recharge
   recharge approve <recharge_no>        credit a recharge under review (once)
   recharge reject <recharge_no> <remark…>
   withdraw approve <withdraw_no>        待审核 → 待打款
@@ -16,6 +18,9 @@ export const WALLET_USAGE = `  audit                                 check every
   withdraw reject <withdraw_no> <remark…>
                                         待审核 or 待打款 → 审核不通过 (the held amount returns)
   claims                                list the prize claims, newest first`
+
+/** The mark of a recharge whose screenshot was already on another: look before approving. */
+export const SCREENSHOT_SEEN = 'SCREENSHOT SEEN BEFORE'
 
 async function auditLedger({ db, out, err }: AdminContext): Promise<boolean> {
   const problems = await audit(db)
@@ -48,6 +53,14 @@ export async function runWalletCommand(command: string, args: string[], context:
     const claims = await listClaims(db)
     for (const c of claims) out(`${chinaTimeText(c.created_at)}  ${c.phone}  ${c.nickname}  ${c.title}  (claim ${c.claim_no})`)
     out(`${claims.length} claim(s)`)
+    return 0
+  }
+  if (command === 'recharges' && args.length === 0) {
+    const queue = await rechargesUnderReview(db)
+    for (const r of queue) {
+      out(`${r.recharge_no}  ${chinaTimeText(r.create_at)}  ${r.phone}  ${centsToText(r.money)}${r.screenshot_reused ? `  ${SCREENSHOT_SEEN}` : ''}`)
+    }
+    out(`${queue.length} recharge(s) under review`)
     return 0
   }
   if (command === 'recharge' && no !== undefined) {

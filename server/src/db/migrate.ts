@@ -13,6 +13,7 @@ import { orderListChanges } from './migrations/0010-order-list-changes.ts'
 import { mediaStore } from './migrations/0011-media-store.ts'
 import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
+import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -34,6 +35,7 @@ const STEPS: readonly MigrationStep[] = [
   mediaStore,
   orderCountLock,
   teamFigures,
+  walletRequestIds,
 ]
 
 export interface MigrationOptions extends StepOptions {

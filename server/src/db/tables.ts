@@ -23,6 +23,7 @@ export interface Tables extends CommunityTables {
   order_tracking: OrderTrackingTable
   ledger_entries: LedgerEntriesTable
   recharges: RechargesTable
+  recharge_screenshots: RechargeScreenshotsTable
   withdrawals: WithdrawalsTable
   trips: TripsTable
   prizes: PrizesTable
@@ -342,6 +343,16 @@ export interface RechargesTable {
   reply: Generated<string>
   create_at: number
   reply_at: Generated<number | null>
+  /** the app's id of the hand-over it was filed from; none for older records */
+  request_id: Generated<string | null>
+  /** 1 when a screenshot of it was already on another recharge when it was filed */
+  screenshot_reused: Generated<number>
+}
+
+/** A recharge's screenshots, by their stored paths (named by the content hash). */
+export interface RechargeScreenshotsTable {
+  recharge_id: number
+  picture: string
 }
 
 /** A withdrawal: status 0 awaiting review, 1 awaiting payout, 2 paid out, 3 rejected (returned). */
@@ -357,6 +368,8 @@ export interface WithdrawalsTable {
   reply: Generated<string>
   create_at: number
   reply_at: Generated<number | null>
+  /** the app's id of the hand-over it was filed from; none for older records */
+  request_id: Generated<string | null>
 }
 
 export interface TripsTable {

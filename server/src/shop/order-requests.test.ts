@@ -170,6 +170,8 @@ describe.each(testDatabases())('placing orders: repeats, order numbers and caps 
     await start({ env: { ORDER_MAX_UNPAID: '1000', ORDER_MAX_HELD_UNITS: '1000' } })
     const gift = await combination(server.database.db, GIFT, '')
     const info = goodsInfo([{ goodsId: gift.goods_id, spec: '', number: 1 }])
+    // points for all of them together, as unpaid orders are held against the points in total
+    await server.database.db.updateTable('members').set({ integral: 1_000_000_000 }).where('id', '=', memberId).execute()
     const replies = await Promise.all(Array.from({ length: 200 }, () => placeOrder(server, token, info, address)))
     const refused = replies.filter((r) => r.code !== 1)
     expect(refused).toEqual([])
@@ -249,9 +251,24 @@ describe.each(testDatabases())('placing orders: repeats, order numbers and caps 
       expect(await placeOrder(server, lowToken, info(1), await defaultAddressId(db, low.id))).toEqual({ code: 0, msg: PAY_ORDER_MSG.tooFewPoints })
       expect(await shopState(db)).toEqual(before)
 
+      server.advance(server.settings.orderPayTimeoutSeconds) // the demo's unpaid orders run out
       await db.updateTable('members').set({ integral: 2 * tea.selling_price }).where('id', '=', memberId).execute()
       expect(await placeOrder(server, token, info(3), address)).toEqual({ code: 0, msg: PAY_ORDER_MSG.tooFewPoints })
       expect(await placeOrder(server, token, info(2), address)).toMatchObject({ code: 1, data: { integral: centsToText(2 * tea.selling_price) } })
+    })
+
+    it('holds the unpaid orders and the new one together within the points', async () => {
+      const db = server.database.db
+      server.advance(server.settings.orderPayTimeoutSeconds) // the demo's unpaid orders run out
+      const tea = await combination(db, TEA, '规格:250g')
+      const info = (number: number) => goodsInfo([{ goodsId: tea.goods_id, spec: tea.goods_spec, number }])
+      await db.updateTable('members').set({ integral: 3 * tea.selling_price }).where('id', '=', memberId).execute()
+      expect((await placeOrder(server, token, info(2), address)).code).toBe(1)
+      const before = await shopState(db)
+      // each alone is within the points; with the unpaid order of two they are not
+      expect(await placeOrder(server, token, info(2), address)).toEqual({ code: 0, msg: PAY_ORDER_MSG.tooFewPoints })
+      expect(await shopState(db)).toEqual(before)
+      expect((await placeOrder(server, token, info(1), address)).code).toBe(1)
     })
   })
 })

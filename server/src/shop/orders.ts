@@ -109,7 +109,7 @@ async function placeOrder(trx: Db, request: NewOrderRequest & { requestId: strin
   if (!address) throw new Refusal(ORDER_MSG.noAddress)
   const unpaid = await trx
     .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number | null>('total_price').as('points')])
     .where('member_id', '=', request.memberId)
     .where('status', '=', ORDER_STATUS.awaitingPayment)
     .executeTakeFirstOrThrow()
@@ -119,8 +119,9 @@ async function placeOrder(trx: Db, request: NewOrderRequest & { requestId: strin
   for (const line of request.lines) lines.push(await purchaseLine(trx, member, line))
   await refuseHoarding(trx, request.memberId, lines, request.limits.maxHeldUnits)
   const total = lines.reduce((sum, l) => sum + l.spec.selling_price * l.number, 0)
-  // the order could never be paid; holding its stock for the pay time would only keep others out
-  if (total > member.integral) throw new Refusal(PAY_ORDER_MSG.tooFewPoints)
+  // the orders awaiting payment could never all be paid: holding this one's stock for the pay
+  // time would only keep others out (each alone within the points let one member hold many)
+  if (Number(unpaid.points ?? 0) + total > member.integral) throw new Refusal(PAY_ORDER_MSG.tooFewPoints)
   await reserveStock(trx, lines)
 
   const units = lines.reduce((sum, l) => sum + l.number, 0)

@@ -15,6 +15,8 @@ import { memberByPhone } from '../shop/testing.ts'
 import { audit } from './ledger.ts'
 import { PICTURE_MSG } from './pictures.ts'
 import { approveRecharge, RECHARGE_MSG } from './recharges.ts'
+import { runAdmin } from '../admin/cli.ts'
+import { SCREENSHOT_SEEN } from '../admin/wallet.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
 const jpegUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`
@@ -71,6 +73,32 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
     const kept = readFileSync(join(media, files[0].slice('/media/'.length)))
     const meta = await sharp(kept).metadata()
     expect([meta.format, meta.width, meta.exif]).toEqual(['jpeg', 1600, undefined])
+  })
+
+  it('files one recharge for one request sent five times, and marks another showing the same screenshot', async () => {
+    const db = server.database.db
+    const once = { money: '500.00', request_id: 'c'.repeat(32) }
+    const replies = await Promise.all(Array.from({ length: 5 }, () => save(once)))
+    expect(replies).toEqual(Array(5).fill({ code: 1, msg: RECHARGE_MSG.done, data: null }))
+    expect(await save({ ...once, request_id: 'd'.repeat(32) })).toMatchObject({ code: 1 })
+    const other = await server.login(DEMO_MEMBER_WITH_ORDERS)
+    const fresh = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#a52' } }).jpeg().toBuffer()
+    expect(await server.post(paths.integral.rechargeSave, { account: '王', bank: '银行', bankcard: '6222', images: jpegUrl(fresh), money: '20', token: other })).toMatchObject({ code: 1 })
+    expect((await mine()).map((r) => [r.request_id, r.screenshot_reused])).toEqual([
+      ['c'.repeat(32), 0],
+      ['d'.repeat(32), 1],
+    ])
+
+    const lines: string[] = []
+    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db, settings: server.settings, now: NOW + 60, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    expect(await admin('recharges')).toBe(0)
+    const [first, second] = await mine()
+    const flagged = (no: string) => lines.find((l) => l.startsWith(no))?.endsWith(SCREENSHOT_SEEN)
+    expect([flagged(first.recharge_no), flagged(second.recharge_no)]).toEqual([false, true])
+    const theirs = await db.selectFrom('recharges').select('recharge_no').where('money', '=', 2_000).executeTakeFirstOrThrow()
+    expect(flagged(theirs.recharge_no)).toBe(false)
+    expect(await admin('recharge', 'approve', first.recharge_no)).toBe(0)
+    expect(await audit(db)).toEqual([])
   })
 
   it.each([

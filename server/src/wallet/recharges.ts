@@ -58,19 +58,74 @@ export function checkRechargeFields(request: RechargeRequest): { bank: string; a
   return { bank, account, bankcard, money, remarks }
 }
 
-/** Files a recharge request under review, with its stored pictures; answers its number. */
-export async function fileRecharge(db: Db, memberId: number, request: RechargeRequest, images: readonly string[], now: number): Promise<string> {
+/**
+ * Files a recharge request under review, with its stored pictures; answers its number. A request
+ * carrying the id of one already filed answers that one's number and files nothing. A screenshot
+ * already on another recharge (any member's) is filed all the same, but the record is marked for
+ * the operator: one transfer shown twice must not be credited twice.
+ */
+export async function fileRecharge(
+  db: Db,
+  memberId: number,
+  request: RechargeRequest & { requestId?: string },
+  images: readonly string[],
+  now: number,
+): Promise<string> {
   const fields = checkRechargeFields(request)
-  const { no } = await withFreshNumber('CZ', now, async (recharge_no) => {
-    const row = await db
-      .insertInto('recharges')
-      .values({ ...fields, recharge_no, member_id: memberId, images: images.join('|'), status: RECHARGE_STATUS.review, create_at: now })
-      .onConflict((oc) => oc.column('recharge_no').doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    return row?.id
+  return inTransaction(db, async (trx) => {
+    // the member's row before the record that names it (db/locks.ts); repeats wait in line here
+    await lockMember(trx, memberId)
+    const filed = request.requestId === undefined ? undefined : await rechargeOfRequest(trx, memberId, request.requestId)
+    if (filed) return filed
+    const reused = images.length > 0 && (await trx.selectFrom('recharge_screenshots').select('recharge_id').where('picture', 'in', [...images]).executeTakeFirst()) !== undefined
+    const { id, no } = await withFreshNumber('CZ', now, async (recharge_no) => {
+      const row = await trx
+        .insertInto('recharges')
+        .values({
+          ...fields,
+          recharge_no,
+          member_id: memberId,
+          images: images.join('|'),
+          status: RECHARGE_STATUS.review,
+          create_at: now,
+          request_id: request.requestId ?? null,
+          screenshot_reused: reused ? 1 : 0,
+        })
+        .onConflict((oc) => oc.column('recharge_no').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      return row?.id
+    })
+    const pictures = [...new Set(images)]
+    if (pictures.length > 0) await trx.insertInto('recharge_screenshots').values(pictures.map((picture) => ({ recharge_id: id, picture }))).execute()
+    return no
   })
-  return no
+}
+
+/** The number of the member's recharge filed for that request id, if there is one. */
+export async function rechargeOfRequest(db: Db, memberId: number, requestId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('recharges').select('recharge_no').where('member_id', '=', memberId).where('request_id', '=', requestId).executeTakeFirst()
+  return row?.recharge_no
+}
+
+/** A recharge under review, as the operator's list shows it. */
+export interface RechargeUnderReview {
+  recharge_no: string
+  phone: string
+  money: number
+  create_at: number
+  screenshot_reused: number
+}
+
+/** The recharges under review, oldest first: the operator's queue. */
+export async function rechargesUnderReview(db: Db): Promise<RechargeUnderReview[]> {
+  return db
+    .selectFrom('recharges')
+    .innerJoin('members', 'members.id', 'recharges.member_id')
+    .select(['recharges.recharge_no', 'members.phone', 'recharges.money', 'recharges.create_at', 'recharges.screenshot_reused'])
+    .where('recharges.status', '=', RECHARGE_STATUS.review)
+    .orderBy('recharges.id')
+    .execute()
 }
 
 export const RECHARGE_ADMIN_MSG = {

@@ -14,7 +14,7 @@ export const walletEndpoints = controller({
     ok(await bonusPage(db, member.id, fields.type, pageNumber(fields.page), publicUrl)),
 
   [paths.wallet.withdrawCash]: async ({ db, member, fields, now }) => {
-    await requestWithdrawal(db, member.id, { money: fields.money, type: fields.type }, now)
+    await requestWithdrawal(db, member.id, { money: fields.money, type: fields.type, requestId: fields.request_id }, now)
     return ok(null, WITHDRAW_MSG.done)
   },
 

@@ -46,6 +46,24 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
     expect(await balances(server.database.db, member)).toMatchObject({ wallet_available: 3_000, wallet_held: 0 })
   })
 
+  it('files one withdrawal for one request sent five times at once, and answers every repeat as the first', async () => {
+    const db = server.database.db
+    const body = { money: '10.00', token, type: 2, request_id: 'a'.repeat(32) }
+    const replies = await Promise.all(Array.from({ length: 5 }, () => server.post(paths.wallet.withdrawCash, body)))
+    expect(replies).toEqual(Array(5).fill({ code: 1, msg: WITHDRAW_MSG.done, data: null }))
+    // another hand-over is another request; a call without an id (an older app) still files one
+    expect(await server.post(paths.wallet.withdrawCash, { ...body, request_id: 'b'.repeat(32) })).toMatchObject({ code: 1 })
+    expect(await withdraw('5.00')).toMatchObject({ code: 1 })
+    const filed = await db.selectFrom('withdrawals').select(['money', 'request_id']).where('member_id', '=', member).orderBy('id').execute()
+    expect(filed).toEqual([
+      { money: 1_000, request_id: 'a'.repeat(32) },
+      { money: 1_000, request_id: 'b'.repeat(32) },
+      { money: 500, request_id: null },
+    ])
+    expect(await balances(db, member)).toMatchObject({ wallet_available: 500, wallet_held: 2_500 })
+    expect(await audit(db)).toEqual([])
+  })
+
   it('refuses another method than 2', async () => {
     expect(await withdraw('5', 1)).toEqual({ code: 0, msg: WITHDRAW_MSG.method })
   })

@@ -28,9 +28,15 @@ export const WITHDRAW_KIND = { hold: 'withdrawal_hold', paid: 'withdrawal_paid',
 /**
  * A withdrawal request: the amount moves from available to held in one transaction with the
  * record, by a conditional update that never goes below zero, so repeated or concurrent
- * requests can withdraw at most what is available.
+ * requests can withdraw at most what is available. A request carrying the id of one already
+ * filed answers that one's number and files nothing (the member's lock puts repeats in line).
  */
-export async function requestWithdrawal(db: Db, memberId: number, input: { money: unknown; type: unknown }, now: number): Promise<string> {
+export async function requestWithdrawal(
+  db: Db,
+  memberId: number,
+  input: { money: unknown; type: unknown; requestId?: string },
+  now: number,
+): Promise<string> {
   if (wholeNumber(input.type) !== WALLET_RULES.withdrawal.type) throw new Refusal(WITHDRAW_MSG.method)
   const money = amountCents(input.money)
   if (money === undefined) throw new Refusal(WITHDRAW_MSG.amount)
@@ -38,10 +44,20 @@ export async function requestWithdrawal(db: Db, memberId: number, input: { money
   return inTransaction(db, async (trx) => {
     // the member's row before the record that names it (db/locks.ts)
     await lockMember(trx, memberId)
+    const filed = input.requestId === undefined ? undefined : await withdrawalOfRequest(trx, memberId, input.requestId)
+    if (filed) return filed
     const { id, no } = await withFreshNumber('TX', now, async (withdraw_no) => {
       const row = await trx
         .insertInto('withdrawals')
-        .values({ withdraw_no, member_id: memberId, money, type: WALLET_RULES.withdrawal.type, status: WITHDRAW_STATUS.review, create_at: now })
+        .values({
+          withdraw_no,
+          member_id: memberId,
+          money,
+          type: WALLET_RULES.withdrawal.type,
+          status: WITHDRAW_STATUS.review,
+          create_at: now,
+          request_id: input.requestId ?? null,
+        })
         .onConflict((oc) => oc.column('withdraw_no').doNothing())
         .returning('id')
         .executeTakeFirst()
@@ -58,6 +74,11 @@ export async function requestWithdrawal(db: Db, memberId: number, input: { money
     )
     return no
   })
+}
+
+async function withdrawalOfRequest(trx: Db, memberId: number, requestId: string): Promise<string | undefined> {
+  const row = await trx.selectFrom('withdrawals').select('withdraw_no').where('member_id', '=', memberId).where('request_id', '=', requestId).executeTakeFirst()
+  return row?.withdraw_no
 }
 
 /** What an operator step did: moved the record, or found it already where the step leads. */
