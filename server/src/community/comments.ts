@@ -6,6 +6,7 @@ import type { Db } from '../db/connection.ts'
 import { isBlank, lastPage, recordId } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
+import { DatabaseLimit } from '../db/rate-limits.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { lockPost, lockVisiblePost } from './post-locks.ts'
 import { guardVanished, POST_MSG, visiblePost } from './posts.ts'
@@ -24,6 +25,7 @@ export const COMMENT_MSG = {
   notYourComment: '只能删除自己的评论',
   notYourReply: '只能删除自己的回复',
   deleted: '删除成功',
+  tooOften: (perHour: number) => `每小时最多发表${perHour}条评论和回复，请稍后再试`,
   ...commentTexts,
   ...praiseTexts,
 } as const
@@ -146,10 +148,24 @@ export interface CommentInput {
  * post's count in its transaction; a reply must name a comment of that post, and, when it
  * answers a reply, one of that comment's thread.
  */
-export async function addComment(db: Db, memberId: number, input: CommentInput, now: number): Promise<string> {
+export async function addComment(db: Db, memberId: number, input: CommentInput, now: number, perHour: number): Promise<string> {
   const type = Number(input.type)
   if (type !== 1 && type !== 2) throw new Refusal(COMMENT_MSG.type)
   const content = commentText(input.content)
+  // counted in the database, so a burst in parallel or across server processes stops at the limit
+  const limit = new DatabaseLimit(db, { keyPrefix: 'comments_member', points: perHour, duration: 3600 })
+  const key = String(memberId)
+  if (!(await limit.consume(key, { now })).allowed) throw new Refusal(COMMENT_MSG.tooOften(perHour))
+  try {
+    return await storeComment(db, memberId, type, content, input, now)
+  } catch (error) {
+    // nothing was stored: the try is given back
+    await limit.reward(key, { now })
+    throw error
+  }
+}
+
+function storeComment(db: Db, memberId: number, type: 1 | 2, content: string, input: CommentInput, now: number): Promise<string> {
   return guardVanished(() =>
     inTransaction(db, async (trx) => {
       const post = await lockVisiblePost(trx, input.postId, POST_MSG.absent)
