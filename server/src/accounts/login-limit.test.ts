@@ -89,6 +89,40 @@ describe.each(testDatabases())('login limits on %s', (kind) => {
     expect((await login(DEMO_MEMBER_WITH_ORDERS, 'fresh-pass-1')).code).toBe(1)
   })
 
+  /** Members who sign in with the demo password: copies of a demo member under new phones. */
+  async function membersWithDemoPassword(count: number): Promise<string[]> {
+    const db = server.database.db
+    const { id: _id, ...model } = await db.selectFrom('members').selectAll().where('phone', '=', DEMO_MEMBER_PLAIN).executeTakeFirstOrThrow()
+    const phones = Array.from({ length: count }, (_, i) => `137${String(i).padStart(8, '0')}`)
+    for (const [i, phone] of phones.entries()) {
+      await db.insertInto('members').values({ ...model, phone, spread_code: `LT${String(i).padStart(4, '0')}`, idcard: '', idcard_hash: null }).execute()
+    }
+    return phones
+  }
+
+  it.each([
+    ['30 logins of one member', 1, 30],
+    ['60 logins of 30 members from one address', 30, 2],
+  ])('right passwords sent at once all sign in, and leave nothing locked: %s', async (_name, members, each) => {
+    const phones = await membersWithDemoPassword(members)
+    const logins = phones.flatMap((phone) => Array.from({ length: each }, () => phone))
+    const replies = await Promise.all(logins.map((phone) => login(phone, DEMO_PASSWORD)))
+    expect(replies.filter((r) => r.code !== 1)).toEqual([])
+    expect((await login(phones[0], DEMO_PASSWORD)).code).toBe(1)
+    expect((await login(DEMO_MEMBER_PLAIN, DEMO_PASSWORD)).code).toBe(1)
+  }, 60_000)
+
+  it('wrong passwords sent among right ones at once still lock their phone at the tenth, and only it', async () => {
+    const [other] = await membersWithDemoPassword(1)
+    const wrong = Array.from({ length: PER_PHONE }, (_, i) => login(DEMO_MEMBER_WITH_ORDERS, `wrong-${i}`))
+    const right = Array.from({ length: 20 }, () => login(other, DEMO_PASSWORD))
+    const [wrongReplies, rightReplies] = await Promise.all([Promise.all(wrong), Promise.all(right)])
+    expect(rightReplies.filter((r) => r.code !== 1)).toEqual([])
+    expect(wrongReplies.map((r) => r.msg).sort()).toEqual([...Array<string>(PER_PHONE - 1).fill(LOGIN_MSG.wrong), LOCKED_UNTIL_NOW].sort())
+    expect(await login(DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD)).toEqual({ code: 0, msg: LOCKED_UNTIL_NOW })
+    expect((await login(other, DEMO_PASSWORD)).code).toBe(1)
+  }, 60_000)
+
   it('one address that fails too often is locked out for every phone, while other addresses still sign in', async () => {
     const attacker = '192.0.2.66'
     const { points } = LOGIN_LIMITS.perAddress

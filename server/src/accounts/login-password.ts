@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
 import { checkPhone } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
-import { CODE_MSG, sendCode, useCode, verifyCode } from '../sms/codes.ts'
+import { CODE_MSG, sendCode, useCode, verifyCode, type CodePurpose } from '../sms/codes.ts'
 import type { SmsSender } from '../sms/sender.ts'
 import { clearLoginFails } from './login-limit.ts'
 import { hashPassword } from './passwords.ts'
@@ -36,19 +36,21 @@ export function checkLoginPassword(password: string): void {
  * phone. Without a session any well-formed number is taken and answered alike whether it is
  * registered or not (`memberId` null), so that the flow cannot tell strangers which are.
  */
-async function resetTarget(db: Db, phone: string, signedIn: Member | null): Promise<{ memberId: number | null; phone: string }> {
+async function resetTarget(db: Db, phone: string, signedIn: Member | null): Promise<{ memberId: number | null; phone: string; purpose: CodePurpose }> {
   checkPhone(phone)
   if (signedIn) {
     if (signedIn.phone !== phone) throw new Refusal(LOGIN_PASSWORD_MSG.notYourPhone)
-    return { memberId: signedIn.id, phone }
+    return { memberId: signedIn.id, phone, purpose: 'member_login_reset' }
   }
   const member = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
-  return { memberId: member?.id ?? null, phone }
+  return { memberId: member?.id ?? null, phone, purpose: 'login_reset' }
 }
 
 /**
  * Sends a login-reset code. It only goes to a registered phone, and a guest's request also
- * counts against its address.
+ * counts against its address. The signed-in member's codes have a quota of their own per phone,
+ * apart from guests' ones: anyone may ask for a phone's codes from the login screen, and that
+ * must not stop its member from changing the password in the settings.
  */
 export async function sendLoginResetCode(
   db: Db,
@@ -57,7 +59,7 @@ export async function sendLoginResetCode(
   now: number,
 ): Promise<void> {
   const owner = await resetTarget(db, request.phone, request.signedIn)
-  await sendCode(db, sender, owner.phone, 'login_reset', now, {
+  await sendCode(db, sender, owner.phone, owner.purpose, now, {
     guestIp: request.signedIn ? undefined : request.ip,
     deliver: owner.memberId !== null,
   })
@@ -66,7 +68,7 @@ export async function sendLoginResetCode(
 /** The "next" step: proves the code without spending it. */
 export async function checkLoginResetCode(db: Db, phone: string, code: string, signedIn: Member | null, now: number): Promise<void> {
   const owner = await resetTarget(db, phone, signedIn)
-  await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code, now })
+  await verifyCode(db, { phone: owner.phone, purpose: owner.purpose, code, now })
 }
 
 /**
@@ -83,7 +85,7 @@ export async function resetLoginPassword(
 ): Promise<void> {
   const owner = await resetTarget(db, change.phone, signedIn)
   checkLoginPassword(change.password)
-  const codeId = await verifyCode(db, { phone: owner.phone, purpose: 'login_reset', code: change.code, now })
+  const codeId = await verifyCode(db, { phone: owner.phone, purpose: owner.purpose, code: change.code, now })
   // nobody received that code: answered as a code that no longer holds
   const memberId = owner.memberId
   if (memberId === null) throw new Refusal(CODE_MSG.dead)

@@ -49,8 +49,8 @@ export const memberEndpoints = controller({
     return ok(null, CODE_MSG.sent)
   },
 
-  [paths.member.registerCheckVerfiy]: async ({ db, fields, settings, now }) => {
-    await checkRegisterCode(db, { phone: fields.phone, spreat: fields.spreat, code: fields.verify }, registration(settings), now)
+  [paths.member.registerCheckVerfiy]: async ({ db, fields, settings, now, ip }) => {
+    await checkRegisterCode(db, { phone: fields.phone, spreat: fields.spreat, code: fields.verify, ip }, registration(settings), now)
     return ok(null, REGISTER_MSG.verified)
   },
 

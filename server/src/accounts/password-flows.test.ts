@@ -7,6 +7,7 @@ import { CODE_MSG, CODE_RULES } from '../sms/codes.ts'
 import { memberByPhone } from '../shop/testing.ts'
 import { LOGIN_PASSWORD_MSG } from './login-password.ts'
 import { verifyPassword } from './passwords.ts'
+import { postFrom } from './testing.ts'
 import { PAY_PASSWORD_MSG } from './pay-password.ts'
 import { isWeakPayPassword, PAY_MSG, PAY_RULES } from './pay-password-rules.ts'
 
@@ -166,6 +167,28 @@ describe.each(testDatabases())('SMS codes and password changes on %s', (kind) =>
     expect(await modify(DEMO_PAY_PASSWORD, '246802')).toEqual({ code: 1, msg: PAY_PASSWORD_MSG.changed, data: null })
     expect((await server.post(paths.member.checkPayCode, { password: DEMO_PAY_PASSWORD, token })).msg).toBe(PAY_MSG.wrong(PAY_RULES.maxFails - 1))
     expect((await server.post(paths.member.checkPayCode, { password: '246802', token })).code).toBe(1)
+  })
+
+  it("strangers asking for a phone's reset codes from the login screen leave its signed-in member's codes usable", async () => {
+    const token = await server.login(DEMO_MEMBER_WITH_ORDERS)
+    const fromAddresses = Array.from({ length: CODE_RULES.perDay }, (_, i) => `198.51.100.${i + 1}`)
+    const answers: string[] = []
+    for (const ip of fromAddresses) {
+      answers.push((await postFrom(server, ip, paths.member.resetVerify, { phone: DEMO_MEMBER_WITH_ORDERS })).msg)
+      server.advance(CODE_RULES.resendSeconds)
+    }
+    // the guests' quota for the phone is spent
+    expect(answers.slice(0, CODE_RULES.perHour).every((msg) => msg === CODE_MSG.sent)).toBe(true)
+    expect((await postFrom(server, '198.51.100.99', paths.member.resetVerify, { phone: DEMO_MEMBER_WITH_ORDERS })).msg).toBe(CODE_MSG.hourly)
+
+    expect((await server.post(paths.member.resetVerify, { phone: DEMO_MEMBER_WITH_ORDERS, token })).msg).toBe(CODE_MSG.sent)
+    const fields = { phone: DEMO_MEMBER_WITH_ORDERS, verify: await lastCode(DEMO_MEMBER_WITH_ORDERS), token }
+    expect((await server.post(paths.member.resetPassword, { ...fields, password: 'newpass88' })).code).toBe(1)
+    // a code asked for signed in is not one of the login screen's
+    server.advance(CODE_RULES.resendSeconds)
+    expect((await server.post(paths.member.resetVerify, { phone: DEMO_MEMBER_WITH_ORDERS, token })).code).toBe(1)
+    const signedInCode = await lastCode(DEMO_MEMBER_WITH_ORDERS)
+    expect((await server.post(paths.member.resetCheckVerify, { phone: DEMO_MEMBER_WITH_ORDERS, verify: signedInCode })).msg).not.toBe(LOGIN_PASSWORD_MSG.verified)
   })
 
   it('resets the login password with a code, signed in (own phone only, this session kept) or from the login screen', async () => {

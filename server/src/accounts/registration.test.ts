@@ -6,9 +6,9 @@ import type { MemberRecord } from '@velinor/protocol/records'
 import { REGISTER_CODE_PASSED } from '@velinor/protocol/texts'
 import { DEMO_INVITATION_CODE, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
-import { startTestServer, type TestServer } from '../http/testing.ts'
+import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
 import { memberByPhone } from '../shop/testing.ts'
-import { CODE_MSG } from '../sms/codes.ts'
+import { CODE_MSG, GUEST_CODE_LIMIT } from '../sms/codes.ts'
 import { idCardHash } from './id-card.ts'
 import { MEMBER_FIELD_MSG } from './member-fields.ts'
 import { REGISTER_MSG, REGISTER_PROOF_SECONDS } from './registration.ts'
@@ -75,23 +75,47 @@ describe.each(testDatabases())('registration on %s', (kind) => {
     expect(await teamDifferences(server.database.db)).toEqual([])
   })
 
-  it('refuses a registered phone at the code request and at the check', async () => {
+  it('refuses a registered phone at the code request; the check says nothing of it without a code', async () => {
     expect((await server.post(paths.member.registerVerfiy, { phone: DEMO_MEMBER_PLAIN })).msg).toBe(REGISTER_MSG.registered)
     const check = await server.post(paths.member.registerCheckVerfiy, { phone: DEMO_MEMBER_PLAIN, spreat: DEMO_INVITATION_CODE, verify: '123456' })
-    expect(check.msg).toBe(REGISTER_MSG.registered)
+    expect(check.msg).toBe(CODE_MSG.dead)
     expect((await server.post(paths.member.registerVerfiy, { phone: '19912345678' })).msg).toBe(PHONE_MSG.invalid)
   })
 
   it.each([
     ['an unknown invitation code', 'ZZZZZZ', REGISTER_MSG.spreatUnknown],
     ['no invitation code', '', REGISTER_MSG.spreatEmpty],
-  ])('refuses %s at the check, before the code is tried', async (_case, spreat, msg) => {
+  ])('refuses %s at the check without spending the code', async (_case, spreat, msg) => {
     await server.post(paths.member.registerVerfiy, { phone: NEWCOMER })
     const check = await server.post(paths.member.registerCheckVerfiy, { phone: NEWCOMER, spreat, verify: await lastCode(NEWCOMER) })
     expect(check).toMatchObject({ code: 0, msg })
     // the code is still good for the right invitation code
     const retry = await server.post(paths.member.registerCheckVerfiy, { phone: NEWCOMER, spreat: DEMO_INVITATION_CODE, verify: await lastCode(NEWCOMER) })
     expect(retry.msg).toBe(REGISTER_CODE_PASSED)
+  })
+
+  it.each([
+    ['asking whether member phones are registered', () => server.post(paths.member.registerVerfiy, { phone: DEMO_MEMBER_PLAIN })],
+    ['asking for codes for new phones', (i: number) => server.post(paths.member.registerVerfiy, { phone: `1391234${String(i).padStart(4, '0')}` })],
+  ])('one address is limited alike %s', async (_case, ask) => {
+    const answers: string[] = []
+    for (let i = 0; i <= GUEST_CODE_LIMIT.points; i++) answers.push((await ask(i)).msg)
+    expect(answers.slice(0, -1).every((msg) => msg === REGISTER_MSG.registered || msg === CODE_MSG.sent)).toBe(true)
+    expect(answers.at(-1)).toBe(CODE_MSG.fromAddress(START_TIME / 1000 + 3600))
+  })
+
+  it('tells whether an invitation code exists only with the right SMS code, a few times per code', async () => {
+    await server.post(paths.member.registerVerfiy, { phone: NEWCOMER })
+    const code = await lastCode(NEWCOMER)
+    const wrongCode = code === '000000' ? '000001' : '000000'
+    expect((await server.post(paths.member.registerCheckVerfiy, { phone: NEWCOMER, spreat: 'ZZZZZZ', verify: wrongCode })).msg).toBe(CODE_MSG.wrong)
+    // the register call, without a proof, says nothing about the invitation code or the phone
+    expect((await register({ spreat: 'ZZZZZZ' })).msg).toBe(REGISTER_MSG.noProof)
+    expect((await register({ phone: DEMO_MEMBER_PLAIN })).msg).toBe(REGISTER_MSG.noProof)
+    const guesses: string[] = []
+    for (let i = 0; i < 6; i++) guesses.push((await server.post(paths.member.registerCheckVerfiy, { phone: NEWCOMER, spreat: `ZZZZZ${i}`, verify: code })).msg)
+    // one try went to the wrong code: the code dies with its fifth wrong try
+    expect(guesses).toEqual([...Array<string>(4).fill(REGISTER_MSG.spreatUnknown), CODE_MSG.tooManyTries, CODE_MSG.tooManyTries])
   })
 
   it('refuses to register without the check step, with another invitation code, after the proof expired, and a second time', async () => {
@@ -106,7 +130,7 @@ describe.each(testDatabases())('registration on %s', (kind) => {
 
     await passCode()
     expect((await register()).code).toBe(1)
-    expect((await register()).msg).toBe(REGISTER_MSG.registered)
+    expect((await register()).msg).toBe(REGISTER_MSG.noProof)
     expect(await membersWithPhone(NEWCOMER)).toBe(1)
   })
 

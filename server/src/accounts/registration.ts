@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.ts'
 import { isUniqueViolation } from '../db/constraints.ts'
 import { checkPhone, isBlank } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
-import { sendCode, useCode, verifyCode } from '../sms/codes.ts'
+import { countFailedTry, sendCode, spendGuestRequest, useCode, verifyCode } from '../sms/codes.ts'
 import type { SmsSender } from '../sms/sender.ts'
 import { idCardColumns, idCardHash } from './id-card.ts'
 import { checkNewPassword, readNickname, readRealname } from './member-fields.ts'
@@ -37,44 +37,65 @@ export interface RegistrationRules {
   idcardKey: string
 }
 
-async function refuseRegistered(db: Db, phone: string): Promise<void> {
+/** Refuses a registered phone; the answer counts against the asking address when one is given. */
+async function refuseRegistered(db: Db, phone: string, askedFrom?: { ip: string; now: number }): Promise<void> {
   const member = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (member) throw new Refusal(REGISTER_MSG.registered)
+  if (!member) return
+  if (askedFrom) await spendGuestRequest(db, askedFrom.ip, askedFrom.now)
+  throw new Refusal(REGISTER_MSG.registered)
+}
+
+/** The typed invitation code, normalised; refuses an empty one while one is needed. */
+function typedInvitation(typed: string | undefined, rules: RegistrationRules): string {
+  const code = normalInvitationCode(typed ?? '')
+  if (code === '' && rules.needsInvitation) throw new Refusal(REGISTER_MSG.spreatEmpty)
+  return code
 }
 
 /**
  * The invitation code as it is bound to the proof: the inviter's own code, or "" when none was
- * given and none is needed.
+ * given and none is needed. Undefined for a code that is no member's.
  */
-async function inviterCode(db: Db, typed: string | undefined, rules: RegistrationRules): Promise<{ code: string; inviterId: number | null }> {
-  const code = normalInvitationCode(typed ?? '')
-  if (code === '') {
-    if (rules.needsInvitation) throw new Refusal(REGISTER_MSG.spreatEmpty)
-    return { code: '', inviterId: null }
-  }
+async function inviterCode(db: Db, code: string): Promise<{ code: string; inviterId: number | null } | undefined> {
+  if (code === '') return { code: '', inviterId: null }
   const inviter = await inviterByCode(db, code)
-  if (!inviter) throw new Refusal(REGISTER_MSG.spreatUnknown)
-  return { code: inviter.spread_code, inviterId: inviter.id }
+  return inviter ? { code: inviter.spread_code, inviterId: inviter.id } : undefined
 }
 
-/** The first step's code button. A registered phone is refused: it has nothing to register. */
+/**
+ * The first step's code button. A registered phone is refused: it has nothing to register. The
+ * request counts against the address first, whatever the answer, so the button cannot tell
+ * members' phones apart faster than it sends codes.
+ */
 export async function sendRegisterCode(db: Db, sender: SmsSender, phone: string, ip: string, now: number): Promise<void> {
   checkPhone(phone)
+  await spendGuestRequest(db, ip, now)
   await refuseRegistered(db, phone)
-  await sendCode(db, sender, phone, 'register', now, { guestIp: ip })
+  await sendCode(db, sender, phone, 'register', now)
 }
 
-/** The first step's "下一步": spends the code and leaves the proof for the phone and invitation code. */
+/**
+ * The first step's "下一步": spends the code and leaves the proof for the phone and invitation
+ * code. The SMS code is proven before anything is said about the phone or the invitation code,
+ * so both are asked only as often as codes can be had and tried; a wrong invitation code also
+ * takes one of the code's tries and counts against the address.
+ */
 export async function checkRegisterCode(
   db: Db,
-  check: { phone: string; spreat: string | undefined; code: string },
+  check: { phone: string; spreat: string | undefined; code: string; ip: string },
   rules: RegistrationRules,
   now: number,
 ): Promise<void> {
   checkPhone(check.phone)
-  await refuseRegistered(db, check.phone)
-  const invitation = await inviterCode(db, check.spreat, rules)
+  const typed = typedInvitation(check.spreat, rules)
   const codeId = await verifyCode(db, { phone: check.phone, purpose: 'register', code: check.code, now })
+  await refuseRegistered(db, check.phone, { ip: check.ip, now })
+  const invitation = await inviterCode(db, typed)
+  if (!invitation) {
+    await countFailedTry(db, codeId)
+    await spendGuestRequest(db, check.ip, now)
+    throw new Refusal(REGISTER_MSG.spreatUnknown)
+  }
   await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId, now)
     await trx.deleteFrom('register_proofs').where('expires_at', '<=', now).execute()
@@ -110,18 +131,21 @@ export async function register(db: Db, newcomer: Newcomer, rules: RegistrationRu
   if (isBlank(newcomer.phone)) throw new Refusal(REGISTER_MSG.noProof)
   const phone = newcomer.phone!
   checkPhone(phone)
-  await refuseRegistered(db, phone)
-  const invitation = await inviterCode(db, newcomer.spreat, rules)
-  // Asked before the ID card is looked up, so that nobody without a proven phone can learn
-  // whether a number is registered; spent only below, with the member's creation.
+  const typed = typedInvitation(newcomer.spreat, rules)
+  // Asked before anything is looked up, so that nobody without a proven phone can learn whether
+  // a phone or ID card number is registered or an invitation code exists; spent only below,
+  // with the member's creation.
   const proof = await db
     .selectFrom('register_proofs')
-    .select('phone')
+    .select('spread_code')
     .where('phone', '=', phone)
-    .where('spread_code', '=', invitation.code)
     .where('expires_at', '>', now)
     .executeTakeFirst()
   if (!proof) throw new Refusal(REGISTER_MSG.noProof)
+  await refuseRegistered(db, phone)
+  const invitation = await inviterCode(db, typed)
+  if (!invitation) throw new Refusal(REGISTER_MSG.spreatUnknown)
+  if (invitation.code !== proof.spread_code) throw new Refusal(REGISTER_MSG.noProof)
   if (await idCardHolder(db, rules.idcardKey, newcomer.idcard)) throw new Refusal(REGISTER_MSG.idcardTaken)
   // slow by design, so done before the transaction holds anything
   const passwordHash = await hashPassword(newcomer.password)

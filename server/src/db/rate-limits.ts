@@ -141,9 +141,61 @@ export class DatabaseLimit {
     await this.store.reward(key, points, { nowMs: now * 1000 })
   }
 
+  /** What the key has spent in its window (0 when nothing), and when that window or its block ends. */
+  async spent(key: string, { now }: LimitOptions): Promise<{ consumed: number; until: number }> {
+    const res = await this.store.get(key, { nowMs: now * 1000 })
+    if (!res) return { consumed: 0, until: now }
+    return { consumed: res.consumedPoints, until: now + Math.ceil(Math.max(res.msBeforeNext, 0) / 1000) }
+  }
+
   /** Forgets everything counted for the key. */
   async clear(key: string): Promise<void> {
     await this.store.delete(key)
+  }
+}
+
+/**
+ * How many requests of a key are under way, across every process on the database (same table,
+ * its own key prefix): a request takes one before its work and gives it back after. A count
+ * lives until `staleSeconds` after the last one was taken, so the ones taken by a process that
+ * died are given back by then.
+ */
+export class DatabaseGauge {
+  constructor(
+    private readonly db: Db,
+    readonly rules: { keyPrefix: string; staleSeconds: number },
+  ) {}
+
+  private stored(key: string): string {
+    return `${this.rules.keyPrefix}:${key}`
+  }
+
+  /** Takes one for the key; how many are under way now, this one included. */
+  async take(key: string, { now }: LimitOptions): Promise<number> {
+    const nowMs = now * 1000
+    const ended = sql<boolean>`rate_limits.expire is null or rate_limits.expire <= ${nowMs}`
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key: this.stored(key), points: 1, expire: nowMs + this.rules.staleSeconds * 1000 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          points: sql<number>`case when ${ended} then 1 else rate_limits.points + 1 end`,
+          expire: sql<number>`excluded.expire`,
+        }),
+      )
+      .returning('points')
+      .executeTakeFirstOrThrow()
+    return row.points
+  }
+
+  /** Gives one back. */
+  async release(key: string, { now }: LimitOptions): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set({ points: sql<number>`case when points > 1 then points - 1 else 0 end` })
+      .where('key', '=', this.stored(key))
+      .where('expire', '>', now * 1000)
+      .execute()
   }
 }
 

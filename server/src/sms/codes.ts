@@ -9,8 +9,9 @@ import type { SmsSender } from './sender.ts'
  * SMS verification codes: six random digits, valid for ten minutes, good for one use, dead after
  * five wrong tries. A phone gets a new code of one purpose at most once a minute, five times an
  * hour and ten times a day; each purpose has its own quota, so that codes anyone can ask for
- * without a session (the login reset) cannot use up the ones a signed-in member needs (the
- * payment password). Requests without a session are also limited per client address. A new
+ * without a session (the login reset from the login screen) cannot use up the ones a signed-in
+ * member needs (the payment password, and the login reset from the settings, a purpose of its
+ * own for that reason). Requests without a session are also limited per client address. A new
  * code replaces the phone's earlier codes of the same purpose. Only a salted hash of each code
  * is stored.
  */
@@ -25,7 +26,7 @@ export const CODE_RULES = {
 /** Code requests without a session, per client address. */
 export const GUEST_CODE_LIMIT = { keyPrefix: 'sms_address', points: 10, duration: 3600 } as const satisfies LimitRules
 
-export type CodePurpose = 'login_reset' | 'pay_code' | 'register'
+export type CodePurpose = 'login_reset' | 'member_login_reset' | 'pay_code' | 'register'
 
 export const CODE_MSG = {
   sent: '验证码已发送',
@@ -52,6 +53,19 @@ export function messageText(code: string): string {
 
 const guestLimits = new WeakMap<Db, DatabaseLimit>()
 
+/**
+ * Counts a request without a session against its client address (the limit of code requests),
+ * refusing once the address has spent its hour's requests. Answers that tell a stranger
+ * something about a member (a phone is registered, an invitation code is not) count here too,
+ * so that they cannot be asked faster than codes can.
+ */
+export async function spendGuestRequest(db: Db, ip: string, now: number): Promise<void> {
+  let limit = guestLimits.get(db)
+  if (!limit) guestLimits.set(db, (limit = new DatabaseLimit(db, GUEST_CODE_LIMIT)))
+  const fromAddress = await limit.consume(ip, { now })
+  if (!fromAddress.allowed) throw new Refusal(CODE_MSG.fromAddress(fromAddress.until))
+}
+
 export interface SendOptions {
   /** the client's address, for a request without a session: such requests are also limited per address */
   guestIp?: string
@@ -76,12 +90,7 @@ export async function sendCode(
   now: number,
   options: SendOptions = {},
 ): Promise<void> {
-  if (options.guestIp !== undefined) {
-    let limit = guestLimits.get(db)
-    if (!limit) guestLimits.set(db, (limit = new DatabaseLimit(db, GUEST_CODE_LIMIT)))
-    const fromAddress = await limit.consume(options.guestIp, { now })
-    if (!fromAddress.allowed) throw new Refusal(CODE_MSG.fromAddress(fromAddress.until))
-  }
+  if (options.guestIp !== undefined) await spendGuestRequest(db, options.guestIp, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   const id = await db.transaction().execute(async (trx) => {
