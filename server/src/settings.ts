@@ -28,6 +28,8 @@ export interface Settings {
   orderMaxUnpaid: number
   /** the most units of one article one member may hold in orders awaiting payment */
   orderMaxHeldUnits: number
+  /** the most withdrawal requests one member may send in an hour */
+  withdrawMaxPerHour: number
   /** the key of the keyed hash by which ID card numbers are compared; never stored with them */
   idcardKey: string
   /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
@@ -95,6 +97,7 @@ export const SETTING_DEFAULTS = {
   ORDER_PAY_TIMEOUT_MINUTES: '30',
   ORDER_MAX_UNPAID: '3',
   ORDER_MAX_HELD_UNITS: '20',
+  WITHDRAW_MAX_PER_HOUR: '10',
   VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
   FRAME_ORIGINS: '',
   VELINOR_REGISTER_INVITATION: 'required',
@@ -172,6 +175,7 @@ export function readSettings(env: Env = process.env): Settings {
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
     orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
+    withdrawMaxPerHour: check('WITHDRAW_MAX_PER_HOUR', parseCap, value('WITHDRAW_MAX_PER_HOUR')),
     idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
     frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
     registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),

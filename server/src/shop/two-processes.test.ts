@@ -16,7 +16,7 @@ import { combination, countRows, defaultAddressId, goodsInfo, memberByPhone, new
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let servers: ServerProcesses
   beforeAll(async () => {
-    servers = await startServerProcesses(2, { ORDER_MAX_UNPAID: '100' })
+    servers = await startServerProcesses(2, { ORDER_MAX_UNPAID: '100', WITHDRAW_MAX_PER_HOUR: '1000' })
   }, 60_000)
   afterAll(async () => {
     await servers?.close()

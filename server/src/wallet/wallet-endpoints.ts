@@ -4,7 +4,7 @@ import { controller, ok } from '../http/endpoint.ts'
 import { Refusal } from '../refusal.ts'
 import { bonusPage, walletSummary } from './statements.ts'
 import { claimPrize, teamAward, tripList, tripStatus, WELFARE_MSG } from './welfare.ts'
-import { requestWithdrawal, WITHDRAW_MSG, withdrawalPage, withdrawalRecord } from './withdrawals.ts'
+import { refuseTooManyWithdrawals, requestWithdrawal, WITHDRAW_MSG, withdrawalPage, withdrawalRecord } from './withdrawals.ts'
 
 /** "/app.Wallet/…": the wallet's balances, bonus details, withdrawals, trips and prizes. */
 export const walletEndpoints = controller({
@@ -13,7 +13,8 @@ export const walletEndpoints = controller({
   [paths.wallet.bonusdetail]: async ({ db, member, fields, publicUrl }) =>
     ok(await bonusPage(db, member.id, fields.type, pageNumber(fields.page), publicUrl)),
 
-  [paths.wallet.withdrawCash]: async ({ db, member, fields, now }) => {
+  [paths.wallet.withdrawCash]: async ({ db, member, fields, now, settings }) => {
+    await refuseTooManyWithdrawals(db, member.id, fields.request_id, settings.withdrawMaxPerHour, now)
     await requestWithdrawal(db, member.id, { money: fields.money, type: fields.type, requestId: fields.request_id }, now)
     return ok(null, WITHDRAW_MSG.done)
   },

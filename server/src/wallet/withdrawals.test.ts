@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { BillRecord, WithdrawYear } from '@velinor/protocol/wallet'
+import { openSession } from '../accounts/sessions.ts'
 import { runAdmin } from '../admin/cli.ts'
 import { DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
@@ -16,8 +17,8 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
   let server: TestServer
   let member: number
   let token: string
-  beforeEach(async () => {
-    server = await startTestServer(kind)
+  async function begin(env: Record<string, string>) {
+    server = await startTestServer(kind, { env })
     member = await addMember(server.database.db, { parentId: null })
     // 30.00 available, as received bonuses would leave it
     await server.database.db.updateTable('members').set({ wallet_available: 3_000 }).where('id', '=', member).execute()
@@ -26,7 +27,9 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
       .values({ member_id: member, account: 'wallet_available', amount: 3_000, kind: 'bonus_development_settled', source_type: 'order', source_id: 999_999, created_at: NOW })
       .execute()
     token = await tokenFor(server.database.db, member)
-  })
+  }
+  // the hourly cap has a test of its own; here it stays out of the way of the bursts
+  beforeEach(() => begin({ WITHDRAW_MAX_PER_HOUR: '1000' }))
   afterEach(async () => {
     await server.close()
   })
@@ -62,6 +65,21 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
     ])
     expect(await balances(db, member)).toMatchObject({ wallet_available: 500, wallet_held: 2_500 })
     expect(await audit(db)).toEqual([])
+  })
+
+  it('holds a member to the hourly cap, counting a repeat of a filed request once', async () => {
+    await server.close()
+    await begin({ WITHDRAW_MAX_PER_HOUR: '3' })
+    const body = (n: number) => ({ money: '1.00', token, type: 2, request_id: String(n).repeat(32) })
+    const send = (n: number) => server.post(paths.wallet.withdrawCash, body(n))
+    for (const n of [1, 2, 3]) expect(await send(n)).toMatchObject({ code: 1 })
+    expect(await send(1)).toMatchObject({ code: 1, msg: WITHDRAW_MSG.done })
+    expect(await send(4)).toEqual({ code: 0, msg: WITHDRAW_MSG.tooOften })
+    expect(await balances(server.database.db, member)).toMatchObject({ wallet_available: 2_700, wallet_held: 300 })
+    server.advance(3600)
+    token = (await openSession(server.database.db, member, NOW + 3600, 3600)).token
+    expect(await send(4)).toMatchObject({ code: 1 })
+    expect(await audit(server.database.db)).toEqual([])
   })
 
   it('refuses another method than 2', async () => {

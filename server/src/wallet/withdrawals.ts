@@ -1,6 +1,7 @@
 import type { BillRecord, BillRow, WithdrawYear } from '@velinor/protocol/wallet'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
+import { DatabaseLimit } from '../db/rate-limits.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { wholeNumber } from '../fields.ts'
 import { centsToText } from '../money.ts'
@@ -20,6 +21,7 @@ export const WITHDRAW_MSG = {
   minimum: `提现金额不能低于${centsToText(WALLET_RULES.withdrawal.minimum)}元`,
   short: '可提现金额不足',
   method: '请选择提现方式',
+  tooOften: '提现申请过于频繁，请一小时后再试',
   absent: '提现记录不存在',
 } as const
 
@@ -74,6 +76,28 @@ export async function requestWithdrawal(
     )
     return no
   })
+}
+
+/**
+ * The member's withdrawal requests within the hour, counted in the database so that every server
+ * process counts together; a repeat of a request already filed is answered without counting.
+ */
+export async function refuseTooManyWithdrawals(db: Db, memberId: number, requestId: string | undefined, perHour: number, now: number): Promise<void> {
+  if (requestId !== undefined && (await withdrawalOfRequest(db, memberId, requestId))) return
+  const limit = limitFor(db, perHour)
+  if (!(await limit.consume(String(memberId), { now })).allowed) throw new Refusal(WITHDRAW_MSG.tooOften)
+}
+
+const limiters = new WeakMap<Db, Map<number, DatabaseLimit>>()
+function limitFor(db: Db, perHour: number): DatabaseLimit {
+  const byRate = limiters.get(db) ?? new Map<number, DatabaseLimit>()
+  limiters.set(db, byRate)
+  let limit = byRate.get(perHour)
+  if (!limit) {
+    limit = new DatabaseLimit(db, { keyPrefix: 'withdraw_member', points: perHour, duration: 3600 })
+    byRate.set(perHour, limit)
+  }
+  return limit
 }
 
 async function withdrawalOfRequest(trx: Db, memberId: number, requestId: string): Promise<string | undefined> {
