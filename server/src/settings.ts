@@ -46,6 +46,8 @@ export interface Settings {
   echatSealMaxAgeSeconds: number
   /** the key under which password hashes are stored; never stored with them */
   passwordPepper: string
+  /** the most comments and replies one member may write in an hour */
+  commentsPerHour: number
   /** the most goods the home screen lists */
   homeGoodsMax: number
   /** server processes sharing the port (node:cluster); more than one needs PostgreSQL */
@@ -107,6 +109,7 @@ export const SETTING_DEFAULTS = {
   ECHAT_SEAL_MAX_AGE_MINUTES: '10',
   VELINOR_PASSWORD_PEPPER: DEMO_PASSWORD_PEPPER,
   HOME_GOODS_MAX: '20',
+  COMMENTS_PER_HOUR: '60',
   WORKERS: '1',
   TRUST_PROXY: '',
   VELINOR_READ_CACHE: 'on',
@@ -185,6 +188,7 @@ export function readSettings(env: Env = process.env): Settings {
     echatSealMaxAgeSeconds: check('ECHAT_SEAL_MAX_AGE_MINUTES', parseMinutes, value('ECHAT_SEAL_MAX_AGE_MINUTES')),
     passwordPepper: check('VELINOR_PASSWORD_PEPPER', parseKey, value('VELINOR_PASSWORD_PEPPER')),
     homeGoodsMax: check('HOME_GOODS_MAX', parseHomeMax, value('HOME_GOODS_MAX')),
+    commentsPerHour: check('COMMENTS_PER_HOUR', parseCap, value('COMMENTS_PER_HOUR')),
     workers: check('WORKERS', parseWorkers, value('WORKERS')),
     trustProxy: check('TRUST_PROXY', parseProxies, value('TRUST_PROXY')),
     readCache: check('VELINOR_READ_CACHE', parseOnOff, value('VELINOR_READ_CACHE')),

@@ -38,12 +38,13 @@ export const bbsEndpoints = controller({
   [paths.bbs.getComment]: async ({ db, member, fields, publicUrl }) =>
     ok(await commentPage(db, member.id, recordId(fields.record_id), pageNumber(fields.page), publicUrl)),
 
-  [paths.bbs.comment]: async ({ db, member, fields, now }) => {
+  [paths.bbs.comment]: async ({ db, member, fields, now, settings }) => {
     const msg = await addComment(
       db,
       member.id,
       { type: fields.type, postId: recordId(fields.record_id), content: fields.content, commentId: fields.comment_id, commReplyId: fields.comm_reply_id },
       now,
+      settings.commentsPerHour,
     )
     return ok(null, msg)
   },

@@ -4,6 +4,8 @@ import type { Db } from '../db/connection.ts'
 import { lastPage, recordId, wholeNumber } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { BLOCK_KIND } from '../db/tables.ts'
+import { inTransaction } from '../db/transactions.ts'
+import { lockPost } from './post-locks.ts'
 
 /**
  * Blocks: a member hides an author (type 1) or a single post (type 2) from their own feed and
@@ -28,24 +30,32 @@ export function blockKind(value: unknown): number {
   return type
 }
 
+/**
+ * A block of a post is stored behind the post's lock (post-locks.ts), so it cannot land while the
+ * post is being deleted and outlive it: the delete either comes first (the block is refused as
+ * absent) or waits and removes the block with the post. Blocks name authors or posts in one
+ * column, so no foreign key can do this.
+ */
 export async function block(db: Db, memberId: number, type: number, target: unknown, now: number): Promise<string> {
   const targetId = recordId(target)
-  if (type === BLOCK_KIND.author) {
-    const author = targetId === undefined ? undefined : await db.selectFrom('members').select('id').where('id', '=', targetId).executeTakeFirst()
-    if (!author) throw new Refusal(BLOCK_MSG.memberAbsent)
-    if (author.id === memberId) throw new Refusal(BLOCK_MSG.self)
-  } else {
-    const post = targetId === undefined ? undefined : await db.selectFrom('posts').select(['id', 'member_id']).where('id', '=', targetId).executeTakeFirst()
-    if (!post) throw new Refusal(BLOCK_MSG.postAbsent)
-    if (post.member_id === memberId) throw new Refusal(BLOCK_MSG.ownPost)
-  }
-  const stored = await db
-    .insertInto('blocks')
-    .values({ member_id: memberId, type, target_id: targetId as number, created_at: now })
-    .onConflict((oc) => oc.columns(['member_id', 'type', 'target_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return stored ? BLOCK_MSG.blocked : BLOCK_MSG.already
+  return inTransaction(db, async (trx) => {
+    if (type === BLOCK_KIND.author) {
+      const author = targetId === undefined ? undefined : await trx.selectFrom('members').select('id').where('id', '=', targetId).executeTakeFirst()
+      if (!author) throw new Refusal(BLOCK_MSG.memberAbsent)
+      if (author.id === memberId) throw new Refusal(BLOCK_MSG.self)
+    } else {
+      const post = targetId === undefined ? undefined : await lockPost(trx, targetId)
+      if (!post) throw new Refusal(BLOCK_MSG.postAbsent)
+      if (post.member_id === memberId) throw new Refusal(BLOCK_MSG.ownPost)
+    }
+    const stored = await trx
+      .insertInto('blocks')
+      .values({ member_id: memberId, type, target_id: targetId as number, created_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'type', 'target_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return stored ? BLOCK_MSG.blocked : BLOCK_MSG.already
+  })
 }
 
 /** The member's blocks of one kind, newest first, with the author and, for posts, the text. */

@@ -8,6 +8,7 @@ import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } fr
 import { testDatabases } from '../db/testing.ts'
 import { COMMENT_MSG } from './comments.ts'
 import { POST_MSG } from './posts.ts'
+import { startTestServer } from '../http/testing.ts'
 import { feed, publish, startCommunityServer, type Page } from './testing.ts'
 
 describe.each(testDatabases())('comments, replies and likes on %s', (kind) => {
@@ -184,5 +185,31 @@ describe.each(testDatabases())('comments, replies and likes on %s', (kind) => {
     expect(end.comments[0]).toBe(end.comments[1])
     for (const [count, rows] of end.zannum) expect(count).toBe(rows)
     console.log(`[${kind}] after 97 racing likes and comments and ${listed.length} racing deletes: ${end.praise[0]} likes, ${end.comments[0]} comments, each equal to its rows`)
+  })
+})
+
+describe.each(testDatabases())('the comment rate on %s', (kind) => {
+  it('takes COMMENTS_PER_HOUR comments and replies of one member an hour, also racing, and others’ meanwhile', async () => {
+    const server = await startTestServer(kind, { env: { COMMENTS_PER_HOUR: '5' } })
+    try {
+      const [one, other] = await Promise.all([DEMO_MEMBER_PLAIN, DEMO_MEMBER_LOW_POINTS].map((p) => server.login(p)))
+      const [post] = (await feed(server, one)).data
+      const write = (token: string, i: number) =>
+        server.post(paths.bbs.comment, { content: `刷屏 ${i}`, record_id: post.id, token, type: 1 })
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => write(one, i)))
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
+      expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(3).fill(COMMENT_MSG.tooOften(5)))
+      expect((await write(other, 0)).code).toBe(1)
+      // a reply counts too
+      const [c] = (await server.post<Page<CommentRecord>>(paths.bbs.getComment, { page: 1, record_id: post.id, token: one })).data!.data
+      expect(await server.post(paths.bbs.comment, { comm_reply_id: '', comment_id: c.id, content: '回复', record_id: post.id, token: one, type: 2 })).toEqual({
+        code: 0,
+        msg: COMMENT_MSG.tooOften(5),
+      })
+      server.advance(3600)
+      expect((await write(one, 9)).code).toBe(1)
+    } finally {
+      await server.close()
+    }
   })
 })

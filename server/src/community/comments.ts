@@ -6,7 +6,10 @@ import type { Db } from '../db/connection.ts'
 import { isBlank, lastPage, recordId } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
-import { guardVanished, visiblePost } from './posts.ts'
+import { DatabaseLimit } from '../db/rate-limits.ts'
+import { inTransaction } from '../db/transactions.ts'
+import { lockPost, lockVisiblePost } from './post-locks.ts'
+import { guardVanished, POST_MSG, visiblePost } from './posts.ts'
 
 /**
  * Comments on posts, the replies in their threads, comment likes and the likers of a post.
@@ -22,6 +25,7 @@ export const COMMENT_MSG = {
   notYourComment: '只能删除自己的评论',
   notYourReply: '只能删除自己的回复',
   deleted: '删除成功',
+  tooOften: (perHour: number) => `每小时最多发表${perHour}条评论和回复，请稍后再试`,
   ...commentTexts,
   ...praiseTexts,
 } as const
@@ -144,15 +148,28 @@ export interface CommentInput {
  * post's count in its transaction; a reply must name a comment of that post, and, when it
  * answers a reply, one of that comment's thread.
  */
-export async function addComment(db: Db, memberId: number, input: CommentInput, now: number): Promise<string> {
+export async function addComment(db: Db, memberId: number, input: CommentInput, now: number, perHour: number): Promise<string> {
   const type = Number(input.type)
   if (type !== 1 && type !== 2) throw new Refusal(COMMENT_MSG.type)
   const content = commentText(input.content)
+  // counted in the database, so a burst in parallel or across server processes stops at the limit
+  const limit = new DatabaseLimit(db, { keyPrefix: 'comments_member', points: perHour, duration: 3600 })
+  const key = String(memberId)
+  if (!(await limit.consume(key, { now })).allowed) throw new Refusal(COMMENT_MSG.tooOften(perHour))
+  try {
+    return await storeComment(db, memberId, type, content, input, now)
+  } catch (error) {
+    // nothing was stored: the try is given back
+    await limit.reward(key, { now })
+    throw error
+  }
+}
+
+function storeComment(db: Db, memberId: number, type: 1 | 2, content: string, input: CommentInput, now: number): Promise<string> {
   return guardVanished(() =>
-    db.transaction().execute(async (trx) => {
-      const post = await visiblePost(trx, input.postId)
+    inTransaction(db, async (trx) => {
+      const post = await lockVisiblePost(trx, input.postId, POST_MSG.absent)
       if (type === 1) {
-        // the count first: on PostgreSQL this also holds the post against a delete until commit
         await trx.updateTable('posts').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', post.id).execute()
         await trx.insertInto('comments').values({ post_id: post.id, member_id: memberId, content, created_at: now }).execute()
         return COMMENT_MSG.commented
@@ -187,7 +204,11 @@ export async function addComment(db: Db, memberId: number, input: CommentInput, 
 /** The author deletes their comment; its thread and likes go with it and the post's count follows. */
 export async function deleteComment(db: Db, memberId: number, commentId: number | undefined): Promise<void> {
   if (commentId === undefined) throw new Refusal(COMMENT_MSG.commentAbsent)
-  await db.transaction().execute(async (trx) => {
+  const found = await db.selectFrom('comments').select('post_id').where('id', '=', commentId).executeTakeFirst()
+  if (!found) throw new Refusal(COMMENT_MSG.commentAbsent)
+  await inTransaction(db, async (trx) => {
+    await lockPost(trx, found.post_id)
+    // read again behind the post's lock: a delete of the post or of the comment may have gone first
     const comment = await trx.selectFrom('comments').select(['id', 'post_id', 'member_id']).where('id', '=', commentId).executeTakeFirst()
     if (!comment) throw new Refusal(COMMENT_MSG.commentAbsent)
     if (comment.member_id !== memberId) throw new Refusal(COMMENT_MSG.notYourComment)
@@ -201,18 +222,28 @@ export async function deleteComment(db: Db, memberId: number, commentId: number 
 /** The author deletes their reply; replies that answered it stay, answering nobody's row. */
 export async function deleteReply(db: Db, memberId: number, replyId: number | undefined): Promise<void> {
   if (replyId === undefined) throw new Refusal(COMMENT_MSG.replyAbsent)
-  const reply = await db.selectFrom('comment_replies').select(['id', 'member_id']).where('id', '=', replyId).executeTakeFirst()
-  if (!reply) throw new Refusal(COMMENT_MSG.replyAbsent)
-  if (reply.member_id !== memberId) throw new Refusal(COMMENT_MSG.notYourReply)
-  const removed = await db.deleteFrom('comment_replies').where('id', '=', replyId).where('member_id', '=', memberId).executeTakeFirst()
-  if (Number(removed.numDeletedRows) !== 1) throw new Refusal(COMMENT_MSG.replyAbsent)
+  const found = await db
+    .selectFrom('comment_replies')
+    .innerJoin('comments', 'comments.id', 'comment_replies.comment_id')
+    .select('comments.post_id')
+    .where('comment_replies.id', '=', replyId)
+    .executeTakeFirst()
+  if (!found) throw new Refusal(COMMENT_MSG.replyAbsent)
+  await inTransaction(db, async (trx) => {
+    await lockPost(trx, found.post_id)
+    const reply = await trx.selectFrom('comment_replies').select(['id', 'member_id']).where('id', '=', replyId).executeTakeFirst()
+    if (!reply) throw new Refusal(COMMENT_MSG.replyAbsent)
+    if (reply.member_id !== memberId) throw new Refusal(COMMENT_MSG.notYourReply)
+    const removed = await trx.deleteFrom('comment_replies').where('id', '=', replyId).where('member_id', '=', memberId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) !== 1) throw new Refusal(COMMENT_MSG.replyAbsent)
+  })
 }
 
 /** Toggles the member's like of a comment of the post, with its count, as for posts. */
 export async function toggleCommentLike(db: Db, memberId: number, postId: number | undefined, commentId: number | undefined, now: number): Promise<string> {
   return guardVanished(() =>
-    db.transaction().execute(async (trx) => {
-      const post = await visiblePost(trx, postId)
+    inTransaction(db, async (trx) => {
+      const post = await lockVisiblePost(trx, postId, POST_MSG.absent)
       const comment =
         commentId === undefined ? undefined : await trx.selectFrom('comments').select(['id', 'post_id']).where('id', '=', commentId).executeTakeFirst()
       if (!comment || comment.post_id !== post.id) throw new Refusal(COMMENT_MSG.commentAbsent)

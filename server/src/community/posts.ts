@@ -2,11 +2,13 @@ import { POST_TEXT_MAX, POSTS_PER_HOUR } from '@velinor/protocol/community'
 import { praiseTexts, PUBLISHED_TEXT } from '@velinor/protocol/community-texts'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
 import { isConstraintError } from './constraint.ts'
 import type { MediaStore } from '../media/store.ts'
 import { encodeAndStore, removeUnusedPictures } from './pictures.ts'
 import { BLOCK_KIND } from '../db/tables.ts'
+import { lockPost, lockVisiblePost } from './post-locks.ts'
 
 /**
  * Posts: publishing, deleting and the like toggle. The feed, one post and the member's own
@@ -104,8 +106,8 @@ export async function publishPost(
  */
 export async function deletePost(db: Db, store: MediaStore, memberId: number, postId: number | undefined): Promise<void> {
   if (postId === undefined) throw new Refusal(POST_MSG.absent)
-  const pictures = await db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom('posts').select(['id', 'member_id']).where('id', '=', postId).executeTakeFirst()
+  const pictures = await inTransaction(db, async (trx) => {
+    const post = await lockPost(trx, postId)
     if (!post) throw new Refusal(POST_MSG.absent)
     if (post.member_id !== memberId) throw new Refusal(POST_MSG.notYours)
     const own = await trx.selectFrom('post_pictures').select(['image', 'thumb']).where('post_id', '=', postId).execute()
@@ -124,9 +126,8 @@ export async function deletePost(db: Db, store: MediaStore, memberId: number, po
  */
 export async function togglePostLike(db: Db, memberId: number, postId: number | undefined, now: number): Promise<string> {
   return guardVanished(() =>
-    db.transaction().execute(async (trx) => {
-      await visiblePost(trx, postId)
-      const id = postId as number
+    inTransaction(db, async (trx) => {
+      const { id } = await lockVisiblePost(trx, postId, POST_MSG.absent)
       const removed = await trx.deleteFrom('post_likes').where('post_id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
       if (Number(removed.numDeletedRows) > 0) {
         await trx.updateTable('posts').set((eb) => ({ praise_num: eb('praise_num', '-', 1) })).where('id', '=', id).execute()

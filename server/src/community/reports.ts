@@ -6,6 +6,8 @@ import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { isConstraintError } from './constraint.ts'
 import { REPORT_STATE } from '../db/tables.ts'
+import { inTransaction } from '../db/transactions.ts'
+import { lockPost, lockVisiblePost } from './post-locks.ts'
 
 /**
  * Reports of posts and what the operators do with them. A report names a post that is there and
@@ -33,18 +35,15 @@ export async function report(db: Db, memberId: number, input: ReportInput, now: 
   if (!(REPORT_REASONS as readonly string[]).includes(input.content)) throw new Refusal(REPORT_MSG.reason)
   const other = input.content === REPORT_OTHER_REASON ? (input.other ?? '').trim() : ''
   if (other.length > REPORT_OTHER_MAX) throw new Refusal(REPORT_MSG.otherTooLong)
-  const postId = recordId(input.bid)
-  const post =
-    postId === undefined
-      ? undefined
-      : await db.selectFrom('posts').select(['id', 'member_id']).where('id', '=', postId).where('hidden', '=', 0).executeTakeFirst()
-  if (!post) throw new Refusal(REPORT_MSG.postAbsent)
-  if (recordId(input.respondent) !== post.member_id) throw new Refusal(REPORT_MSG.respondent)
   try {
-    await db
-      .insertInto('reports')
-      .values({ member_id: memberId, post_id: post.id, respondent: post.member_id, reason: input.content, other, created_at: now })
-      .execute()
+    await inTransaction(db, async (trx) => {
+      const post = await lockVisiblePost(trx, recordId(input.bid), REPORT_MSG.postAbsent)
+      if (recordId(input.respondent) !== post.member_id) throw new Refusal(REPORT_MSG.respondent)
+      await trx
+        .insertInto('reports')
+        .values({ member_id: memberId, post_id: post.id, respondent: post.member_id, reason: input.content, other, created_at: now })
+        .execute()
+    })
   } catch (error) {
     if (isConstraintError(error, 'unique')) throw new Refusal(REPORT_MSG.already)
     if (isConstraintError(error, 'foreign')) throw new Refusal(REPORT_MSG.postAbsent)
@@ -105,7 +104,11 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
  * every open report of it the same way.
  */
 export async function resolveReport(db: Db, reportId: number, action: 'dismiss' | 'hide', now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const named = await db.selectFrom('reports').select('post_id').where('id', '=', reportId).executeTakeFirst()
+  if (!named) throw new Refusal(REPORT_ADMIN_MSG.absent(reportId))
+  await inTransaction(db, async (trx) => {
+    // the post before its reports, as every writer of a post takes them
+    await lockPost(trx, named.post_id)
     const found = await trx.selectFrom('reports').select(['id', 'post_id', 'status']).where('id', '=', reportId).executeTakeFirst()
     if (!found) throw new Refusal(REPORT_ADMIN_MSG.absent(reportId))
     const settled = await trx
