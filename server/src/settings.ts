@@ -30,6 +30,8 @@ export interface Settings {
   orderMaxHeldUnits: number
   /** the most withdrawal requests one member may send in an hour */
   withdrawMaxPerHour: number
+  /** the most recharges one member may have under review at once */
+  rechargeMaxOpen: number
   /** the key of the keyed hash by which ID card numbers are compared; never stored with them */
   idcardKey: string
   /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
@@ -98,6 +100,7 @@ export const SETTING_DEFAULTS = {
   ORDER_MAX_UNPAID: '3',
   ORDER_MAX_HELD_UNITS: '20',
   WITHDRAW_MAX_PER_HOUR: '10',
+  RECHARGE_MAX_OPEN: '3',
   VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
   FRAME_ORIGINS: '',
   VELINOR_REGISTER_INVITATION: 'required',
@@ -176,6 +179,7 @@ export function readSettings(env: Env = process.env): Settings {
     orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
     withdrawMaxPerHour: check('WITHDRAW_MAX_PER_HOUR', parseCap, value('WITHDRAW_MAX_PER_HOUR')),
+    rechargeMaxOpen: check('RECHARGE_MAX_OPEN', parseCap, value('RECHARGE_MAX_OPEN')),
     idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
     frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
     registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),

@@ -5,7 +5,7 @@ import { Refusal } from '../refusal.ts'
 import { centsToText } from '../money.ts'
 import { freshMember } from './amounts.ts'
 import { storeRechargePictures } from './pictures.ts'
-import { checkRechargeFields, fileRecharge, RECHARGE_MSG, rechargeOfRequest, rechargePage, rechargeRecord } from './recharges.ts'
+import { checkRechargeFields, fileRecharge, RECHARGE_MSG, rechargeOfRequest, rechargePage, rechargeRecord, refuseTooManyOpen } from './recharges.ts'
 
 /** "/app.integral/…": the points balance and the recharge requests. */
 export const integralEndpoints = controller({
@@ -18,10 +18,20 @@ export const integralEndpoints = controller({
 
   // The fields and a repeat are checked before the pictures, whose decoding is the costly part;
   // a repeat is answered as its first try was.
-  [paths.integral.rechargeSave]: async ({ db, media, member, fields, now }) => {
-    const request = { bank: fields.bank, account: fields.account, bankcard: fields.bankcard, money: fields.money, remarks: fields.remarks, requestId: fields.request_id }
+  [paths.integral.rechargeSave]: async ({ db, media, member, fields, now, settings }) => {
+    const request = {
+      bank: fields.bank,
+      account: fields.account,
+      bankcard: fields.bankcard,
+      money: fields.money,
+      remarks: fields.remarks,
+      requestId: fields.request_id,
+      maxOpen: settings.rechargeMaxOpen,
+    }
     checkRechargeFields(request)
     if (request.requestId !== undefined && (await rechargeOfRequest(db, member.id, request.requestId))) return ok(null, RECHARGE_MSG.done)
+    // checked again with the member's lock when the request is filed
+    await refuseTooManyOpen(db, member.id, request.maxOpen)
     const images = await storeRechargePictures(fields.images, media)
     await fileRecharge(db, member.id, request, images, now)
     return ok(null, RECHARGE_MSG.done)

@@ -101,6 +101,20 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
     expect(await audit(db)).toEqual([])
   })
 
+  it('caps the recharges under review at once, also when sent at once; a decided one makes room', async () => {
+    await server.close()
+    server = await startTestServer(kind, { env: { MEDIA_DIR: media, RECHARGE_MAX_OPEN: '2' } })
+    token = await server.login(DEMO_MEMBER_PLAIN)
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => save({ request_id: String(i).repeat(32) })))
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(4).fill(RECHARGE_MSG.tooManyOpen(2)))
+    const [first] = await mine()
+    expect(await save({ request_id: 'e'.repeat(32) })).toEqual({ code: 0, msg: RECHARGE_MSG.tooManyOpen(2) })
+    expect(await approveRecharge(server.database.db, first.recharge_no, NOW + 60)).toBe('done')
+    expect(await save({ request_id: 'e'.repeat(32) })).toMatchObject({ code: 1 })
+    expect((await mine()).map((r) => r.status)).toEqual([2, 1, 1])
+    expect(await audit(server.database.db)).toEqual([])
+  })
+
   it.each([
     ['no picture', () => '', PICTURE_MSG.none],
     ['ten pictures', () => Array(10).fill(jpegUrl(photo)).join(ATTACHMENT_SEPARATOR), PICTURE_MSG.tooMany],

@@ -28,6 +28,7 @@ export const RECHARGE_MSG = {
   amount: '请输入正确的充值金额',
   maximum: `单笔充值金额不能超过${centsToText(maximum)}`,
   absent: '充值记录不存在',
+  tooManyOpen: (max: number) => `已有${max}笔充值正在审核，请审核完成后再提交`,
 } as const
 
 export interface RechargeRequest {
@@ -67,16 +68,18 @@ export function checkRechargeFields(request: RechargeRequest): { bank: string; a
 export async function fileRecharge(
   db: Db,
   memberId: number,
-  request: RechargeRequest & { requestId?: string },
+  request: RechargeRequest & { requestId?: string; maxOpen?: number },
   images: readonly string[],
   now: number,
 ): Promise<string> {
   const fields = checkRechargeFields(request)
+  const maxOpen = request.maxOpen
   return inTransaction(db, async (trx) => {
     // the member's row before the record that names it (db/locks.ts); repeats wait in line here
     await lockMember(trx, memberId)
     const filed = request.requestId === undefined ? undefined : await rechargeOfRequest(trx, memberId, request.requestId)
     if (filed) return filed
+    if (maxOpen !== undefined) await refuseTooManyOpen(trx, memberId, maxOpen)
     const reused = images.length > 0 && (await trx.selectFrom('recharge_screenshots').select('recharge_id').where('picture', 'in', [...images]).executeTakeFirst()) !== undefined
     const { id, no } = await withFreshNumber('CZ', now, async (recharge_no) => {
       const row = await trx
@@ -100,6 +103,17 @@ export async function fileRecharge(
     if (pictures.length > 0) await trx.insertInto('recharge_screenshots').values(pictures.map((picture) => ({ recharge_id: id, picture }))).execute()
     return no
   })
+}
+
+/** A member's screenshots fill the disk: the recharges under review at once are capped. */
+export async function refuseTooManyOpen(db: Db, memberId: number, maxOpen: number): Promise<void> {
+  const open = await db
+    .selectFrom('recharges')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', RECHARGE_STATUS.review)
+    .executeTakeFirstOrThrow()
+  if (Number(open.n) >= maxOpen) throw new Refusal(RECHARGE_MSG.tooManyOpen(maxOpen))
 }
 
 /** The number of the member's recharge filed for that request id, if there is one. */
