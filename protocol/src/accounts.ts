@@ -57,13 +57,14 @@ export const accountEndpoints = {
    */
   [paths.member.wxBinding]: endpoint(
     'member',
+    // each at its real size, so that no stored binding (nor its index) holds more
     Type.Object({
-      appid: Text,
-      headimgurl: Text,
-      nickname: Text,
-      openid: Text,
+      appid: Type.String({ maxLength: 32 }),
+      headimgurl: Type.String({ maxLength: 512 }),
+      nickname: Type.String({ maxLength: 64 }),
+      openid: Type.String({ maxLength: 28 }),
       sex: NumberOrText,
-      unionid: Maybe(Text),
+      unionid: Maybe(Type.String({ maxLength: 29 })),
     }),
     NoData,
   ),

@@ -45,6 +45,20 @@ describe.each(testDatabases())('WeChat binding on %s', (kind) => {
     expect(await flag(await server.login(DEMO_MEMBER_WITH_ORDERS))).toBe(1)
   })
 
+  it.each([
+    ['openid', { openid: 'o'.repeat(10_000) }],
+    ['openid one over', { openid: 'o'.repeat(29) }],
+    ['unionid', { unionid: 'u'.repeat(30) }],
+    ['nickname', { nickname: '名'.repeat(65) }],
+    ['headimgurl', { headimgurl: `https://example.com/${'a'.repeat(600)}` }],
+    ['appid', { appid: 'w'.repeat(33) }],
+  ])('refuses a %s beyond its real size and stores nothing', async (_field, fields) => {
+    const token = await server.login(DEMO_MEMBER_PLAIN)
+    const reply = await server.post(paths.member.wxBinding, { ...profile('o'.repeat(28)), ...fields, token })
+    expect(reply.code).not.toBe(1)
+    expect(await server.database.db.selectFrom('wechat_bindings').select('id').where('openid', 'like', 'oooo%').execute()).toEqual([])
+  })
+
   it('binds one account to one member only when two members bind it at once', async () => {
     const tokens = [await server.login(DEMO_MEMBER_PLAIN), await server.login(DEMO_MEMBER_LOW_POINTS)]
     const replies = await Promise.all([...tokens, ...tokens].map((token) => bind(token, 'oRaced')))
