@@ -1,13 +1,13 @@
 import type { PostRecord } from '@velinor/protocol/community'
 import { COMMUNITY_PAGE_SIZE } from '@velinor/protocol/community'
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { deepFreeze, preparedQuery, ReadCache, type Mark } from '../db/fast-path.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import type { StoredPicture } from './pictures.ts'
 import { POST_MSG } from './posts.ts'
-import { BLOCK_KIND } from '../db/tables.ts'
+import { BLOCK_KIND, type Tables } from '../db/tables.ts'
 
 // The feed's reads: a page of the feed or of the member's own posts, and one post. Every list
 // is newest first by id (ids grow with publication), and a page is two queries whatever its
@@ -58,30 +58,13 @@ function postsQuery(db: Db, viewer: number | null) {
 /** The feed as a member sees it: without the authors and posts they blocked. */
 function memberFeedQuery(db: Db, viewer: number) {
   return postsQuery(db, viewer)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.id')
-            .where('blocks.member_id', '=', viewer)
-            .where('blocks.type', '=', BLOCK_KIND.author)
-            .whereRef('blocks.target_id', '=', 'posts.member_id'),
-        ),
-      ),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.id')
-            .where('blocks.member_id', '=', viewer)
-            .where('blocks.type', '=', BLOCK_KIND.post)
-            .whereRef('blocks.target_id', '=', 'posts.id'),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(eb.exists(viewerBlocks(eb, viewer, BLOCK_KIND.author).whereRef('blocks.target_id', '=', 'posts.member_id'))))
+    .where((eb) => eb.not(eb.exists(viewerBlocks(eb, viewer, BLOCK_KIND.post).whereRef('blocks.target_id', '=', 'posts.id'))))
+}
+
+/** The viewer's blocks of one kind, for the feed's not-exists filters. */
+function viewerBlocks(eb: ExpressionBuilder<Tables, 'posts'>, viewer: number, kind: number) {
+  return eb.selectFrom('blocks').select('blocks.id').where('blocks.member_id', '=', viewer).where('blocks.type', '=', kind)
 }
 
 // The feed's queries are built and compiled once (every screen of the feed asks for them): a
