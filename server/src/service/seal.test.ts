@@ -99,8 +99,11 @@ describe.each(testDatabases())('the chat road without a chat provider on %s', (k
   })
 
   it('does not greet anyone by a text it cannot open', async () => {
-    const sealed = await seal()
-    const body = (await page({ metaData: `${sealed.slice(0, -2)}AA` })).body
+    // one bit of the tag flipped: rewriting the text's last letters instead leaves it as it was
+    // whenever those letters already spelled the new ones, about once in a few hundred runs
+    const bytes = Buffer.from(await seal(), 'base64url')
+    bytes[bytes.length - 1] ^= 1
+    const body = (await page({ metaData: bytes.toString('base64url') })).body
     expect(body).toContain(VISITOR_TEXT.unknownVisitor)
   })
 })
