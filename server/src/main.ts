@@ -60,10 +60,14 @@ async function runWorkers(settings: Settings): Promise<void> {
   let exitCode = 0
   const listened = new Set<number>()
   const problems = new Map<number, string>()
+  // A dead worker can stay listed in cluster.workers until its channel closes, after its 'exit';
+  // so the last one is recognised by its state, and the status is also left for a natural end.
+  const allDead = () => Object.values(cluster.workers ?? {}).every((worker) => !worker || worker.isDead())
   const stopAll = () => {
     stopping = true
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
+    process.exitCode = exitCode
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker && !worker.isDead()) worker.process.kill('SIGTERM')
+    if (allDead()) process.exit(exitCode)
   }
   cluster.on('listening', (worker, address) => {
     listened.add(worker.id)
@@ -76,7 +80,7 @@ async function runWorkers(settings: Settings): Promise<void> {
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
+      if (allDead()) process.exit(exitCode)
       return
     }
     if (!listened.has(worker.id)) {
