@@ -10,6 +10,7 @@ import { sql } from 'kysely'
 import { isSuccess, paths, type Envelope } from '@velinor/protocol'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { hashToken } from '../src/accounts/sessions.ts'
+import { joinTeam } from '../src/accounts/team.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../src/demo/seed.ts'
 import { BUSY_MSG } from '../src/http/envelope.ts'
 import { audit } from '../src/wallet/ledger.ts'
@@ -70,6 +71,9 @@ async function team(ctx: BenchContext): Promise<Member[]> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // every member joins the team figures as registration makes them, or the inviter's levels and
+    // the audit would see a team that is not there
+    await joinTeam(db, id)
     await db
       .insertInto('ledger_entries')
       .values([
@@ -163,7 +167,9 @@ export async function printMixed(
 ): Promise<void> {
   console.log(`\nmixed run (demo database, one inviter's team of ${TEAM}: order, pay with bonuses, withdraw, read the feed; ${connections} members at a time, ${seconds} s):`)
   for (const workers of kind === 'postgres' ? [1, 4] : [1]) {
-    const server = await start({ WORKERS: String(workers) })
+    // the hourly withdrawal cap would refuse most of the load's withdrawals: the run measures the
+    // writers racing, not the cap
+    const server = await start({ WORKERS: String(workers), WITHDRAW_MAX_PER_HOUR: '999999' })
     try {
       const f = await mixedRun(server.ctx, kind, seconds, connections)
       if (kind === 'sqlite') sqliteRate = f.paymentsPerSecond
