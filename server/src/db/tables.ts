@@ -41,6 +41,7 @@ export interface Tables extends CommunityTables {
   operator_sessions: OperatorSessionsTable
   operator_actions: OperatorActionsTable
   operator_action_chain: OperatorActionChainTable
+  member_posters: MemberPostersTable
   adjustments: AdjustmentsTable
   audit_runs: AuditRunsTable
 }
@@ -693,4 +694,10 @@ export interface AuditRunsTable {
   problems: string
   source: 'command' | 'console'
   operator_id: number | null
+}
+
+/** The member's one invitation poster, by its name in the media store's poster folder. */
+export interface MemberPostersTable {
+  member_id: number
+  name: string
 }

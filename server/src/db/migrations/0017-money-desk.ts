@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { withId, type MigrationStep } from './shared.ts'
 
 export const moneyDesk: MigrationStep = {
-  name: '0016_money_desk',
+  name: '0017_money_desk',
   async up(db, { kind }) {
     // Who did each step of a payout, so that the server can refuse the approver as its payer,
     // and the transfer the company made, so that finance can match it with the bank's statement.
