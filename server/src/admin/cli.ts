@@ -9,6 +9,7 @@ import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
 import { addTracking, shipOrder } from '../shop/fulfilment.ts'
+import { MEMBER_USAGE, runMemberCommand } from './members.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 
@@ -28,6 +29,7 @@ commands:
                                         pictures) with up to nine JPEG files
 ${WALLET_USAGE}
 ${TEAM_USAGE}
+${MEMBER_USAGE}
   home <goods_id> <rank>|off            put a goods on the home screen at that rank (smaller
                                         first, 0 to 999999), or take it off
   help                                  show this text
@@ -95,6 +97,11 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       }
       case 'team': {
         const code = await runTeamCommand(rest, context)
+        if (code !== undefined) return code
+        break
+      }
+      case 'member': {
+        const code = await runMemberCommand(rest, context)
         if (code !== undefined) return code
         break
       }
