@@ -15,7 +15,8 @@ import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import { operators } from './migrations/0015-operators.ts'
-import { memberRecords } from './migrations/0016-member-records.ts'
+import { memberPosters } from './migrations/0016-member-posters.ts'
+import { memberRecords } from './migrations/0017-member-records.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -39,6 +40,7 @@ const STEPS: readonly MigrationStep[] = [
   teamFigures,
   walletRequestIds,
   operators,
+  memberPosters,
   memberRecords,
 ]
 

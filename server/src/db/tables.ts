@@ -41,6 +41,7 @@ export interface Tables extends CommunityTables {
   operator_sessions: OperatorSessionsTable
   operator_actions: OperatorActionsTable
   operator_action_chain: OperatorActionChainTable
+  member_posters: MemberPostersTable
   backups: BackupsTable
 }
 
@@ -662,3 +663,9 @@ export interface OperatorActionChainTable {
 
 export type Operator = Selectable<OperatorsTable>
 export type OperatorAction = Selectable<OperatorActionsTable>
+
+/** The member's one invitation poster, by its name in the media store's poster folder. */
+export interface MemberPostersTable {
+  member_id: number
+  name: string
+}

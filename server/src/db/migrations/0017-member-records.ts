@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { atomically, withId, type MigrationStep } from './shared.ts'
 
 export const memberRecords: MigrationStep = {
-  name: '0016_member_records',
+  name: '0017_member_records',
   async up(db, { kind }) {
     await atomically(kind, db, async (trx) => {
       // A member an operator locked: refused at login, with every session ended at the lock.
