@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router'
+import { parentPath } from './parents.ts'
 
 /**
  * Navigation for every screen: open a path, open a route by name (with memory parameters),
@@ -91,8 +92,21 @@ export function memoryParams(): Record<string, string> {
 }
 
 /**
- * A number moves that many steps through the history (nothing at its first entry);
- * anything else is opened as a path.
+ * Whether the current screen is the app's first entry in this tab's history (opened from a
+ * shared link, a bookmark or the host). The browser's own position says nothing here: a tab that
+ * showed another page first numbers the app's first entry 1, and stepping back leaves the app.
+ */
+function atFirstEntry(): boolean {
+  const state = router().options.history.state
+  if (state.back === null) return true
+  const position = state.position
+  return typeof position === 'number' && position <= 0
+}
+
+/**
+ * A number moves that many steps through the history; anything else is opened as a path. One
+ * step back from the app's first entry opens the screen's parent in its place (a way on, never
+ * out of the app), or does nothing where the screen has none.
  */
 export function goBack(target: number | string): void {
   const r = router()
@@ -100,9 +114,11 @@ export function goBack(target: number | string): void {
     void openPath(target)
     return
   }
-  // the web history numbers its entries; stepping back past the first one does nothing
-  const position = r.options.history.state.position
-  if (target < 0 && typeof position === 'number' && position + target < 0) return
+  if (target < 0 && atFirstEntry()) {
+    const parent = parentPath(r.currentRoute.value)
+    if (parent !== undefined) void replacePath(parent)
+    return
+  }
   r.go(target)
 }
 
@@ -111,9 +127,8 @@ export function goBack(target: number | string): void {
  * step back to (a screen opened straight from a link or the host): a way on, never a dead end.
  */
 export function goBackOr(fallback: string): void {
-  const position = router().options.history.state.position
-  if (typeof position === 'number' && position > 0) goBack(-1)
-  else void replacePath(fallback)
+  if (atFirstEntry()) void replacePath(fallback)
+  else goBack(-1)
 }
 
 /** the toast an app reload carries over to the restarted app, for this tab only */
