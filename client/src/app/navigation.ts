@@ -61,9 +61,10 @@ export function replacePath(path: string): Promise<unknown> {
 /**
  * Opens a route by name: parameters named in its path fill the ":" segments, the others
  * become memory parameters. A name not in the table (its screen comes later) opens
- * "/Name/param/…", which shows the not-found screen until that route exists.
+ * "/Name/param/…", which shows the not-found screen until that route exists. `query` goes into
+ * the address, for what the screen must still know after an app reload.
  */
-export function openRoute(name: string, params: NavParams = {}): Promise<unknown> {
+export function openRoute(name: string, params: NavParams = {}, query: NavParams = {}): Promise<unknown> {
   const r = router()
   const texts = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
   if (!r.hasRoute(name)) {
@@ -77,7 +78,8 @@ export function openRoute(name: string, params: NavParams = {}): Promise<unknown
     else memoryParams[key] = value
   }
   pending = { name, params: memoryParams }
-  return r.push({ name, params: pathParams })
+  const address = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]))
+  return r.push({ name, params: pathParams, query: address })
 }
 
 function pathKeys(r: Router, name: string): string[] {
@@ -93,14 +95,14 @@ export function memoryParams(): Record<string, string> {
 
 /**
  * Whether the current screen is the app's first entry in this tab's history (opened from a
- * shared link, a bookmark or the host). The browser's own position says nothing here: a tab that
- * showed another page first numbers the app's first entry 1, and stepping back leaves the app.
+ * shared link, a bookmark or the host); undefined where the history does not say (in memory).
+ * The browser's position alone is not enough: a tab that showed another page first numbers the
+ * app's first entry 1, and stepping back from it leaves the app.
  */
-function atFirstEntry(): boolean {
+function atFirstEntry(): boolean | undefined {
   const state = router().options.history.state
   if (state.back === null) return true
-  const position = state.position
-  return typeof position === 'number' && position <= 0
+  return typeof state.position === 'number' ? state.position <= 0 : undefined
 }
 
 /**
@@ -114,7 +116,7 @@ export function goBack(target: number | string): void {
     void openPath(target)
     return
   }
-  if (target < 0 && atFirstEntry()) {
+  if (target < 0 && atFirstEntry() === true) {
     const parent = parentPath(r.currentRoute.value)
     if (parent !== undefined) void replacePath(parent)
     return
@@ -127,7 +129,7 @@ export function goBack(target: number | string): void {
  * step back to (a screen opened straight from a link or the host): a way on, never a dead end.
  */
 export function goBackOr(fallback: string): void {
-  if (atFirstEntry()) void replacePath(fallback)
+  if (atFirstEntry() !== false) void replacePath(fallback)
   else goBack(-1)
 }
 
