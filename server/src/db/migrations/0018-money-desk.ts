@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { withId, type MigrationStep } from './shared.ts'
 
 export const moneyDesk: MigrationStep = {
-  name: '0017_money_desk',
+  name: '0018_money_desk',
   async up(db, { kind }) {
     // Who did each step of a payout, so that the server can refuse the approver as its payer,
     // and the transfer the company made, so that finance can match it with the bank's statement.
@@ -15,8 +15,8 @@ export const moneyDesk: MigrationStep = {
     await db.schema.alterTable('withdrawals').addColumn('transfer_reference', 'text').execute()
     await db.schema.alterTable('recharges').addColumn('decided_by', 'integer', (c) => c.references('operators.id')).execute()
     // the desk's queues are read by state, oldest first
-    await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute()
-    await db.schema.createIndex('recharges_status').on('recharges').columns(['status', 'id']).execute()
+    await db.schema.createIndex('withdrawals_queue').on('withdrawals').columns(['status', 'id']).execute()
+    await db.schema.createIndex('recharges_queue').on('recharges').columns(['status', 'id']).execute()
 
     // A balance correction: never an edit of a balance, but a ledger entry that one finance
     // operator proposes and a second one applies. A reversal is a correction of its own that
