@@ -166,6 +166,27 @@ export async function rechargesUnderReview(db: Db): Promise<RechargeUnderReview[
     .execute()
 }
 
+/** The names of a recharge's receipts in the store's recharges folder, from its stored paths. */
+export function receiptNames(images: string): string[] {
+  return images
+    .split('|')
+    .map((path) => /^\/media\/recharges\/([0-9a-f]{64}\.jpg)$/.exec(path)?.[1])
+    .filter((name): name is string => name !== undefined)
+}
+
+/** A member's recharges as the desk shows them beside one under review, newest first. */
+export async function memberRecharges(db: Db, memberId: number, limit: number) {
+  const rows = await db
+    .selectFrom('recharges as r')
+    .leftJoin('operators as o', 'o.id', 'r.decided_by')
+    .select(['r.recharge_no', 'r.money', 'r.status', 'r.create_at', 'r.reply', 'o.name as decided_by'])
+    .where('r.member_id', '=', memberId)
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, label: RECHARGE_LABEL[r.status] ?? String(r.status) }))
+}
+
 /** The mark the desk shows on a recharge whose screenshot was already on another: look before approving. */
 export const REUSED_RECEIPT_MARK = '重复凭证'
 
