@@ -40,6 +40,7 @@ export default defineConfig({
     {
       // 375 × 812 points at 3×: the physical 1125 × 2436 screen with the bottom inset
       name: 'inset-phone',
+      testIgnore: ['console/**'],
       use: {
         ...devices['iPhone X'],
         screen: { width: 375, height: 812 },
@@ -50,6 +51,7 @@ export default defineConfig({
     {
       // 375 × 667 points at 2×: a touch phone without the inset
       name: 'plain-phone',
+      testIgnore: ['console/**'],
       use: {
         ...devices['iPhone 8'],
         screen: { width: 375, height: 667 },
@@ -67,6 +69,16 @@ export default defineConfig({
         ...devices['iPhone X landscape'],
         screen: { width: 812, height: 375 },
         browserName: 'chromium',
+        launchOptions,
+      },
+    },
+    {
+      // the operators' console, on a desktop screen
+      name: 'desktop',
+      testMatch: ['console/**/*.spec.ts'],
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 1440, height: 900 },
         launchOptions,
       },
     },
