@@ -37,9 +37,14 @@ export async function isFirstOperator(db: Db): Promise<boolean> {
   return !(await db.selectFrom('operators').select('id').limit(1).executeTakeFirst())
 }
 
+/**
+ * Adds an operator, recorded under `actor`: an admin; 'first', the first operator of an empty
+ * table, who records their own addition; or 'demo', the demo seed's admin, who does the same
+ * beside the demo's other operators.
+ */
 export async function addOperator(
   db: Db,
-  actor: OperatorActor | 'first',
+  actor: OperatorActor | 'first' | 'demo',
   operator: { name: string; roles: readonly Role[]; password: string; totpSecret: string },
   totpKey: Buffer,
   now: number,
@@ -57,7 +62,7 @@ export async function addOperator(
       .returning('id')
       .executeTakeFirstOrThrow()
     const added: OperatorActor = { operatorId: id, operatorName: operator.name, sessionId: null, address: null }
-    await recordOperatorAction(trx, actor === 'first' ? added : actor, { action: 'operator.add', targetKind: 'operator', targetId: operator.name, after: { roles: rolesText(operator.roles) } }, now)
+    await recordOperatorAction(trx, typeof actor === 'string' ? added : actor, { action: 'operator.add', targetKind: 'operator', targetId: operator.name, after: { roles: rolesText(operator.roles) } }, now)
     return added
   })
 }

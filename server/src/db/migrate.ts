@@ -15,6 +15,9 @@ import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import { operators } from './migrations/0015-operators.ts'
+import { memberPosters } from './migrations/0016-member-posters.ts'
+import { memberRecords } from './migrations/0017-member-records.ts'
+import { moneyDesk } from './migrations/0018-money-desk.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -38,6 +41,9 @@ const STEPS: readonly MigrationStep[] = [
   teamFigures,
   walletRequestIds,
   operators,
+  memberPosters,
+  memberRecords,
+  moneyDesk,
 ]
 
 export interface MigrationOptions extends StepOptions {
