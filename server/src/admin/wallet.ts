@@ -1,3 +1,4 @@
+import { verifyAuditChain } from '../console/audit.ts'
 import { centsToText } from '../money.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { audit } from '../wallet/ledger.ts'
@@ -7,8 +8,9 @@ import { approveWithdrawal, payWithdrawal, rejectWithdrawal, type StepOutcome } 
 import type { AdminContext } from './cli.ts'
 import { auditTeams } from './team.ts'
 
-export const WALLET_USAGE = `  audit                                 check every balance against its ledger entries and every team
-                                        figure against a recount (exit 1 names the members)
+export const WALLET_USAGE = `  audit                                 check every balance against its ledger entries, every team
+                                        figure against a recount (exit 1 names the members) and the
+                                        operators' audit trail's hash chain (exit 1 names the first broken row)
   recharges                             list the recharges under review, oldest first; "SCREENSHOT SEEN BEFORE"
                                         marks one whose screenshot is already on another recharge
   recharge approve <recharge_no>        credit a recharge under review (once)
@@ -35,6 +37,16 @@ async function auditLedger({ db, out, err }: AdminContext): Promise<boolean> {
   return false
 }
 
+async function auditTrail({ db, out, err }: AdminContext): Promise<boolean> {
+  const verdict = await verifyAuditChain(db)
+  if (verdict.sound) {
+    out(`audit trail: ${verdict.rows} operator action(s), the hash chain is unbroken`)
+    return true
+  }
+  err(`audit trail broken${verdict.brokenAt === null ? '' : ` at row ${verdict.brokenAt}`}: ${verdict.problem}`)
+  return false
+}
+
 const said = (outcome: StepOutcome, what: string, no: string) => (outcome === 'done' ? `${what} ${no}` : `${no} was already ${what}: nothing changed`)
 
 /**
@@ -47,7 +59,8 @@ export async function runWalletCommand(command: string, args: string[], context:
   if (command === 'audit' && args.length === 0) {
     const ledgerSound = await auditLedger(context)
     const teamsSound = await auditTeams(context)
-    return ledgerSound && teamsSound ? 0 : 1
+    const trailSound = await auditTrail(context)
+    return ledgerSound && teamsSound && trailSound ? 0 : 1
   }
   if (command === 'claims' && args.length === 0) {
     const claims = await listClaims(db)

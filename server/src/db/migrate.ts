@@ -14,6 +14,7 @@ import { mediaStore } from './migrations/0011-media-store.ts'
 import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
+import { operators } from './migrations/0015-operators.ts'
 import { sharedMarks } from './migrations/0016-shared-marks.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
@@ -37,6 +38,7 @@ const STEPS: readonly MigrationStep[] = [
   orderCountLock,
   teamFigures,
   walletRequestIds,
+  operators,
   sharedMarks,
 ]
 

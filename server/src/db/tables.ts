@@ -37,6 +37,10 @@ export interface Tables extends CommunityTables {
   order_counts: OrderCountsTable
   media_objects: MediaObjectsTable
   member_teams: MemberTeamsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_actions: OperatorActionsTable
+  operator_action_chain: OperatorActionChainTable
 }
 
 /**
@@ -592,3 +596,64 @@ export type NewOrder = Insertable<OrdersTable>
 export type GoodsSpec = Selectable<GoodsSpecsTable>
 export type Address = Selectable<AddressesTable>
 export type Post = Selectable<PostsTable>
+
+/** A company operator (never a member). */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** sealed: the TOTP secret itself is needed to check a code */
+  totp_secret: string
+  /** the last TOTP time step accepted: a code is accepted once */
+  totp_last_step: Generated<number>
+  /** comma-separated role names (console/roles.ts) */
+  roles: string
+  locked: Generated<number>
+  created_at: number
+  last_sign_in_at: Generated<number | null>
+}
+
+/** An operator's console session; the cookie's token and the CSRF token are stored hashed. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  csrf_hash: string
+  address: string
+  created_at: number
+  last_seen_at: number
+  /** when a TOTP code was last given in this session */
+  totp_at: number
+  ended_at: Generated<number | null>
+}
+
+/** The audit trail: append-only (the database refuses updates and deletes), hash-chained. */
+export interface OperatorActionsTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  session_id: number | null
+  address: string | null
+  action: string
+  target_kind: string
+  target_id: string
+  /** JSON of the changed fields before the action */
+  before: string
+  /** JSON of the changed fields after it */
+  after: string
+  reason: string
+  request_id: string | null
+  created_at: number
+  prev_hash: string
+  hash: string
+}
+
+/** The audit chain's end: one row, locked by every writer of the trail. */
+export interface OperatorActionChainTable {
+  id: number
+  last_action_id: number
+  last_hash: string
+}
+
+export type Operator = Selectable<OperatorsTable>
+export type OperatorAction = Selectable<OperatorActionsTable>
