@@ -172,10 +172,8 @@ const feedPages = new WeakMap<(path: string) => string, ReadCache<string, FeedPa
 /** One page of the feed or of the member's own posts, as the viewer sees it. */
 export function feedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark) {
   checkReach(ask)
-  // a numbered page past the first skips the pages before it, which the member's blocks change
-  const shared = !ask.mine && (viewer === null || ask.lastId !== undefined || ask.page === 1)
-  if (shared) return sharedFeedPage(db, viewer, ask, url, now, mark)
-  return ownFeedPage(db, viewer, ask, url, now, mark)
+  if (ask.mine) return ownFeedPage(db, viewer, ask, url, now, mark)
+  return sharedFeedPage(db, viewer, ask, url, now, mark)
 }
 
 function ownFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark) {
@@ -209,13 +207,15 @@ const feedMarkQuery = preparedQuery((db, _p: Record<string, never>) =>
 )
 
 /**
- * One query for what a member adds to a kept page: the feed's change mark (kind -1), the
- * member's likes among its posts (kind 0), and their blocks of its posts and authors (their kinds).
+ * One query for what a member adds to a kept page: the feed's change mark (kind -1), whether
+ * they block anything at all (kind -2), the member's likes among its posts (kind 0), and their
+ * blocks of its posts and authors (their kinds).
  */
 const viewerFactsQuery = preparedQuery((db, p: { viewer: number; posts: number[]; authors: number[] }) =>
   db
     .selectFrom('feed_marks')
     .select((eb) => [sql<number>`-1`.as('kind'), eb.fn.sum<number | string>('n').as('id')])
+    .unionAll(db.selectFrom('blocks').select((eb) => [sql<number>`-2`.as('kind'), eb.fn.countAll<number | string>().as('id')]).where('member_id', '=', p.viewer))
     .unionAll(
       db
         .selectFrom('post_likes')
@@ -242,17 +242,20 @@ interface ViewerFacts {
   liked: Set<number>
   /** a block takes a post of the page out (or the one after it) */
   blocked: boolean
+  /** the member blocks something, which may take posts out of the pages before this one */
+  blocksAny: boolean
 }
 
 async function viewerFacts(db: Db, viewer: number | null, page: SharedPage | undefined): Promise<ViewerFacts> {
   if (viewer === null || page === undefined) {
     const [row] = await feedMarkQuery(db, {})
-    return { feedMark: Number(row?.mark ?? 0), liked: new Set(), blocked: false }
+    return { feedMark: Number(row?.mark ?? 0), liked: new Set(), blocked: false, blocksAny: false }
   }
-  const facts: ViewerFacts = { feedMark: 0, liked: new Set(), blocked: false }
+  const facts: ViewerFacts = { feedMark: 0, liked: new Set(), blocked: false, blocksAny: false }
   for (const row of await viewerFactsQuery(db, { viewer, posts: page.posts, authors: page.authors })) {
     const kind = Number(row.kind)
     if (kind === -1) facts.feedMark = Number(row.id ?? 0)
+    else if (kind === -2) facts.blocksAny = Number(row.id) > 0
     else if (kind === 0) facts.liked.add(Number(row.id))
     else facts.blocked = true
   }
@@ -261,8 +264,8 @@ async function viewerFacts(db: Db, viewer: number | null, page: SharedPage | und
 
 /**
  * A page of the feed, from the page kept for everyone when the feed has not changed since it
- * was read, with the viewer's likes written in. A member whose blocks touch the page gets their
- * own page instead.
+ * was read, with the viewer's likes written in. A member whose blocks touch the page (or, for a
+ * page by number, who blocks anything) gets their own page instead.
  */
 async function sharedFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark): Promise<FeedPage> {
   let kept = sharedPages.get(url)
@@ -277,7 +280,9 @@ async function sharedFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, u
     if (viewer !== null) facts = await viewerFacts(db, viewer, page)
   }
   if (viewer === null) return page.guest
-  if (facts.blocked) return ownFeedPage(db, viewer, ask, url, now, mark)
+  // a numbered page past the first is found by skipping the pages before it, which blocks change
+  const skipping = ask.lastId === undefined && ask.page > 1
+  if (facts.blocked || (skipping && facts.blocksAny)) return ownFeedPage(db, viewer, ask, url, now, mark)
   return pageWithLikes(page, facts.liked)
 }
 

@@ -237,9 +237,12 @@ describe.each(testDatabases())('queries per page on %s', (kind) => {
     const full = await queriesOf((d) => feedPage(d, plain.id, { page: 1 }, url, 0, null))
     const short = await queriesOf((d) => feedPage(d, plain.id, shortAsk, url, 0, null))
     const guests = await Promise.all([{ page: 1 }, shortAsk].map((ask) => queriesOf((d) => feedPage(d, null, ask, url, 0, null))))
-    // a numbered page past the first, which the member's blocks change: their own page
-    const own = await queriesOf((d) => feedPage(d, me.id, { page: 2 }, url, 0, null))
-    expect([full, short, ...guests, own]).toEqual([4, 4, 3, 3, 2])
+    // a numbered page past the first, which a member's blocks change: then also their own page
+    // (here the last, emptied by the blocks: no pictures to read)
+    const blocker = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_PLAIN).executeTakeFirstOrThrow()
+    const own = await queriesOf((d) => feedPage(d, blocker.id, { page: 2 }, url, 0, null))
+    const ownPage = await feedPage(db, blocker.id, { page: 2 }, url, 0, null)
+    expect([full, short, ...guests, own]).toEqual([4, 4, 3, 3, 4 + (ownPage.data.length > 0 ? 2 : 1)])
     // the page kept for everyone: one query for a member (mark, likes and blocks), one for a guest (the mark)
     const twice = (viewer: number | null) => queriesOf(async (d) => {
       await feedPage(d, viewer, { page: 1 }, url, 0, null)
