@@ -65,6 +65,8 @@ export interface Figures {
   rps: number
   p50: number
   p99: number
+  /** the longest answer, ms */
+  max: number
   requests: number
   refusals: number
   errors: number
@@ -115,6 +117,7 @@ export async function loadFromThreads(url: string, request: BenchRequest, second
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: result.latency.max,
     requests: result.requests.total,
     refusals: result.mismatches,
     errors: result.errors + result.timeouts + result.non2xx,
@@ -162,6 +165,7 @@ export async function load(url: string, requests: BenchRequest[], seconds: numbe
     rps: result.requests.average,
     p50: percentile(50),
     p99: percentile(99),
+    max: times.at(-1) ?? NaN,
     requests: result.requests.total,
     refusals,
     errors: result.errors + result.timeouts + result.non2xx,
