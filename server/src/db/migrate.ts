@@ -15,7 +15,10 @@ import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import { operators } from './migrations/0015-operators.ts'
-import { sharedMarks } from './migrations/0016-shared-marks.ts'
+import { memberPosters } from './migrations/0016-member-posters.ts'
+import { memberRecords } from './migrations/0017-member-records.ts'
+import { moneyDesk } from './migrations/0018-money-desk.ts'
+import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -39,6 +42,9 @@ const STEPS: readonly MigrationStep[] = [
   teamFigures,
   walletRequestIds,
   operators,
+  memberPosters,
+  memberRecords,
+  moneyDesk,
   sharedMarks,
 ]
 

@@ -6,7 +6,7 @@ import type { MigrationStep } from './shared.ts'
 const FEED_MARK_SLOTS = 16
 
 export const sharedMarks: MigrationStep = {
-  name: '0016_shared_marks',
+  name: '0019_shared_marks',
   async up(db, { kind }) {
     // The feed's change mark: a sum that grows in the same commit as anything a page of the
     // feed shows (a post, its pictures and counts, its author's name and picture), so a page
