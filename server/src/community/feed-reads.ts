@@ -15,7 +15,7 @@ import { BLOCK_KIND, type Tables } from '../db/tables.ts'
 //
 // The feed is the same for everyone but for each member's likes and blocks, so one page per
 // range is kept for all, as JSON text, with the feed's change mark it was read after (the sum
-// of feed_marks, which grows in the commit of anything a page shows: migration 0016). A call
+// of feed_marks, which grows in the commit of anything a page shows: migration 0019). A call
 // reads the mark, the member's likes on the page and blocks touching it in one indexed query,
 // and answers the kept page with the likes written in when the mark has not moved and no block
 // touches it (else it reads the page again, or the member's own page).
