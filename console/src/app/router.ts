@@ -27,6 +27,7 @@ export const router = createRouter({
       component: () => import('../ui/Frame.vue'),
       children: [
         { path: '', name: 'home', component: () => import('../home/Home.vue'), meta: { title: '首页' } },
+        { path: 'money', name: 'money', component: () => import('../money/MoneyDesk.vue'), meta: { desk: 'money', title: '资金' } },
         { path: 'audit', name: 'audit', component: () => import('../audit/AuditDesk.vue'), meta: { desk: 'audit', title: '审计日志' } },
         { path: 'operators', name: 'operators', component: () => import('../operators/OperatorsDesk.vue'), meta: { desk: 'operators', title: '操作员' } },
       ],

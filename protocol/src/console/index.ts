@@ -7,6 +7,7 @@
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
+import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
 
@@ -16,11 +17,13 @@ export * from './desks.ts'
 export * from './session.ts'
 export * from './audit.ts'
 export * from './operators.ts'
+export * from './money.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
   ...auditEndpoints,
   ...operatorEndpoints,
+  ...moneyEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

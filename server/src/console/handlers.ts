@@ -1,5 +1,6 @@
 import { auditHandlers } from './audit-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
+import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
@@ -8,4 +9,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...sessionHandlers,
   ...auditHandlers,
   ...operatorHandlers,
+  ...moneyHandlers,
 }

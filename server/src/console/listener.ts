@@ -113,6 +113,9 @@ export async function buildConsoleServer(options: ConsoleServerOptions): Promise
         method: def.method,
         url: path,
         schema: def.method === 'GET' ? { querystring: def.input } : { body: def.input },
+        // the fields are judged after the session and the roles: a caller who may not call an
+        // endpoint learns nothing of its fields
+        attachValidation: true,
         handler: consoleRoute(def, endpoint, { db, settings, services, clock }),
       })
     }
@@ -151,7 +154,10 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
     }
     try {
       return await withDeadline(context.settings.requestDeadlineMs, async () => {
-        if (endpoint.access === 'public') return endpoint.handle(base)
+        if (endpoint.access === 'public') {
+          refuseInvalidFields(request)
+          return endpoint.handle(base)
+        }
         const token = request.cookies[SESSION_COOKIE]
         const found = await liveSession(context.db, token, now)
         if (!found.ok) {
@@ -164,6 +170,7 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
           request.log.info({ operator: session.name, path: def.method, url: withoutQuery(request.url) }, 'console call refused: roles')
           throw roleRefusal(endpoint.roles)
         }
+        refuseInvalidFields(request)
         if (endpoint.freshCode) requireFreshCode(session, now)
         return endpoint.handle(signedInCall(base, session, token!))
       })
@@ -173,6 +180,10 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
       throw error
     }
   }
+}
+
+function refuseInvalidFields(request: FastifyRequest): void {
+  if (request.validationError) throw new ConsoleRefusal(400, `请求字段不对：${request.validationError.message}`)
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
