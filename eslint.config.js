@@ -50,6 +50,8 @@ export default tseslint.config(
       'client/components.d.ts',
       'client/src/auto-imports.d.ts',
       'client/src/components.d.ts',
+      'console/src/auto-imports.d.ts',
+      'console/src/components.d.ts',
     ],
   },
   js.configs.recommended,
@@ -66,7 +68,7 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['client/**/*.{ts,vue}', 'shell/src/**/*.ts'],
+    files: ['client/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}', 'shell/src/**/*.ts'],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -74,7 +76,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js'],
+    files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js', 'console/vite.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {
@@ -116,6 +118,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            {
+              regex: '^@velinor/protocol/console',
+              message: 'the phone app ships no operator path: the console\'s index is for console/ and the server only.',
+            },
             {
               regex: '^\\.\\./(accounts|shop|wallet|community)/',
               message: 'areas never import each other, and app/, net/, store/, host/ and ui/ import no area: move what two areas share into ui/.',
