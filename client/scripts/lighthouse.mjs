@@ -60,7 +60,7 @@ function startServer(dataDir) {
   })
 }
 
-ensureClientBuild(root)
+if (!process.env.VELINOR_URL) ensureClientBuild(root)
 const dataDir = mkdtempSync(join(tmpdir(), 'velinor-lighthouse-'))
 const server = process.env.VELINOR_URL ? undefined : await startServer(dataDir)
 const url = server?.address ?? process.env.VELINOR_URL

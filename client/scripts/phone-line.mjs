@@ -118,7 +118,7 @@ async function signIn(context, base) {
   await page.close()
 }
 
-ensureClientBuild(root)
+if (!process.env.VELINOR_URL) ensureClientBuild(root)
 const dataDir = mkdtempSync(join(tmpdir(), 'velinor-phone-line-'))
 const server = process.env.VELINOR_URL ? undefined : await startServer(dataDir)
 const url = server?.address ?? process.env.VELINOR_URL
