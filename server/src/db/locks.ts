@@ -11,7 +11,9 @@ import type { Db } from './connection.ts'
  *   1. the member's own row (before the order, withdrawal or recharge of the member, and before
  *      anything that names the member: the order-count trigger takes this same lock again),
  *   2. the inviters' rows, up the chain from the nearest (levels and bonuses),
- *   3. goods and their combinations, by id.
+ *   3. goods and their combinations, by id,
+ *   4. last, the end of the operators' audit trail (console/audit.ts), which an operator action
+ *      takes when it records itself at the end of its transaction.
  */
 export async function lockMember(trx: Db, memberId: number): Promise<void> {
   await trx.updateTable('members').set((eb) => ({ integral: eb.ref('integral') })).where('id', '=', memberId).execute()

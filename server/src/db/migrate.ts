@@ -14,6 +14,11 @@ import { mediaStore } from './migrations/0011-media-store.ts'
 import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
+import { operators } from './migrations/0015-operators.ts'
+import { memberPosters } from './migrations/0016-member-posters.ts'
+import { memberRecords } from './migrations/0017-member-records.ts'
+import { moneyDesk } from './migrations/0018-money-desk.ts'
+import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -36,6 +41,11 @@ const STEPS: readonly MigrationStep[] = [
   orderCountLock,
   teamFigures,
   walletRequestIds,
+  operators,
+  memberPosters,
+  memberRecords,
+  moneyDesk,
+  sharedMarks,
 ]
 
 export interface MigrationOptions extends StepOptions {

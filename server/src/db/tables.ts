@@ -37,6 +37,26 @@ export interface Tables extends CommunityTables {
   order_counts: OrderCountsTable
   media_objects: MediaObjectsTable
   member_teams: MemberTeamsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_actions: OperatorActionsTable
+  operator_action_chain: OperatorActionChainTable
+  member_posters: MemberPostersTable
+  backups: BackupsTable
+  adjustments: AdjustmentsTable
+  audit_runs: AuditRunsTable
+}
+
+/** A backup the backup command made (admin/backup.ts), newest last. */
+export interface BackupsTable {
+  id: Generated<number>
+  created_at: number
+  /** "sqlite" (a copy and a manifest) or "postgres" (a pg_dump and a manifest) */
+  kind: string
+  folder: string
+  /** the last migration step of the copied database */
+  schema_version: string
+  manifest_sha256: string
 }
 
 /**
@@ -103,6 +123,10 @@ export interface MembersTable {
   pay_checks: Generated<number>
   /** Unix seconds: the checks under way count until then (the last one began ten seconds before) */
   pay_check_until: number | null
+  /** payment-password checks waiting for a try held by a check under way, in any process */
+  pay_waiting: Generated<number>
+  /** Unix seconds: the waiting checks count until then (the last one began ten seconds before) */
+  pay_wait_until: number | null
   /** the WeChat openid bound to the member; null while none is */
   wx_openid: ColumnType<string | null, string | null | undefined, string | null>
   wx_unionid: ColumnType<string | null, string | null | undefined, string | null>
@@ -116,6 +140,9 @@ export interface MembersTable {
   wallet_held: Generated<number>
   /** 0 会员, 1 经理, 2 总经理, recomputed from the team (src/wallet/levels.ts) */
   level: Generated<number>
+  /** 1 while an operator has locked the member: login refused, no session (accounts/member-lock.ts) */
+  locked: Generated<number>
+  locked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Every WeChat binding and unbinding, as claimed by the app. */
@@ -309,7 +336,7 @@ export const POINTS_OPENING_BALANCE = 'opening_balance'
 /** The balances the ledger keeps, each cached in the members column of the same name (points: `integral`). */
 export type LedgerAccount = 'points' | 'wallet_pending' | 'wallet_available' | 'wallet_held'
 /** What an entry comes from: its `source_id` is a row of that table (a member for opening balances). */
-export type LedgerSource = 'order' | 'recharge' | 'withdrawal' | 'member'
+export type LedgerSource = 'order' | 'recharge' | 'withdrawal' | 'member' | 'adjustment'
 
 /** One change of one balance. Never updated or deleted; unique per source, kind and account. */
 export interface LedgerEntriesTable {
@@ -347,6 +374,8 @@ export interface RechargesTable {
   request_id: Generated<string | null>
   /** 1 when a screenshot of it was already on another recharge when it was filed */
   screenshot_reused: Generated<number>
+  /** the operator who approved or rejected it */
+  decided_by: Generated<number | null>
 }
 
 /** A recharge's screenshots, by their stored paths (named by the content hash). */
@@ -370,6 +399,17 @@ export interface WithdrawalsTable {
   reply_at: Generated<number | null>
   /** the app's id of the hand-over it was filed from; none for older records */
   request_id: Generated<string | null>
+  /** the finance-review operator who approved it first */
+  approved_by: Generated<number | null>
+  approved_at: Generated<number | null>
+  /** the second, different approver that an amount above PAYOUT_SECOND_APPROVAL needs */
+  second_approved_by: Generated<number | null>
+  second_approved_at: Generated<number | null>
+  /** the finance-pay operator who paid it, never one of its approvers */
+  paid_by: Generated<number | null>
+  paid_at: Generated<number | null>
+  /** the company's transfer, as the bank or WeChat names it */
+  transfer_reference: Generated<string | null>
 }
 
 export interface TripsTable {
@@ -455,6 +495,7 @@ export interface SmsOutboxTable {
  */
 export interface CommunityTables {
   posts: PostsTable
+  feed_marks: FeedMarksTable
   post_pictures: PostPicturesTable
   post_likes: PostLikesTable
   post_publications: PostPublicationsTable
@@ -465,6 +506,12 @@ export interface CommunityTables {
   reports: ReportsTable
   gallery_entries: GalleryEntriesTable
   gallery_pictures: GalleryPicturesTable
+}
+
+/** The feed's change mark: the sum of `n` grows in the commit of anything a feed page shows. */
+export interface FeedMarksTable {
+  slot: number
+  n: ColumnType<number | string, number | undefined, never>
 }
 
 export interface PostsTable {
@@ -581,3 +628,103 @@ export type NewOrder = Insertable<OrdersTable>
 export type GoodsSpec = Selectable<GoodsSpecsTable>
 export type Address = Selectable<AddressesTable>
 export type Post = Selectable<PostsTable>
+
+/** A company operator (never a member). */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** sealed: the TOTP secret itself is needed to check a code */
+  totp_secret: string
+  /** the last TOTP time step accepted: a code is accepted once */
+  totp_last_step: Generated<number>
+  /** comma-separated role names (console/roles.ts) */
+  roles: string
+  locked: Generated<number>
+  created_at: number
+  last_sign_in_at: Generated<number | null>
+}
+
+/** An operator's console session; the cookie's token and the CSRF token are stored hashed. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  csrf_hash: string
+  address: string
+  created_at: number
+  last_seen_at: number
+  /** when a TOTP code was last given in this session */
+  totp_at: number
+  ended_at: Generated<number | null>
+}
+
+/** The audit trail: append-only (the database refuses updates and deletes), hash-chained. */
+export interface OperatorActionsTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  session_id: number | null
+  address: string | null
+  action: string
+  target_kind: string
+  target_id: string
+  /** JSON of the changed fields before the action */
+  before: string
+  /** JSON of the changed fields after it */
+  after: string
+  reason: string
+  request_id: string | null
+  created_at: number
+  prev_hash: string
+  hash: string
+}
+
+/** The audit chain's end: one row, locked by every writer of the trail. */
+export interface OperatorActionChainTable {
+  id: number
+  last_action_id: number
+  last_hash: string
+}
+
+export type Operator = Selectable<OperatorsTable>
+export type OperatorAction = Selectable<OperatorActionsTable>
+
+export type AdjustmentStatus = 'proposed' | 'applied' | 'declined' | 'reversed'
+/** The accounts a correction may move: held and pending money belong to their withdrawals and bonuses. */
+export type AdjustableAccount = 'points' | 'wallet_available'
+
+/** A balance correction: proposed by one finance operator, applied (booked) by a second one. */
+export interface AdjustmentsTable {
+  id: Generated<number>
+  member_id: number
+  account: AdjustableAccount
+  /** signed cents */
+  amount: number
+  reason: string
+  status: AdjustmentStatus
+  /** the applied correction that this one undoes */
+  reverses_id: number | null
+  proposed_by: number
+  proposed_at: number
+  decided_by: Generated<number | null>
+  decided_at: Generated<number | null>
+  decline_reason: Generated<string | null>
+}
+
+/** One run of the audit (ledger, team figures, audit trail), from the command line or the console. */
+export interface AuditRunsTable {
+  id: Generated<number>
+  ran_at: number
+  /** 1 when everything held */
+  sound: number
+  problems: string
+  source: 'command' | 'console'
+  operator_id: number | null
+}
+
+/** The member's one invitation poster, by its name in the media store's poster folder. */
+export interface MemberPostersTable {
+  member_id: number
+  name: string
+}
