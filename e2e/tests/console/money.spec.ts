@@ -140,6 +140,8 @@ for (const size of SIZES) {
     await page.getByLabel('原因').fill(`误发积分 ${size.width}`)
     await page.getByRole('button', { name: '提交调账' }).click()
     await expect(page.getByRole('cell', { name: `误发积分 ${size.width}` })).toBeVisible()
+    // axe reads a toast that is still fading in as paler than it is: look once it has gone
+    await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
     await expect(page.getByLabel('待复核的调账')).toContainText('笔数')
     await check('money-adjustments')
   })
