@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { chinaTimeText } from '../time-text.ts'
+import { latestAuditRun } from '../wallet/audit-runs.ts'
 
 /**
  * The dashboard's figures: the last days (China time days, as the company counts them) and the
@@ -55,6 +56,8 @@ export interface Dashboard {
     orders_to_ship: Queue
     reports_open: Queue
   }
+  /** the latest audit run (the command's or the console's); null when the audit never ran */
+  last_audit: { ran_at: number; age_seconds: number; sound: boolean; problems: string } | null
   /** the last backup made by the backup command; null when none was ever made */
   last_backup: { created_at: number; age_seconds: number; kind: string; folder: string } | null
 }
@@ -119,6 +122,7 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
       new_members: spread(members, first, (r) => r.n),
     },
     queues: await queues(db),
+    last_audit: await lastAudit(db, now),
     last_backup: await lastBackup(db, now),
   }
 }
@@ -180,4 +184,9 @@ async function queues(db: Db): Promise<Dashboard['queues']> {
 export async function lastBackup(db: Db, now: number): Promise<Dashboard['last_backup']> {
   const row = await db.selectFrom('backups').select(['created_at', 'kind', 'folder']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row ? { ...row, age_seconds: Math.max(0, now - row.created_at) } : null
+}
+
+async function lastAudit(db: Db, now: number): Promise<Dashboard['last_audit']> {
+  const run = await latestAuditRun(db)
+  return run ? { ran_at: run.ran_at, age_seconds: Math.max(0, now - run.ran_at), sound: run.sound === 1, problems: run.problems } : null
 }
