@@ -92,6 +92,7 @@ describe.each(testDatabases())('the dashboard on %s', (kind) => {
     expect(grew('withdrawals_payout')).toEqual({ count: 1, total: 8_000 })
     expect(after.queues.recharges_review.oldest).toBe(Math.min(NOW - 7200, before.queues.recharges_review.oldest ?? Infinity))
     expect(after.queues.orders_to_ship.count).toBe(before.queues.orders_to_ship.count)
+    expect(after.queues.adjustments_proposed).toEqual({ count: 0, total: 0, oldest: null })
     expect(after.last_backup).toEqual({ created_at: NOW - 3600, age_seconds: 3600, kind, folder: '/backups/b' })
     expect(before.last_backup).toBeNull()
   })

@@ -55,6 +55,8 @@ export interface Dashboard {
     withdrawals_payout: Queue
     orders_to_ship: Queue
     reports_open: Queue
+    /** balance corrections waiting for a second finance operator */
+    adjustments_proposed: Queue
   }
   /** the latest audit run (the command's or the console's); null when the audit never ran */
   last_audit: { ran_at: number; age_seconds: number; sound: boolean; problems: string } | null
@@ -157,7 +159,7 @@ async function queues(db: Db): Promise<Dashboard['queues']> {
       .select([(eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.sum<number>('money').as('total'), (eb) => eb.fn.min<number>('create_at').as('oldest')])
       .where('status', '=', status)
       .executeTakeFirst()
-  const [rechargesReview, withdrawalsReview, withdrawalsPayout, toShip, reports] = await Promise.all([
+  const [rechargesReview, withdrawalsReview, withdrawalsPayout, toShip, reports, adjustments] = await Promise.all([
     recharge(1),
     withdrawal(0),
     withdrawal(1),
@@ -171,6 +173,11 @@ async function queues(db: Db): Promise<Dashboard['queues']> {
       .select([(eb) => eb.fn.countAll<number>().as('count'), sql<number>`0`.as('total'), (eb) => eb.fn.min<number>('created_at').as('oldest')])
       .where('status', '=', 0)
       .executeTakeFirst(),
+    db
+      .selectFrom('adjustments')
+      .select([(eb) => eb.fn.countAll<number>().as('count'), sql<number>`0`.as('total'), (eb) => eb.fn.min<number>('proposed_at').as('oldest')])
+      .where('status', '=', 'proposed')
+      .executeTakeFirst(),
   ])
   return {
     recharges_review: queue(rechargesReview),
@@ -178,6 +185,7 @@ async function queues(db: Db): Promise<Dashboard['queues']> {
     withdrawals_payout: queue(withdrawalsPayout),
     orders_to_ship: queue(toShip),
     reports_open: queue(reports),
+    adjustments_proposed: queue(adjustments),
   }
 }
 
