@@ -18,6 +18,7 @@ import { operators } from './migrations/0015-operators.ts'
 import { memberPosters } from './migrations/0016-member-posters.ts'
 import { memberRecords } from './migrations/0017-member-records.ts'
 import { moneyDesk } from './migrations/0018-money-desk.ts'
+import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -44,6 +45,7 @@ const STEPS: readonly MigrationStep[] = [
   memberPosters,
   memberRecords,
   moneyDesk,
+  sharedMarks,
 ]
 
 export interface MigrationOptions extends StepOptions {
