@@ -17,6 +17,7 @@ import type { Settings } from '../settings.ts'
 import { consoleHandlers } from './handlers.ts'
 import { ConsoleRefusal, requireFreshCode, roleRefusal, signedInCall, type ConsoleCallBase, type ConsoleEndpoint, type ConsoleHandlers } from './endpoint.ts'
 import { registerConsoleHealth } from './health.ts'
+import { registerConsoleMetrics } from './metrics.ts'
 import { hasAnyRole } from './roles.ts'
 import { csrfMatches, liveSession, SESSION_COOKIE } from './sessions.ts'
 
@@ -92,6 +93,8 @@ export async function buildConsoleServer(options: ConsoleServerOptions): Promise
     done()
   })
   await app.register(fastifyCookie)
+  // before the endpoints, so that its hook counts every one of them
+  registerConsoleMetrics(app, db, clock)
   const services = options.services(app.log)
 
   const handlers = options.handlers ?? consoleHandlers
