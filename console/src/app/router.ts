@@ -50,6 +50,8 @@ async function knownOperator(): Promise<boolean> {
 }
 
 router.beforeEach(async (to: RouteLocationNormalized) => {
+  // signed in already (this page knows it): a second sign-in would only start a second session
+  if (to.name === 'sign-in' && session.operator) return { name: 'home' }
   if (to.meta.public) return true
   if (!(await knownOperator())) return { name: 'sign-in', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
   const desk = to.meta.desk ? deskByKey(to.meta.desk) : undefined
