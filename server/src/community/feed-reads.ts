@@ -214,6 +214,8 @@ interface SharedPage {
 }
 
 const sharedPages = new WeakMap<(path: string) => string, Remembered<string, SharedPage>>()
+/** kept pages per address maker: about 40 KB each, and any `last_id` makes a new one */
+const MAX_SHARED_PAGES = 500
 
 /** The feed's change mark alone, for a guest. */
 const feedMarkQuery = preparedQuery((db, _p: Record<string, never>) =>
@@ -300,7 +302,7 @@ async function viewerFacts(db: Db, viewer: number | null, page: SharedPage | und
  */
 async function sharedFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark): Promise<FeedPage> {
   let kept = sharedPages.get(url)
-  if (!kept) sharedPages.set(url, (kept = new Remembered(2000)))
+  if (!kept) sharedPages.set(url, (kept = new Remembered(MAX_SHARED_PAGES)))
   const key = `${ask.page}:${ask.lastId ?? ''}`
   let page = kept.get(db, key)
   let facts = await viewerFacts(db, viewer, page)
