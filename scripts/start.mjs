@@ -1,12 +1,13 @@
-// `npm start`: builds the app and the server when their builds are missing or stale, then runs
-// the server's compiled JavaScript in the foreground from the repository root (so the default database lands in ./data), serving the
+// `npm start`: builds the app, the console and the server when their builds are missing or stale,
+// then runs the server's compiled JavaScript (with the console's listener) in the foreground from
+// the repository root (so the default database lands in ./data), serving the
 // built app. It installs nothing: `npm install` comes first, as the README says.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureClientBuild } from './client-build.mjs'
+import { ensureClientBuild, ensureConsoleBuild } from './client-build.mjs'
 import { ensureServerBuild, SERVER_ENTRY } from './server-build.mjs'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
@@ -16,7 +17,10 @@ if (!existsSync(join(root, 'node_modules'))) {
   process.exit(1)
 }
 
-ensureClientBuild(root)
+// `npm run console` (--console-only) serves the console alone, and needs only its build
+const consoleOnly = process.argv.includes('--console-only')
+if (!consoleOnly) ensureClientBuild(root)
+ensureConsoleBuild(root)
 await ensureServerBuild(root)
 
 // Password hashing (scrypt) runs on libuv's thread pool, four threads unless told otherwise, so
@@ -27,7 +31,7 @@ const workers = /^\d+$/.test(process.env.WORKERS ?? '') && Number(process.env.WO
 const threads = Math.max(4, Math.ceil(availableParallelism() / workers))
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threads) }
 
-const server = spawn(process.execPath, [SERVER_ENTRY], {
+const server = spawn(process.execPath, [SERVER_ENTRY, ...(consoleOnly ? ['--console-only'] : [])], {
   cwd: root,
   env,
   stdio: 'inherit',

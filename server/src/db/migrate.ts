@@ -104,3 +104,10 @@ async function currentSchema<T>(db: Kysely<T>): Promise<string> {
   if (!schema) throw new Error('the PostgreSQL connection has no current schema: check its search_path')
   return schema
 }
+
+/** The steps this database has not run yet: none when its schema is current (the console's /health). */
+export async function pendingSteps<T>(db: Kysely<T>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const done = new Set(rows.map((row) => row.name))
+  return STEPS.map((step) => step.name).filter((name) => !done.has(name))
+}
