@@ -1,4 +1,6 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { dashboardHandlers } from './dashboard-endpoints.ts'
+import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
@@ -9,5 +11,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...sessionHandlers,
   ...auditHandlers,
   ...operatorHandlers,
+  ...memberHandlers,
+  ...dashboardHandlers,
   ...moneyHandlers,
 }

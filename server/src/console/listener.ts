@@ -116,9 +116,8 @@ export async function buildConsoleServer(options: ConsoleServerOptions): Promise
         method: def.method,
         url: path,
         schema: def.method === 'GET' ? { querystring: def.input } : { body: def.input },
-        // the fields are judged after the session and the roles: a caller who may not call an
-        // endpoint learns nothing of its fields
-        attachValidation: true,
+        // the session before the fields: a caller without one learns nothing of what an endpoint takes
+        ...(endpoint.access === 'public' ? {} : { preValidation: sessionFirst({ db, settings, services, clock }) }),
         handler: consoleRoute(def, endpoint, { db, settings, services, clock }),
       })
     }
@@ -134,6 +133,20 @@ interface RouteContext {
   settings: Settings
   services: Services
   clock: () => number
+}
+
+/** The session each request found before its fields were validated, for its handler. */
+const sessionsFound = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof liveSession>>>()
+
+function sessionFirst(context: RouteContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.cookies[SESSION_COOKIE]
+    const found = await liveSession(context.db, token, Math.floor(context.clock() / 1000))
+    sessionsFound.set(request, found)
+    if (found.ok) return
+    if (token) reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    return refused(request, reply, 401, { msg: found.msg, reason: 'signed-out' })
+  }
 }
 
 /**
@@ -157,12 +170,9 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
     }
     try {
       return await withDeadline(context.settings.requestDeadlineMs, async () => {
-        if (endpoint.access === 'public') {
-          refuseInvalidFields(request)
-          return endpoint.handle(base)
-        }
+        if (endpoint.access === 'public') return endpoint.handle(base)
         const token = request.cookies[SESSION_COOKIE]
-        const found = await liveSession(context.db, token, now)
+        const found = sessionsFound.get(request) ?? (await liveSession(context.db, token, now))
         if (!found.ok) {
           if (token) reply.clearCookie(SESSION_COOKIE, { path: '/' })
           throw new ConsoleRefusal(401, found.msg, 'signed-out')
@@ -173,7 +183,6 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
           request.log.info({ operator: session.name, path: def.method, url: withoutQuery(request.url) }, 'console call refused: roles')
           throw roleRefusal(endpoint.roles)
         }
-        refuseInvalidFields(request)
         if (endpoint.freshCode) requireFreshCode(session, now)
         return endpoint.handle(signedInCall(base, session, token!))
       })
@@ -183,10 +192,6 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
       throw error
     }
   }
-}
-
-function refuseInvalidFields(request: FastifyRequest): void {
-  if (request.validationError) throw new ConsoleRefusal(400, `请求字段不对：${request.validationError.message}`)
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
