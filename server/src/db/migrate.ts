@@ -16,6 +16,8 @@ import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import { operators } from './migrations/0015-operators.ts'
 import { memberPosters } from './migrations/0016-member-posters.ts'
+import { memberRecords } from './migrations/0017-member-records.ts'
+import { moneyDesk } from './migrations/0018-money-desk.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -40,6 +42,8 @@ const STEPS: readonly MigrationStep[] = [
   walletRequestIds,
   operators,
   memberPosters,
+  memberRecords,
+  moneyDesk,
 ]
 
 export interface MigrationOptions extends StepOptions {
