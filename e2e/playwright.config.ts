@@ -20,6 +20,9 @@ const launchOptions = {
 // own folder; the workers inherit the runner's choice through the environment.
 process.env.VELINOR_E2E_RUN ??= `run-${process.pid}`
 
+// the walk in Firefox and WebKit drives those browsers itself (support/engines.ts)
+const OTHER_ENGINES = ['engines.spec.ts']
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
@@ -40,6 +43,7 @@ export default defineConfig({
     {
       // 375 × 812 points at 3×: the physical 1125 × 2436 screen with the bottom inset
       name: 'inset-phone',
+      testIgnore: OTHER_ENGINES,
       use: {
         ...devices['iPhone X'],
         screen: { width: 375, height: 812 },
@@ -50,6 +54,7 @@ export default defineConfig({
     {
       // 375 × 667 points at 2×: a touch phone without the inset
       name: 'plain-phone',
+      testIgnore: OTHER_ENGINES,
       use: {
         ...devices['iPhone 8'],
         screen: { width: 375, height: 667 },
@@ -69,6 +74,11 @@ export default defineConfig({
         browserName: 'chromium',
         launchOptions,
       },
+    },
+    {
+      // Firefox ESR and WebKitGTK from Debian, each in a phone-sized window
+      name: 'other-engines',
+      testMatch: OTHER_ENGINES,
     },
   ],
 })
