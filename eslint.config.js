@@ -44,6 +44,8 @@ export default tseslint.config(
       'client/components.d.ts',
       'client/src/auto-imports.d.ts',
       'client/src/components.d.ts',
+      'console/src/auto-imports.d.ts',
+      'console/src/components.d.ts',
     ],
   },
   js.configs.recommended,
@@ -60,11 +62,11 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['client/**/*.{ts,vue}'],
+    files: ['client/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js'],
+    files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js', 'console/vite.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {
@@ -106,6 +108,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            {
+              regex: '^@velinor/protocol/console',
+              message: 'the phone app ships no operator path: the console\'s index is for console/ and the server only.',
+            },
             {
               regex: '^\\.\\./(accounts|shop|wallet|community)/',
               message: 'areas never import each other, and app/, net/, store/, host/ and ui/ import no area: move what two areas share into ui/.',

@@ -15,13 +15,17 @@ const launchOptions = {
   ],
 }
 
+// the operators' console's tests (tests/console/), which the desktop project alone runs; a
+// regular expression, as a glob would also match a checkout that lies in a folder named console
+const CONSOLE_TESTS = /[\\/]tests[\\/]console[\\/][^\\/]+\.spec\.ts$/
+
 // Playwright empties its output folder when a run starts. Two runs in one checkout (two people,
 // or a run and its re-run) would delete each other's traces mid-run, so each run writes to its
 // own folder; the workers inherit the runner's choice through the environment.
 process.env.VELINOR_E2E_RUN ??= `run-${process.pid}`
 
 // the walk in Firefox and WebKit drives those browsers itself (support/engines.ts)
-const OTHER_ENGINES = ['engines.spec.ts']
+const OTHER_ENGINES = /[\\/]tests[\\/]engines\.spec\.ts$/
 
 export default defineConfig({
   testDir: './tests',
@@ -43,7 +47,7 @@ export default defineConfig({
     {
       // 375 × 812 points at 3×: the physical 1125 × 2436 screen with the bottom inset
       name: 'inset-phone',
-      testIgnore: OTHER_ENGINES,
+      testIgnore: [CONSOLE_TESTS, OTHER_ENGINES],
       use: {
         ...devices['iPhone X'],
         screen: { width: 375, height: 812 },
@@ -54,7 +58,7 @@ export default defineConfig({
     {
       // 375 × 667 points at 2×: a touch phone without the inset
       name: 'plain-phone',
-      testIgnore: OTHER_ENGINES,
+      testIgnore: [CONSOLE_TESTS, OTHER_ENGINES],
       use: {
         ...devices['iPhone 8'],
         screen: { width: 375, height: 667 },
@@ -72,6 +76,16 @@ export default defineConfig({
         ...devices['iPhone X landscape'],
         screen: { width: 812, height: 375 },
         browserName: 'chromium',
+        launchOptions,
+      },
+    },
+    {
+      // the operators' console, on a desktop screen
+      name: 'desktop',
+      testMatch: CONSOLE_TESTS,
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 1440, height: 900 },
         launchOptions,
       },
     },

@@ -18,6 +18,7 @@ import { operators } from './migrations/0015-operators.ts'
 import { memberPosters } from './migrations/0016-member-posters.ts'
 import { memberRecords } from './migrations/0017-member-records.ts'
 import { moneyDesk } from './migrations/0018-money-desk.ts'
+import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -44,6 +45,7 @@ const STEPS: readonly MigrationStep[] = [
   memberPosters,
   memberRecords,
   moneyDesk,
+  sharedMarks,
 ]
 
 export interface MigrationOptions extends StepOptions {
@@ -101,4 +103,11 @@ async function currentSchema<T>(db: Kysely<T>): Promise<string> {
   const schema = rows[0]?.schema
   if (!schema) throw new Error('the PostgreSQL connection has no current schema: check its search_path')
   return schema
+}
+
+/** The steps this database has not run yet: none when its schema is current (the console's /health). */
+export async function pendingSteps<T>(db: Kysely<T>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const done = new Set(rows.map((row) => row.name))
+  return STEPS.map((step) => step.name).filter((name) => !done.has(name))
 }
