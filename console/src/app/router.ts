@@ -30,6 +30,7 @@ export const router = createRouter({
         { path: 'dashboard', name: 'dashboard', component: () => import('../dashboard/Dashboard.vue'), meta: { desk: 'dashboard', title: '数据看板' } },
         { path: 'members', name: 'members', component: () => import('../members/MembersDesk.vue'), meta: { desk: 'members', title: '会员档案' } },
         { path: 'members/:id(\\d+)', name: 'member-file', component: () => import('../members/MemberFile.vue'), meta: { desk: 'members', title: '会员档案' } },
+        { path: 'money', name: 'money', component: () => import('../money/MoneyDesk.vue'), meta: { desk: 'money', title: '资金' } },
         { path: 'audit', name: 'audit', component: () => import('../audit/AuditDesk.vue'), meta: { desk: 'audit', title: '审计日志' } },
         { path: 'operators', name: 'operators', component: () => import('../operators/OperatorsDesk.vue'), meta: { desk: 'operators', title: '操作员' } },
       ],

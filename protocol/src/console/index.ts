@@ -9,6 +9,7 @@ import { auditEndpoints } from './audit.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
+import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
 
@@ -20,6 +21,7 @@ export * from './audit.ts'
 export * from './operators.ts'
 export * from './members.ts'
 export * from './dashboard.ts'
+export * from './money.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -27,6 +29,7 @@ export const consoleEndpoints = {
   ...operatorEndpoints,
   ...memberEndpoints,
   ...dashboardEndpoints,
+  ...moneyEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

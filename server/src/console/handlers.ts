@@ -2,6 +2,7 @@ import { auditHandlers } from './audit-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
+import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
@@ -12,4 +13,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...operatorHandlers,
   ...memberHandlers,
   ...dashboardHandlers,
+  ...moneyHandlers,
 }
