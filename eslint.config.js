@@ -39,6 +39,12 @@ export default tseslint.config(
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'e2e/artifacts/**',
+      // the shell's built page and its copies inside the native projects, and its test output
+      'shell/www/**',
+      'shell/test-results/**',
+      'shell/android/**',
+      'shell/ios/**',
+      'shell/.node/**',
       // written by the app build's auto-import plugins
       'client/auto-imports.d.ts',
       'client/components.d.ts',
@@ -62,8 +68,12 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['client/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
+    files: ['client/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}', 'shell/src/**/*.ts'],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['shell/scripts/**/*.mjs', 'shell/tests/**/*.ts', 'shell/*.ts'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js', 'console/vite.config.ts'],

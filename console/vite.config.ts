@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
@@ -13,8 +13,9 @@ export default defineConfig({
     vue(),
     // Element Plus's components come with their own CSS this way, so each screen carries just the
     // controls it uses (the function APIs, ElMessage and ElMessageBox, are imported by name and
-    // their CSS by main.ts)
-    Components({ resolvers: [ElementPlusResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    // their CSS by main.ts). The type file is written by builds only: a test run sees just the
+    // screens it mounts and would write a list missing every other control.
+    Components({ resolvers: [ElementPlusResolver()], dirs: [], dts: process.env.VITEST ? false : 'src/components.d.ts' }),
   ],
   define: {
     __VUE_OPTIONS_API__: 'true',
@@ -30,4 +31,10 @@ export default defineConfig({
     proxy: { '/api': devServer },
   },
   preview: { host: '127.0.0.1' },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
 })

@@ -7,7 +7,8 @@ export const DEMO_SIGN_KEY = 'VelinorDemoSignKey20261223abcdef'
 
 /**
  * The demo's operators, one per console role (and a second finance reviewer, since a large
- * payout needs two different ones), with their passwords and TOTP secrets: published in the
+ * payout needs two different ones, and one holding both finance roles, whom the four-eyes rule
+ * refuses as the payer of what they approved), with their passwords and TOTP secrets: published in the
  * README so that a newcomer signs in to the console at once (an authenticator app takes the
  * secret as typed, or the QR code the console shows at the first sign-in). The demo seed makes
  * them; a real deployment makes its own (`npm run admin -- operator add`).
@@ -20,5 +21,7 @@ export const DEMO_OPERATORS = [
   { name: 'reviewer', roles: ['finance-review'], password: 'reviewer-demo-2027', totpSecret: 'NNICTV3RU4OR3ADIDEWGGMMOL73UGPTA' },
   { name: 'reviewer2', roles: ['finance-review'], password: 'reviewer2-demo-2027', totpSecret: 'RNHUS4RYYF7FVIJ76QNISMM3N5EHMKK3' },
   { name: 'payer', roles: ['finance-pay'], password: 'payer-demo-2027', totpSecret: 'PRJXSPXGD2X2DQRWICQS6Z24NBMAYRN6' },
+  // both finance roles: may approve one payout and pay another, and is refused paying one it approved
+  { name: 'finance', roles: ['finance-review', 'finance-pay'], password: 'finance-demo-2027', totpSecret: '3PEFQ4TNTTYJ2KDTW7EUZDSTOWFL2DD5' },
   { name: 'admin', roles: ['admin'], password: 'admin-demo-2027', totpSecret: 'IZC7GESDUS3N7IBNQ4GK56LHG6XSDOCN' },
 ] as const

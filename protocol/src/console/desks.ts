@@ -4,7 +4,7 @@
  * endpoint on its own (a hidden desk is a convenience, not the check). A desk's folder in
  * console/src is named by its key.
  */
-import { ANY_ROLE, type Role } from './roles.ts'
+import { ANY_ROLE, FINANCE_ROLES, type Role } from './roles.ts'
 
 export interface Desk {
   key: string
@@ -13,6 +13,9 @@ export interface Desk {
 }
 
 export const DESKS = [
+  { key: 'dashboard', title: '数据看板', roles: ANY_ROLE },
+  { key: 'members', title: '会员档案', roles: ANY_ROLE },
+  { key: 'money', title: '资金', roles: FINANCE_ROLES },
   { key: 'audit', title: '审计日志', roles: ANY_ROLE },
   { key: 'operators', title: '操作员', roles: ['admin'] },
 ] as const satisfies readonly Desk[]

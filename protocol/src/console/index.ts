@@ -6,7 +6,10 @@
  */
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
+import { dashboardEndpoints } from './dashboard.ts'
+import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
+import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
 
@@ -16,11 +19,17 @@ export * from './desks.ts'
 export * from './session.ts'
 export * from './audit.ts'
 export * from './operators.ts'
+export * from './members.ts'
+export * from './dashboard.ts'
+export * from './money.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
   ...auditEndpoints,
   ...operatorEndpoints,
+  ...memberEndpoints,
+  ...dashboardEndpoints,
+  ...moneyEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -1,5 +1,8 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { dashboardHandlers } from './dashboard-endpoints.ts'
+import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
+import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
@@ -8,4 +11,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...sessionHandlers,
   ...auditHandlers,
   ...operatorHandlers,
+  ...memberHandlers,
+  ...dashboardHandlers,
+  ...moneyHandlers,
 }

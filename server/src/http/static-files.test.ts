@@ -129,7 +129,6 @@ describe.each(mediaStores)('members’ pictures served from the %s store on %s',
   it.each<[string, (p: typeof stored) => string, string, string]>([
     ['a post picture', (p) => p.image, 'image/jpeg', DAY],
     ['its thumbnail', (p) => p.thumb, 'image/jpeg', DAY],
-    ['a recharge screenshot', (p) => p.receipt, 'image/jpeg', IMMUTABLE],
     ['an invitation poster', (p) => p.poster, 'image/png', IMMUTABLE],
     ['a demo file', () => '/media/goods-1.svg', 'image/svg+xml', DAY],
   ])('%s: its bytes, type, length and caching, then 304 for the tag the browser holds', async (_name, pathOf, type, cache) => {
@@ -157,6 +156,16 @@ describe.each(mediaStores)('members’ pictures served from the %s store on %s',
     ['a file of another kind', '/media/posters/a.txt'],
   ])('answers 404 for %s', async (_name, url) => {
     expect((await get(url)).statusCode).toBe(404)
+  })
+
+  it('never serves a recharge receipt, however its address is spelt: only the console shows it', async () => {
+    const name = stored.receipt.slice('/media/recharges/'.length)
+    expect(name).toMatch(/^[0-9a-f]{64}\.jpg$/)
+    for (const url of [stored.receipt, `/media/Recharges/${name}`, `/media/%72echarges/${name}`, `/media/./recharges/${name}`, `/media/u/../recharges/${name}`, `/media/u/..%2frecharges/${name}`]) {
+      const response = await get(url)
+      expect([url, response.statusCode]).toEqual([url, 404])
+      expect(response.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false)
+    }
   })
 
   it('serves a copy left in the folder only while the folder is the store', async () => {

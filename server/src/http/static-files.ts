@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, posix } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { isMediaName, MEDIA_FOLDERS, type MediaStore } from '../media/store.ts'
@@ -23,7 +23,7 @@ export function publicUrlFor(base: string): (path: string) => string {
  * Under "/media/" the demo's files always come from MEDIA_DIR. Members' pictures and posters
  * (MEDIA_FOLDERS) come from the media store: from the same folder when it is the folder store,
  * else through the store, with the same headers and the same access (anyone holding the
- * content-hash address, as for the folder).
+ * content-hash address, as for the folder). Recharge receipts are not served here at all.
  */
 export async function registerStaticFiles(app: FastifyInstance, clientDist: string, mediaDir: string, media: MediaStore): Promise<void> {
   await app.register(fastifyStatic, {
@@ -33,6 +33,7 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
     cacheControl: false,
     index: false,
     dotfiles: 'ignore',
+    allowedPath: (pathName) => !isPrivateMedia(pathName),
     setHeaders(res, path) {
       for (const [name, value] of Object.entries(mediaHeaders(path))) res.setHeader(name, value)
     },
@@ -81,6 +82,25 @@ function mediaHeaders(path: string): Record<string, string> {
   }
 }
 
+/**
+ * The store folders the members' listener never serves: recharge receipts show members' bank
+ * transfers, and only a signed-in finance operator sees them, through the console's listener.
+ * The path is read as the file server will resolve it (decoded, dot segments removed), so that
+ * no spelling of it slips past.
+ */
+const PRIVATE_FOLDERS: readonly string[] = [MEDIA_FOLDERS.recharges]
+
+export function isPrivateMedia(pathName: string): boolean {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathName)
+  } catch {
+    return true
+  }
+  const first = posix.normalize(`/${decoded.replaceAll('\\', '/')}`).split('/')[1] ?? ''
+  return PRIVATE_FOLDERS.includes(first.toLowerCase())
+}
+
 const MEDIA_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' }
 
 /**
@@ -91,6 +111,7 @@ const MEDIA_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png
  */
 function registerStoredMedia(app: FastifyInstance, media: MediaStore): void {
   for (const folder of Object.values(MEDIA_FOLDERS)) {
+    if (PRIVATE_FOLDERS.includes(folder)) continue
     app.get<{ Params: { name: string } }>(`/media/${folder}/:name`, async (request, reply) => {
       const { name } = request.params
       const type = MEDIA_TYPES[name.slice(name.lastIndexOf('.') + 1)]

@@ -62,7 +62,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('pictures shared by two server p
     expect((await sharp((await servedBy(1, thumb)).bytes).metadata()).width).toBe(360)
   }, 30_000)
 
-  it('serves a recharge screenshot and an invitation poster from the other process, cached as immutable', async () => {
+  it('serves an invitation poster from the other process, cached as immutable, and a recharge receipt from neither', async () => {
     const recharge = {
       account: '陈晨',
       bank: '示例银行',
@@ -76,11 +76,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('pictures shared by two server p
     const stored = await servers.database.db.selectFrom('recharges').select('images').orderBy('id', 'desc').executeTakeFirstOrThrow()
     const poster = await servers.post<{ qrcode: string }>(1, paths.member.myqrcode, { token })
 
-    for (const path of [stored.images, poster.data!.qrcode]) {
-      const served = await servedBy(0, path)
-      expect(served, path).toMatchObject({ status: 200, cache: 'public, max-age=31536000, immutable', revalidated: 304 })
-      expect(served.length).toBe(served.bytes.length)
-    }
+    const served = await servedBy(0, poster.data!.qrcode)
+    expect(served).toMatchObject({ status: 200, cache: 'public, max-age=31536000, immutable', revalidated: 304 })
+    expect(served.length).toBe(served.bytes.length)
+    // receipts are stored in the database all the same, for the console to show to finance operators
+    expect(stored.images).toMatch(/^\/media\/recharges\/[0-9a-f]{64}\.jpg$/)
+    expect(await servers.database.db.selectFrom('media_objects').select('name').where('name', '=', stored.images.slice('/media/recharges/'.length)).executeTakeFirst()).toBeDefined()
+    for (const index of [0, 1]) expect((await fetchFrom(index, stored.images)).status).toBe(404)
   }, 30_000)
 
   it('wrote nothing into either machine’s own folder', () => {

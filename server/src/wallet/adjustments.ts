@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { ADJUSTABLE_ACCOUNTS } from '@velinor/protocol/console'
 import { recordOperatorAction, type OperatorActor } from '../console/audit.ts'
 import { FINANCE_ROLES } from '../console/roles.ts'
 import type { Db } from '../db/connection.ts'
@@ -19,7 +20,8 @@ import { book } from './ledger.ts'
  * operator alone can neither give nor take money.
  */
 
-export const ADJUSTABLE_ACCOUNTS = ['points', 'wallet_available'] as const satisfies readonly AdjustableAccount[]
+// the accounts a correction may move are declared once, with the console's index
+export { ADJUSTABLE_ACCOUNTS }
 export const ADJUSTMENT_KIND = { applied: 'adjustment', reversal: 'adjustment_reversal' } as const
 export const ADJUSTMENT_ACTION = {
   propose: 'adjustment.propose',

@@ -166,12 +166,9 @@ export async function rechargesUnderReview(db: Db): Promise<RechargeUnderReview[
     .execute()
 }
 
-/** The names of a recharge's receipts in the store's recharges folder, from its stored paths. */
-export function receiptNames(images: string): string[] {
-  return images
-    .split('|')
-    .map((path) => /^\/media\/recharges\/([0-9a-f]{64}\.jpg)$/.exec(path)?.[1])
-    .filter((name): name is string => name !== undefined)
+/** A recharge's receipts, by their stored media paths. */
+export function receiptPaths(images: string): string[] {
+  return images.split('|').filter((path) => path !== '')
 }
 
 /** A member's recharges as the desk shows them beside one under review, newest first. */
