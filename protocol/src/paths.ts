@@ -72,6 +72,7 @@ export const paths = {
     remind: '/app.Order/remind.html',
     confirm: '/app.Order/confirm.html',
     ordertracking: '/app.Order/ordertracking.html',
+    cancel: '/app.Order/cancel.html',
   },
   picture: {
     getinfo: '/app.Picture/getinfo.html',

@@ -38,6 +38,8 @@ export const shopEndpoints = {
   /** answers with the msg "确认收货成功！" when the order became completed */
   [paths.order.confirm]: endpoint('member', Type.Object({ order_no: Text }), NoData),
   [paths.order.ordertracking]: endpoint('member', Type.Object({ order_id: RecordId }), OrderTracking),
+  /** answers with the msg "订单已取消" when the unpaid order was cancelled and its stock released */
+  [paths.order.cancel]: endpoint('member', Type.Object({ order_no: Text }), NoData),
 
   /** the member's addresses, in a stable order (oldest first) */
   [paths.address.get]: endpoint('member', NoFields, Type.Array(AddressRecord)),
