@@ -31,6 +31,8 @@ export const paths = {
   },
   goods: {
     getinfo: '/app.Goods/getinfo.html',
+    search: '/app.Goods/search.html',
+    category: '/app.Goods/category.html',
   },
   index: {
     getinfo: '/app.Index/getinfo.html',

@@ -99,6 +99,8 @@ const rows: Row[] = [
 
   // The shop: an order placed, paid, reminded, received and tracked; an address added, another made
   // the default and the former default deleted.
+  call(paths.goods.category),
+  call(paths.goods.search, { fields: (demo) => ({ keyword: '茶', category_id: demo.reply(paths.goods.category)[0].id, sort: 'price', page: 1 }) }),
   call(paths.goods.getinfo, { as: FIRST, fields: (demo) => ({ goods_id: demo.reply(paths.index.getinfo).goodslist[1].id }) }),
   call(paths.order.checkLimitbuy, {
     as: FIRST,
@@ -115,6 +117,10 @@ const rows: Row[] = [
   }),
   call(paths.order.integralPay, { as: FIRST, fields: (demo) => ({ order_no: demo.reply(paths.order.create).order_no, password: DEMO_PAY_PASSWORD }) }),
   call(paths.order.get, { as: FIRST, fields: { page: 1 } }),
+  call(paths.order.cancel, {
+    as: FIRST,
+    fields: (demo) => ({ order_no: pick(demo.reply(paths.order.get).data, (o) => o.status === 1, 'order awaiting payment').order_no }),
+  }),
   call(paths.order.remind, {
     as: FIRST,
     fields: (demo) => ({ order_no: pick(demo.reply(paths.order.get).data, (o) => o.status === 2, 'order awaiting shipment').order_no }),

@@ -15,6 +15,7 @@ import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import { operators } from './migrations/0015-operators.ts'
+import { catalogue } from './migrations/0016-catalogue.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -38,6 +39,7 @@ const STEPS: readonly MigrationStep[] = [
   teamFigures,
   walletRequestIds,
   operators,
+  catalogue,
 ]
 
 export interface MigrationOptions extends StepOptions {

@@ -12,6 +12,7 @@ export interface Tables extends CommunityTables {
   members: MembersTable
   sessions: SessionsTable
   goods: GoodsTable
+  categories: CategoriesTable
   banners: BannersTable
   placards: PlacardsTable
   videos: VideosTable
@@ -172,6 +173,19 @@ export interface GoodsTable {
   on_sale: number
   /** position on the home screen, smaller first; null: not on home */
   home_rank: number | null
+  /** the catalogue's category; null: listed under "all" only */
+  category_id: number | null
+  /** the lowest price of its combinations, cents: kept by the database on every change of them */
+  lowest_price: Generated<number>
+  created_at: number
+}
+
+/** The catalogue's categories, in the operators' order (`sort`, smaller first). */
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+  enabled: number
   created_at: number
 }
 

@@ -98,10 +98,10 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
       }
     }
     // the sales counts and the stock left: the first member's orders, and the demo team's 33 gift
-    // packs and three teas (two of 250g, one of 500g)
-    const goods = await db.selectFrom('goods').select('package_sale').orderBy('id').execute()
+    // packs and three teas (two of 250g, one of 500g); the demo's orders are of the first four goods
+    const goods = await db.selectFrom('goods').select('package_sale').orderBy('id').limit(4).execute()
     expect(goods.map((g) => g.package_sale)).toEqual([1208 + 33, 356 + 3, 87, 42])
-    const specs = await db.selectFrom('goods_specs').select('goods_sale').orderBy('id').execute()
+    const specs = await db.selectFrom('goods_specs').select('goods_sale').orderBy('id').limit(10).execute()
     expect(specs.map((s) => s.goods_sale)).toEqual([36 + 33, 41 + 2, 12 + 1, 8, 0, 10, 4, 8, 2, 1])
   })
 
