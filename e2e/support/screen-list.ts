@@ -123,6 +123,8 @@ export const screenVisits: ScreenVisit[] = [
       await expect(page.locator('.rich-text')).not.toBeEmpty()
     },
   },
+  { name: 'catalogue', open: (page) => visit(page, '/Catalogue', '每日坚果') },
+  { name: 'catalogue-empty', open: (page) => visit(page, '/Catalogue?keyword=不存在的商品', '没有找到与“不存在的商品”相关的商品，换个词试试') },
   { name: 'goods', open: (page, context) => openGoodsFromHome(page, context.baseURL, demoGoods.cup).then(() => undefined) },
   {
     name: 'goods-sheet',

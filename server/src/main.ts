@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { usePasswordPepper } from './accounts/passwords.ts'
 import { DataFolderError, isSqliteFileError, openDatabase, type Database } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { seedDemoIfEmpty } from './demo/seed.ts'
+import { renewDemoUnpaidOrders, seedDemoIfEmpty } from './demo/seed.ts'
 import { buildServer } from './http/server.ts'
 import { buildServices } from './services.ts'
 import { demoKeyWarnings, readSettings, SettingsError, type Settings } from './settings.ts'
@@ -117,7 +117,11 @@ async function migrateAndSeed(settings: Settings, serving?: Database): Promise<b
   const database = own ?? serving!
   try {
     await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
-    return await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000), settings.idcardKey)
+    const now = Math.floor(Date.now() / 1000)
+    const seeded = await seedDemoIfEmpty(database.db, now, settings.idcardKey)
+    // the demo's unpaid orders, which the pay time cancels, are there again at every start
+    if (!seeded) await renewDemoUnpaidOrders(database.db, now, settings)
+    return seeded
   } catch (error) {
     // a file that opened but cannot be written (a full disk, a read-only file)
     if (settings.database.kind === 'sqlite' && isSqliteFileError(error)) throw new DataFolderError(settings.database.path, error)

@@ -28,6 +28,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Notice/:id', name: 'Notice', component: () => shop().then((m) => m.IndexNotice) },
   { path: '/NoticeDetails/:id/:details', name: 'NoticeDetails', component: () => shop().then((m) => m.NoticeDetails) },
   { path: '/Goods/:id', name: 'Goods', component: goods },
+  { path: '/Catalogue', name: 'Catalogue', component: () => shop().then((m) => m.Catalogue) },
   { path: '/Cart', name: 'Cart', component: () => shop().then((m) => m.Cart), meta: { requireAuth: true } },
   { path: '/Set', name: 'Set', component: () => accounts().then((m) => m.Set), meta: { requireAuth: true } },
   { path: '/Personage', name: 'Personage', component: () => accounts().then((m) => m.Personage), meta: { requireAuth: true } },

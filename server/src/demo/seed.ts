@@ -12,7 +12,8 @@ import {
   type OrderStatus,
 } from '../db/tables.ts'
 import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
-import { cancelUnpaidOrder } from '../shop/expiry.ts'
+import { cancelExpiredOrders, cancelUnpaidOrder } from '../shop/expiry.ts'
+import { Refusal } from '../refusal.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
@@ -451,4 +452,53 @@ async function insertDemoCatalogue(db: Db, now: number): Promise<number[]> {
       .execute()
   }
   return goodsIds
+}
+
+/**
+ * The README promises 13800000001 orders awaiting payment, but the pay time cancels the seeded
+ * ones half an hour after the first start. At every later start of the demo, the unpaid orders
+ * the pay time took are placed again, the way the seed placed them (same goods, same minutes
+ * before now), through the shop's own rule, so stock and limits stay true. Only the demo's own
+ * member (its phone and invitation code) is touched; a goods that is gone or sold out is skipped.
+ * Returns how many orders were placed.
+ */
+export async function renewDemoUnpaidOrders(
+  db: Db,
+  now: number,
+  settings: { orderPayTimeoutSeconds: number; orderMaxUnpaid: number; orderMaxHeldUnits: number },
+): Promise<number> {
+  const member = await db
+    .selectFrom('members')
+    .select('id')
+    .where('phone', '=', DEMO_MEMBER_WITH_ORDERS)
+    .where('spread_code', '=', DEMO_INVITATION_CODE)
+    .executeTakeFirst()
+  if (!member) return 0
+  await cancelExpiredOrders(db, now, settings.orderPayTimeoutSeconds)
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('member_id', '=', member.id)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  const missing = DEMO_ORDERS.filter((order) => order.status === 1).slice(Number(n))
+  const address = await db.selectFrom('addresses').select('id').where('member_id', '=', member.id).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst()
+  if (missing.length === 0 || !address) return 0
+  const limits = { maxUnpaid: settings.orderMaxUnpaid, maxHeldUnits: settings.orderMaxHeldUnits }
+  let placed = 0
+  for (const order of missing) {
+    const lines = []
+    for (const line of order.lines) {
+      const goods = await db.selectFrom('goods').select('id').where('goods_title', '=', DEMO_CATALOGUE[line.goods].goods_title).where('on_sale', '=', 1).executeTakeFirst()
+      if (goods) lines.push({ goodsId: goods.id, specKey: line.spec, number: String(line.number) })
+    }
+    if (lines.length !== order.lines.length) continue
+    try {
+      await createOrder(db, { memberId: member.id, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits }, now - order.minutesAgo * 60)
+      placed += 1
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+    }
+  }
+  return placed
 }
