@@ -282,27 +282,17 @@ test('WeChat binding runs through the shell\'s wx module, and a cancelled author
     answers: {
       'wx.isInstalled': [{ installed: true }],
       'wx.auth': [{ status: true, code: 'AUTH-1' }],
-      'wx.getToken': [{ status: true, accessToken: 'AT-1', openId: 'o-native-1' }],
-      'wx.getUserInfo': [
-        { status: true, openid: 'o-native-1', nickname: '微信小王', sex: 1, headimgurl: 'https://wx.example/h.png', unionid: 'u-native-1' },
-      ],
     },
   })
   await signInDirectly(context, baseURL!, demo.withoutAvatar)
   await page.goto('/#/WechatBinding')
   await expect(page.getByText('您还未绑定微信号', { exact: true })).toBeVisible()
   await shellReady(page)
-  const binding = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith(paths.member.wxBinding))
+  const binding = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith(paths.member.wxBindCode))
   const reloaded = page.waitForEvent('load')
   await page.getByRole('button', { name: '绑定微信', exact: true }).tap()
-  // the profile the shell's module answered is what the server is sent
-  expect((await binding).postDataJSON()).toMatchObject({
-    openid: 'o-native-1',
-    nickname: '微信小王',
-    sex: 1,
-    headimgurl: 'https://wx.example/h.png',
-    unionid: 'u-native-1',
-  })
+  // the shell's authorisation code is what the server is sent, to trade at WeChat itself
+  expect((await binding).postDataJSON()).toMatchObject({ code: 'AUTH-1' })
   await reloaded
   await expect(page.getByText('已绑定微信号', { exact: true })).toBeVisible()
   await expectNoBrowserStandIns(page, fileChoosers)

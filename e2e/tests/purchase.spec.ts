@@ -170,11 +170,13 @@ test('a member without a payment password sets one from order submission and the
   await expect(page.getByText('是否要进入设置支付密码？', { exact: true })).toBeVisible()
   await page.getByRole('button', { name: '是', exact: true }).tap()
 
-  // the SMS check: the code comes from the demo sender's outbox
-  await expectPath(page, '/ResetPassword/paySubNew')
+  // the SMS check: the code comes from the demo sender's outbox. The order rides in the address,
+  // so a reload on the way still ends on it.
+  await expectPath(page, `/ResetPassword/paySubNew?orderId=${created.order_id}`)
+  await page.reload()
   await expect(page.getByText('设置支付密码', { exact: true })).toBeVisible()
   await passSmsCheck(page, server, member.phone)
-  await expectPath(page, '/PayNewPassword/5')
+  await expectPath(page, `/PayNewPassword/5?orderId=${created.order_id}`)
 
   // a password of one repeated digit is the server's to refuse; the keypad asks again
   await expect(page.getByText('设置6位数字支付密码', { exact: true })).toBeVisible()

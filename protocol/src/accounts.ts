@@ -68,6 +68,11 @@ export const accountEndpoints = {
     }),
     NoData,
   ),
+  /**
+   * The WeChat authorisation code the host's `auth` answered: the server trades it at WeChat for
+   * the account it binds, so the phone names no account itself (and holds no application secret).
+   */
+  [paths.member.wxBindCode]: endpoint('member', Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }), NoData),
   [paths.member.wxUntied]: endpoint('member', NoFields, NoData),
 
   // The login password: with a token from the settings, without one from the login screen.

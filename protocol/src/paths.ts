@@ -61,6 +61,7 @@ export const paths = {
     resetPayCodePassword: '/app.member/resetPayCodePassword.html',
     setPayCode: '/app.Member/setPayCode.html',
     wxBinding: '/app.member/wxBinding.html',
+    wxBindCode: '/app.member/wxBindCode.html',
     wxUntied: '/app.member/wxUntied.html',
     myteam: '/app.member/myteam.html',
     teamlower: '/app.member/teamlower.html',

@@ -1,15 +1,21 @@
 import cluster from 'node:cluster'
 import { usePasswordPepper } from './accounts/passwords.ts'
 import { DataFolderError, isSqliteFileError, openDatabase, type Database } from './db/connection.ts'
+import { DatabaseInUse, holdServerMark, type InUseMark } from './db/in-use.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { renewDemoUnpaidOrders, seedDemoIfEmpty } from './demo/seed.ts'
 import { buildServer } from './http/server.ts'
 import { buildServices } from './services.ts'
 import { demoKeyWarnings, readSettings, SettingsError, type Settings } from './settings.ts'
 
+/** kept referenced for the life of the process: a mark collected as garbage would let go of its lock */
+const heldMarks: InUseMark[] = []
+
 async function main(): Promise<void> {
   const settings = readSettings()
   usePasswordPepper(settings.passwordPepper)
+  // held until the process ends, by every process: a restore refuses while any server runs
+  heldMarks.push(await holdServerMark({ url: settings.database }))
   if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings)
   const worker = cluster.isWorker
 
@@ -157,6 +163,6 @@ main().catch((error: unknown) => {
 })
 
 function startFailureText(error: unknown): string {
-  if (error instanceof SettingsError || error instanceof StartProblem || error instanceof DataFolderError) return error.message
+  if (error instanceof SettingsError || error instanceof StartProblem || error instanceof DataFolderError || error instanceof DatabaseInUse) return error.message
   return error instanceof Error ? (error.stack ?? error.message) : String(error)
 }

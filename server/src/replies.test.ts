@@ -246,6 +246,8 @@ const rows: Row[] = [
     fields: { appid: 'wx0000000000000000', openid: 'oVLrepliesTest0000000000wx02', nickname: '晨曦', sex: 2, headimgurl: 'https://example.com/a.png', unionid: '' },
   }),
   call(paths.member.wxUntied, { as: FIRST }),
+  // the stand-in exchange trades any code (the shell's WeChat module answers one)
+  call(paths.member.wxBindCode, { as: FIRST, fields: { code: 'replies-auth-code' } }),
   call(paths.member.checkPayCode, { as: FIRST, fields: { password: DEMO_PAY_PASSWORD } }),
   call(paths.member.modifyPayCodePassword, { as: FIRST, fields: { password: DEMO_PAY_PASSWORD, newpassword: '246813', confirmpassword: '246813' } }),
   call(paths.member.resetPayCodeVerify, { as: LOW, fields: { phone: LOW } }),

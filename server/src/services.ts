@@ -1,3 +1,4 @@
+import { buildWechatExchange, type WechatCodeExchange } from './accounts/wechat-exchange.ts'
 import type { Database } from './db/connection.ts'
 import { databaseStore } from './media/database-store.ts'
 import { folderStore, type MediaStore } from './media/store.ts'
@@ -8,18 +9,17 @@ import { outboxSender, type SmsSender } from './sms/sender.ts'
  * The outside services: built once where the server (or the operators' command line) starts,
  * chosen by the settings, and handed to every handler on its call (`call.media`, `call.sms`).
  * No handler or rule builds one, so shared storage or a real SMS gateway is a change here only.
- *
- * A new service joins the same way. For the WeChat code exchange, say: an interface beside its
- * rules (`accounts/wechat.ts`: `exchangeCode(code) → { openid, unionid }`) with a local stand-in
- * for the demo and tests, a field here (`wechat: WechatCodeExchange`), its client chosen in
- * `buildServices` by its settings (app id and secret in settings.ts), and handlers read it as
- * `call.wechat`.
+ * A new service joins the same way as the WeChat code exchange did: an interface beside its
+ * rules with a local stand-in for the demo and tests, a field here, its client chosen in
+ * `buildServices` by its settings, read by handlers from their call.
  */
 export interface Services {
   /** members' pictures and posters (MEDIA_STORE) */
   media: MediaStore
   /** the text messages that carry codes */
   sms: SmsSender
+  /** WeChat authorisation codes traded for the account (WECHAT_CLIENT) */
+  wechat: WechatCodeExchange
 }
 
 /** The log the services write to: the server's, or the command line's standard error. */
@@ -33,6 +33,7 @@ export function buildServices(settings: Settings, database: Pick<Database, 'db' 
     media: mediaStore(settings, database),
     // the only sender there is: the demo outbox (a gateway would be chosen here by its settings)
     sms: outboxSender(database.db, log),
+    wechat: buildWechatExchange(settings.wechat),
   }
 }
 

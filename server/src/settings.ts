@@ -20,8 +20,15 @@ export interface Settings {
   mediaStore: MediaStoreKind
   logLevel: LogLevel
   tokenTtlSeconds: number
-  /** prefixed to every media address in replies; "" keeps them root-relative */
+  /**
+   * the app's public address: prefixed to every media address in replies ("" keeps them
+   * root-relative) and held by the invitation posters' QR codes; required unless HOST is loopback
+   */
   publicBaseUrl: string
+  /** origins of the native shell's packaged page (another origin than ours) whose calls the API answers (CORS) */
+  shellOrigins: string[]
+  /** how WeChat authorisation codes are exchanged: the local stand-in, or WeChat's own service */
+  wechat: WechatSettings
   /** an order still unpaid this long after it was placed is cancelled and its stock released */
   orderPayTimeoutSeconds: number
   /** the most orders one member may have awaiting payment at once */
@@ -73,6 +80,14 @@ export interface DatabaseTimeouts {
 
 export type MediaStoreKind = 'folder' | 'database'
 
+/**
+ * The WeChat code exchange. The application secret is a server setting only: whatever is built
+ * into the app or the shell can be read by anyone who has a copy.
+ */
+export type WechatSettings =
+  | { client: 'stand-in' }
+  | { client: 'wechat'; appId: string; appSecret: string; apiBase: string }
+
 export type DatabaseUrl = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -96,6 +111,11 @@ export const SETTING_DEFAULTS = {
   LOG_LEVEL: 'info',
   TOKEN_TTL_SECONDS: String(SEVEN_DAYS),
   PUBLIC_BASE_URL: '',
+  SHELL_ORIGINS: 'capacitor://localhost https://localhost',
+  WECHAT_CLIENT: 'stand-in',
+  VELINOR_WX_APP_ID: '',
+  VELINOR_WX_APP_SECRET: '',
+  WECHAT_API_BASE: 'https://api.weixin.qq.com',
   ORDER_PAY_TIMEOUT_MINUTES: '30',
   ORDER_MAX_UNPAID: '3',
   ORDER_MAX_HELD_UNITS: '20',
@@ -175,6 +195,8 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: check('LOG_LEVEL', parseLogLevel, value('LOG_LEVEL')),
     tokenTtlSeconds: check('TOKEN_TTL_SECONDS', parseTtl, value('TOKEN_TTL_SECONDS')),
     publicBaseUrl: check('PUBLIC_BASE_URL', parseBaseUrl, value('PUBLIC_BASE_URL')),
+    shellOrigins: check('SHELL_ORIGINS', parseShellOrigins, value('SHELL_ORIGINS')),
+    wechat: check('WECHAT_CLIENT', (raw) => parseWechat(raw, value), value('WECHAT_CLIENT')),
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
     orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
@@ -210,6 +232,10 @@ export function readSettings(env: Env = process.env): Settings {
   if (settings.mediaStore === 'database' && settings.database?.kind === 'sqlite') {
     // a SQLite file lies on one machine, like the folder beside it: the folder serves it better
     problems.push('MEDIA_STORE: "database" keeps the pictures in PostgreSQL, so DATABASE_URL must name a PostgreSQL database (with SQLite, keep MEDIA_STORE=folder)')
+  }
+  if (settings.publicBaseUrl === '' && settings.host !== undefined && !isLoopbackHost(settings.host)) {
+    // without it the posters' QR codes could only name the address a request claims to be for
+    problems.push(`PUBLIC_BASE_URL: must be set (e.g. https://m.example.com) when HOST is not a loopback address (HOST=${settings.host})`)
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
@@ -342,6 +368,38 @@ function parseOrigins(raw: string): string[] {
       }
       return url.origin
     })
+}
+
+/** Whether the server listens on this machine only, where nobody else reaches it by any Host name. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+/**
+ * Space-separated origins, each a scheme and a host with an optional port: a native shell's
+ * page has its own scheme (`capacitor://localhost` on iOS), which URL parsing leaves without an
+ * origin. "none" answers no shell.
+ */
+function parseShellOrigins(raw: string): string[] {
+  if (raw === 'none') return []
+  return raw
+    .split(/\s+/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      const origin = /^([a-z][a-z\d+.-]*):\/\/([a-z\d.-]+|\[[\da-f:]+\])(:\d{1,5})?$/i.exec(part)
+      if (!origin) throw new Error(`"${part}" is not an origin such as capacitor://localhost or https://localhost (scheme and host, no path), or "none"`)
+      return part.toLowerCase()
+    })
+}
+
+function parseWechat(raw: string, value: (name: 'VELINOR_WX_APP_ID' | 'VELINOR_WX_APP_SECRET' | 'WECHAT_API_BASE') => string): WechatSettings {
+  if (raw === 'stand-in') return { client: 'stand-in' }
+  if (raw !== 'wechat') throw new Error('must be "stand-in" (the local stand-in) or "wechat" (WeChat\'s own service)')
+  const appId = value('VELINOR_WX_APP_ID')
+  const appSecret = value('VELINOR_WX_APP_SECRET')
+  if (!/^wx[\da-f]{16}$/i.test(appId)) throw new Error('"wechat" needs VELINOR_WX_APP_ID, the application id (wx and 16 hexadecimal digits)')
+  if (!/^[\da-zA-Z]{16,64}$/.test(appSecret)) throw new Error('"wechat" needs VELINOR_WX_APP_SECRET, the application secret (letters and digits)')
+  return { client: 'wechat', appId, appSecret, apiBase: parseBaseUrl(value('WECHAT_API_BASE')) }
 }
 
 function parseMediaStore(raw: string): MediaStoreKind {

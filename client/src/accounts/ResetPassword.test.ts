@@ -132,12 +132,12 @@ describe('setting the payment password while paying an order', () => {
     server.answer(paths.member.setPayCode, { code: 1, msg: '设置成功' })
     server.answer(paths.order.get, { code: 1, msg: '', data: { data: [], last_page: 1 } })
     app = await mountApp('/Index')
-    await openRoute('ResetPassword', { value: 'paySubNew', orderId: 77 })
+    await openRoute('ResetPassword', { value: 'paySubNew' }, { orderId: 77 })
     await app.settle()
     await fill('246810')
     await app.button('下一步').trigger('click')
     await app.settle()
-    expect(app.path()).toBe('/PayNewPassword/5')
+    expect(app.path()).toBe('/PayNewPassword/5?orderId=77')
 
     for (const key of '258147258147') {
       const keyButton = app.wrapper.findAll('[data-test="key"]').find((b) => b.text() === key)
@@ -157,10 +157,41 @@ describe('setting the payment password while paying an order', () => {
 
   it('the back arrow of the SMS check returns to the order', async () => {
     app = await mountApp('/Index')
-    await openRoute('ResetPassword', { value: 'paySubNew', orderId: 77 })
+    await openRoute('ResetPassword', { value: 'paySubNew' }, { orderId: 77 })
     await app.settle()
     await app.wrapper.find('button[aria-label="返回"]').trigger('click')
     await app.settle()
     expect(app.path()).toBe('/orderDetails/77')
+  })
+
+  // an app reload starts the app anew at the address: memory is gone, the address is not
+  it.each([
+    ['the SMS check', '/ResetPassword/paySubNew?orderId=77', '/ResetPassword/paySubNew?orderId=77'],
+    ['the keypad, whose SMS code went with the old page', '/PayNewPassword/5?orderId=77', '/ResetPassword/paySubNew?orderId=77'],
+  ])('after a reload on %s the road still ends on the order', async (_step, address, shown) => {
+    server.answer(paths.member.resetPayCodeCheckVerify, { code: 1, msg: '验证通过' })
+    server.answer(paths.member.setPayCode, { code: 1, msg: '设置成功' })
+    server.answer(paths.order.get, { code: 1, msg: '', data: { data: [], last_page: 1 } })
+    app = await mountApp(address)
+    await app.settle()
+    expect(app.path()).toBe(shown)
+    await fill('246810')
+    await app.button('下一步').trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/PayNewPassword/5?orderId=77')
+    for (const key of '258147258147') {
+      await app.wrapper.findAll('[data-test="key"]').find((b) => b.text() === key)!.trigger('click')
+    }
+    await app.button('下一步').trigger('click')
+    await app.settle()
+    expect(fieldsOf(paths.member.setPayCode)).toMatchObject({ verify: '246810' })
+    expect(app.path()).toBe('/orderDetails/77')
+  })
+
+  it('without a known order ends on the unpaid orders, never on an empty details address', async () => {
+    app = await mountApp('/ResetPassword/paySubNew')
+    await app.wrapper.find('button[aria-label="返回"]').trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/order/1/PayOrder')
   })
 })

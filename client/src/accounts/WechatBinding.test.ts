@@ -5,23 +5,13 @@ import { mountApp, signIn, useScreenTests, type MountedApp } from '../app/testin
 import type { WxScript } from '../host/double.ts'
 import { appReload } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
-import { alert } from './alert.ts'
 
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
-vi.mock('./alert.ts', () => ({ alert: vi.fn(async () => undefined) }))
 vi.mock('../app/navigation.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../app/navigation.ts')>()),
   appReload: vi.fn(),
 }))
 
-const profile = {
-  status: true,
-  openid: 'oWx123',
-  nickname: '微信小林',
-  sex: 1,
-  headimgurl: 'https://wx.example/h.png',
-  unionid: 'uWx9',
-} as const
 let server: FakeServer
 let app: MountedApp
 
@@ -29,7 +19,6 @@ useScreenTests()
 beforeEach(() => {
   signIn('tok')
   vi.mocked(toast).mockClear()
-  vi.mocked(alert).mockClear()
   vi.mocked(appReload).mockClear()
   server = fakeServer({ [paths.member.index]: memberReply({ wxbinding: 0 }), [paths.index.getinfo]: EMPTY_HOME })
 })
@@ -61,7 +50,7 @@ describe('WeChat binding', () => {
     await tapBind({ installed: false })
     expect(toast).toHaveBeenCalledWith('当前设备未安装微信客户端', 1500)
     expect(wxCalls()).toEqual(['wx.isInstalled'])
-    expect(server.callsTo(paths.member.wxBinding)).toHaveLength(0)
+    expect(server.callsTo(paths.member.wxBindCode)).toHaveLength(0)
   })
 
   it.each([
@@ -77,45 +66,21 @@ describe('WeChat binding', () => {
     expect(wxCalls()).toEqual(['wx.isInstalled', 'wx.auth'])
   })
 
-  it.each([
-    ['the token exchange', { tokenResult: { status: false, code: 40029 } }, 40029, ['wx.isInstalled', 'wx.auth', 'wx.getToken']],
-    [
-      'the profile',
-      { tokenResult: { status: true, accessToken: 'at', openId: 'oWx123' }, userInfoResult: { status: false, code: 40003 } },
-      40003,
-      ['wx.isInstalled', 'wx.auth', 'wx.getToken', 'wx.getUserInfo'],
-    ],
-  ] as const)('%s failing in the host is a blocking alert with its code', async (_case, wx, code, asked) => {
-    await tapBind({ installed: true, authResult: { status: true, code: 'auth-code' }, ...wx })
-    expect(alert).toHaveBeenCalledWith(expect.stringContaining(String(code)))
-    expect(wxCalls()).toEqual(asked)
+  it('a whole authorisation sends only its code, for the server to trade at WeChat; shows the msg and reloads a second later', async () => {
+    server.answer(paths.member.wxBindCode, { code: 0, msg: '该微信号已绑定其他账号' })
+    await tapBind({ installed: true, authResult: { status: true, code: 'auth-code' } }, { fakeTimers: true })
+    // the profile steps need the application secret, which only the server holds
+    expect(wxCalls()).toEqual(['wx.isInstalled', 'wx.auth'])
+    expect(server.fieldsTo(paths.member.wxBindCode)).toEqual([{ code: 'auth-code', token: 'tok' }])
     expect(server.callsTo(paths.member.wxBinding)).toHaveLength(0)
-  })
-
-  it('a whole authorisation sends the profile with the app id, shows the msg and reloads a second later', async () => {
-    server.answer(paths.member.wxBinding, { code: 0, msg: '该微信已绑定其他账号' })
-    await tapBind(
-      {
-        installed: true,
-        authResult: { status: true, code: 'auth-code' },
-        tokenResult: { status: true, accessToken: 'at', openId: 'oWx123' },
-        userInfoResult: profile,
-      },
-      { fakeTimers: true },
-    )
-    expect(app.host.calls.find((call) => call.op === 'wx.getToken')?.args).toEqual([{ code: 'auth-code' }])
-    expect(app.host.calls.find((call) => call.op === 'wx.getUserInfo')?.args).toEqual([{ accessToken: 'at', openId: 'oWx123', lang: 'zh_CN' }])
-    expect(server.fieldsTo(paths.member.wxBinding)).toEqual([
-      { appid: 'wx0000000000000000', headimgurl: profile.headimgurl, nickname: profile.nickname, openid: 'oWx123', sex: 1, token: 'tok', unionid: 'uWx9' },
-    ])
     // the reply's code is not tested: the reloaded screen shows what the server keeps
-    expect(toast).toHaveBeenCalledWith('该微信已绑定其他账号', 1500)
+    expect(toast).toHaveBeenCalledWith('该微信号已绑定其他账号', 1500)
     // a second tap while the reload is on its way sends nothing
     await app.button('绑定微信').trigger('click')
     expect(appReload).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(vi.mocked(appReload).mock.calls).toEqual([[{ message: '该微信已绑定其他账号', duration: 500 }]])
-    expect(server.callsTo(paths.member.wxBinding)).toHaveLength(1)
+    expect(vi.mocked(appReload).mock.calls).toEqual([[{ message: '该微信号已绑定其他账号', duration: 500 }]])
+    expect(server.callsTo(paths.member.wxBindCode)).toHaveLength(1)
   })
 
   it('unbinding asks first: "否" closes the box without a call, "是" unbinds and reloads', async () => {

@@ -13,8 +13,3 @@ export const WX_NOT_INSTALLED_MSG = AUTH_REFUSALS[3]
 export function authRefusalMsg(code: number): string {
   return AUTH_REFUSALS[code] ?? AUTH_REFUSALS[-1]
 }
-
-/** What the blocking alert says when a later WeChat step fails in the host. */
-export function wxStepFailureMsg(code: number): string {
-  return `微信授权失败，错误码：${code}`
-}

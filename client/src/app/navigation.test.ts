@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createWebHashHistory } from 'vue-router'
 import { paths } from '@velinor/protocol'
 import { EMPTY_HOME, fakeServer } from '../net/fake-server.ts'
-import { mountApp, useScreenTests, type MountedApp } from './testing.ts'
+import { mountApp, signIn, useScreenTests, type MountedApp } from './testing.ts'
 import { createAppRouter } from './router.ts'
-import { goBack, memoryParams, openPath, openRoute, resolvePath } from './navigation.ts'
+import { goBack, goBackOr, memoryParams, openPath, openRoute, resolvePath } from './navigation.ts'
 
 let app: MountedApp | undefined
 
@@ -98,5 +98,59 @@ describe('goBack at the first entry', () => {
     expect(go).not.toHaveBeenCalled()
     goBack(0)
     expect(go).toHaveBeenCalledWith(0)
+  })
+})
+
+describe('one step back from the first screen of a tab that showed another page before', () => {
+  // what a shared link opened in a used tab gives: the browser numbers the app's first entry 1,
+  // so a plain step back would leave the app
+  async function openedFromLink(path: string) {
+    signIn()
+    window.history.pushState(null, '', '#/elsewhere')
+    window.history.replaceState(null, '', `#${path}`)
+    const router = createAppRouter(createWebHashHistory())
+    await router.push(path)
+    await router.isReady()
+    return { router, go: vi.spyOn(router, 'go') }
+  }
+
+  it.each([
+    ['/Wallet', '/My'],
+    ['/BonusDetails/1', '/Wallet'],
+    ['/WithdrawDetails/1', '/Wallet'],
+    ['/Withdraw', '/Wallet'],
+    ['/BillDetails/2/5', '/Integral'],
+    ['/BillDetails/1/5', '/WithdrawDetails/1'],
+    ['/Integral', '/My'],
+    ['/Pay/1', '/Integral'],
+    ['/Team', '/My'],
+    ['/secondteam/4', '/Team'],
+    ['/Invite', '/My'],
+    ['/InfComment/3/1', '/Information'],
+    ['/Release', '/Information'],
+    ['/MyInformation', '/MyMessage'],
+    ['/Report/3', '/Information'],
+  ])('%s opens %s in its place, never the page before the app', async (path, parent) => {
+    const { router, go } = await openedFromLink(path)
+    expect(router.currentRoute.value.path).toBe(path)
+    goBack(-1)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(parent))
+    expect(go).not.toHaveBeenCalled()
+  })
+
+  it('does nothing on a screen without a parent, and goBackOr opens its fallback', async () => {
+    const { router, go } = await openedFromLink('/AboutMe')
+    goBack(-1)
+    expect(go).not.toHaveBeenCalled()
+    goBackOr('/Index')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Index'))
+    expect(go).not.toHaveBeenCalled()
+  })
+
+  it('steps back as usual once the app has a screen to go back to', async () => {
+    const { router, go } = await openedFromLink('/Team')
+    await router.push('/secondteam/4')
+    goBack(-1)
+    expect(go).toHaveBeenCalledWith(-1)
   })
 })

@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router'
+import { parentPath } from './parents.ts'
 
 /**
  * Navigation for every screen: open a path, open a route by name (with memory parameters),
@@ -60,9 +61,10 @@ export function replacePath(path: string): Promise<unknown> {
 /**
  * Opens a route by name: parameters named in its path fill the ":" segments, the others
  * become memory parameters. A name not in the table (its screen comes later) opens
- * "/Name/param/…", which shows the not-found screen until that route exists.
+ * "/Name/param/…", which shows the not-found screen until that route exists. `query` goes into
+ * the address, for what the screen must still know after an app reload.
  */
-export function openRoute(name: string, params: NavParams = {}): Promise<unknown> {
+export function openRoute(name: string, params: NavParams = {}, query: NavParams = {}): Promise<unknown> {
   const r = router()
   const texts = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
   if (!r.hasRoute(name)) {
@@ -76,7 +78,8 @@ export function openRoute(name: string, params: NavParams = {}): Promise<unknown
     else memoryParams[key] = value
   }
   pending = { name, params: memoryParams }
-  return r.push({ name, params: pathParams })
+  const address = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]))
+  return r.push({ name, params: pathParams, query: address })
 }
 
 function pathKeys(r: Router, name: string): string[] {
@@ -91,8 +94,21 @@ export function memoryParams(): Record<string, string> {
 }
 
 /**
- * A number moves that many steps through the history (nothing at its first entry);
- * anything else is opened as a path.
+ * Whether the current screen is the app's first entry in this tab's history (opened from a
+ * shared link, a bookmark or the host); undefined where the history does not say (in memory).
+ * The browser's position alone is not enough: a tab that showed another page first numbers the
+ * app's first entry 1, and stepping back from it leaves the app.
+ */
+function atFirstEntry(): boolean | undefined {
+  const state = router().options.history.state
+  if (state.back === null) return true
+  return typeof state.position === 'number' ? state.position <= 0 : undefined
+}
+
+/**
+ * A number moves that many steps through the history; anything else is opened as a path. One
+ * step back from the app's first entry opens the screen's parent in its place (a way on, never
+ * out of the app), or does nothing where the screen has none.
  */
 export function goBack(target: number | string): void {
   const r = router()
@@ -100,9 +116,11 @@ export function goBack(target: number | string): void {
     void openPath(target)
     return
   }
-  // the web history numbers its entries; stepping back past the first one does nothing
-  const position = r.options.history.state.position
-  if (target < 0 && typeof position === 'number' && position + target < 0) return
+  if (target < 0 && atFirstEntry() === true) {
+    const parent = parentPath(r.currentRoute.value)
+    if (parent !== undefined) void replacePath(parent)
+    return
+  }
   r.go(target)
 }
 
@@ -111,9 +129,8 @@ export function goBack(target: number | string): void {
  * step back to (a screen opened straight from a link or the host): a way on, never a dead end.
  */
 export function goBackOr(fallback: string): void {
-  const position = router().options.history.state.position
-  if (typeof position === 'number' && position > 0) goBack(-1)
-  else void replacePath(fallback)
+  if (atFirstEntry() !== false) void replacePath(fallback)
+  else goBack(-1)
 }
 
 /** the toast an app reload carries over to the restarted app, for this tab only */

@@ -57,7 +57,7 @@ async function finishAll(order: 'in-order' | 'reversed' = 'in-order') {
 }
 
 describe('posting', () => {
-  it('the picker is opened for the room left, and pictures appear in the order their encodings finish', async () => {
+  it('the picker is opened for the room left, and pictures appear in the order they were chosen', async () => {
     app = await mountApp('/Release')
     await fromLibrary('a', 'b', 'c', 'd')
     expect(conversions.map((c) => [c.address, c.quality])).toEqual([
@@ -67,7 +67,7 @@ describe('posting', () => {
       ['d', 0.1],
     ])
     await finishAll('reversed')
-    expect(pictures()).toEqual(['d', 'c', 'b', 'a'].map((a) => `data:image/jpeg;base64,${a}`))
+    expect(pictures()).toEqual(['a', 'b', 'c', 'd'].map((a) => `data:image/jpeg;base64,${a}`))
 
     await fromLibrary('e')
     await finishAll()
@@ -139,6 +139,25 @@ describe('posting', () => {
     ])
     expect(app.path()).toBe('/Information')
     expect(toast).toHaveBeenCalledWith('发布成功！', 1000)
+  })
+
+  it('shows and sends the pictures in the order they were chosen, whichever encoding finishes first', async () => {
+    server.answer(paths.bbs.add, { code: 1, msg: '发布成功！' })
+    app = await mountApp('/Release')
+    await fromLibrary('1', '2', '3', '4')
+    const [one, two, three, four] = conversions
+    for (const conversion of [three, one]) conversion.finish()
+    await app.settle()
+    // a picture that is ready shows at once, in its place among those ready
+    expect(pictures()).toEqual(['1', '3'].map((a) => `data:image/jpeg;base64,${a}`))
+    await tap(app.wrapper.findAll('[data-test="remove-picture"]')[0])
+    await fromLibrary('5')
+    for (const conversion of [conversions[4], four, two]) conversion.finish()
+    await app.settle()
+    expect(pictures()).toEqual(['2', '3', '4', '5'].map((a) => `data:image/jpeg;base64,${a}`))
+    await app.wrapper.find('textarea').setValue('按顺序')
+    await tap(app.button('发表'))
+    expect(server.fieldsTo(paths.bbs.add)[0]?.file).toBe(['2', '3', '4', '5'].map((a) => `data:image/jpeg;base64,${a}`).join('|||'))
   })
 
   it('pictures still converting when "发表" is tapped go with the post', async () => {

@@ -143,3 +143,51 @@ describe('cart', () => {
     expect(server.fieldsTo(paths.goods.getinfo)).toEqual([{ goods_id: '', token: 'tok-1' }])
   })
 })
+
+describe('the cart open in two tabs', () => {
+  /** what the other tab does: writes the cart, and this tab hears of it by a storage event */
+  function otherTabStores(lines: CartLine[], { tell = true } = {}) {
+    cache.set('cartList', lines)
+    if (tell) window.dispatchEvent(new StorageEvent('storage', { key: 'vlnr-cartList' }))
+  }
+  const added = line(11, '颜色:红', 1, '3.00')
+
+  it('shows the lines another tab adds, keeping its own ticks', async () => {
+    const { wrapper, tapLine, lines } = await open()
+    await tapLine(1, 'select')
+    otherTabStores([added, ...storedCart])
+    await flushPromises()
+    expect(lines()).toHaveLength(4)
+    expect(wrapper.get('[data-test="count"]').text()).toBe('购物车（4）')
+    expect(lines()[2].get('[data-test="select"]').attributes('aria-pressed')).toBe('true')
+  })
+
+  it.each([
+    ['"+"', async (c: Awaited<ReturnType<typeof open>>) => c.tapLine(1, 'add'), ['颜色:红|1', '尺码:M|2', '尺码:L|2', '|4']],
+    ['"-"', async (c: Awaited<ReturnType<typeof open>>) => c.tapLine(0, 'less'), ['颜色:红|1', '尺码:M|1', '尺码:L|1', '|4']],
+    [
+      'a typed quantity',
+      async (c: Awaited<ReturnType<typeof open>>) => {
+        const field = c.lines()[2].get<HTMLInputElement>('[data-test="quantity"]')
+        field.element.value = '3'
+        await field.trigger('input')
+      },
+      ['颜色:红|1', '尺码:M|2', '尺码:L|1', '|3'],
+    ],
+    [
+      'deleting the ticked lines',
+      async (c: Awaited<ReturnType<typeof open>>) => {
+        await c.tapLine(2, 'select')
+        await c.tap('delete')
+      },
+      ['颜色:红|1', '尺码:M|2', '尺码:L|1'],
+    ],
+  ])('%s never writes back a copy that lacks the line another tab added', async (_change, change, expected) => {
+    const opened = await open()
+    // the other tab's write has not been heard of yet when this tab changes the cart
+    otherTabStores([added, ...storedCart], { tell: false })
+    await change(opened)
+    await flushPromises()
+    expect((cache.get<CartLine[]>('cartList') || []).map((l) => `${l.alias}|${l.num}`)).toEqual(expected)
+  })
+})

@@ -3,7 +3,7 @@ import { paths } from '@velinor/protocol'
 import type { OrderRecord } from '@velinor/protocol/records'
 import { fakeServer, memberReply, type Answer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
-import { appReload, memoryParams } from '../app/navigation.ts'
+import { appReload } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
 import { cache } from '../store/cache.ts'
 import type { GoodsRecord } from '@velinor/protocol/records'
@@ -376,8 +376,7 @@ describe('paying from order details', () => {
     await click('立即支付')
     await payNow()
     await click('是')
-    expect(app!.path()).toBe('/ResetPassword/paySubNew')
-    expect(memoryParams()).toEqual({ orderId: '42' })
+    expect(app!.path()).toBe('/ResetPassword/paySubNew?orderId=42')
   })
 
   it('six digits pay at once; a refusal clears them for another try; success opens the awaiting-shipment list', async () => {

@@ -150,7 +150,7 @@ describe('order submission', () => {
     await tap('pay-now')
     expect(wrapper.text()).toContain('您还没有设置支付密码！')
     await tap('no-password-yes')
-    expect(vi.mocked(openRoute)).toHaveBeenCalledWith('ResetPassword', { value: 'paySubNew', orderId: 41 })
+    expect(vi.mocked(openRoute)).toHaveBeenCalledWith('ResetPassword', { value: 'paySubNew' }, { orderId: 41 })
   })
 
   it('pays on the sixth digit; a refusal clears the digits for another try', async () => {

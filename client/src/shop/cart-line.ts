@@ -3,7 +3,7 @@
  * the cart in the local cache, the merge rule, totals and the order's goods string.
  */
 import { goodsText } from '@velinor/protocol/goods-text'
-import { cache } from '../store/cache.ts'
+import { CACHE_PREFIX, cache } from '../store/cache.ts'
 import { newRequestId } from '../net/request-id.ts'
 import type { CreatedOrder } from '@velinor/protocol/records'
 import { OUT_OF_RANGE, whole, type SpecEntry } from './goods.ts'
@@ -41,6 +41,40 @@ export function storeCart(lines: readonly CartLine[]): void {
 /** A goods id as text and the same id as a number name the same article. */
 export function sameGoods(a: number | string, b: number | string): boolean {
   return String(a) === String(b)
+}
+
+/** The same article in the same combination: one line of the cart. */
+export function sameLine(a: Pick<CartLine, 'id' | 'alias'>, b: Pick<CartLine, 'id' | 'alias'>): boolean {
+  return sameGoods(a.id, b.id) && a.alias === b.alias
+}
+
+/**
+ * Changes the cart as it is stored now and stores the result. The app may be open in two tabs:
+ * a copy read when a screen opened can miss the lines the other tab added since, and writing it
+ * back would lose them.
+ */
+export function changeStoredCart(change: (stored: CartLine[]) => CartLine[]): CartLine[] {
+  const stored = readCart()
+  const changed = change(stored === false ? [] : stored)
+  storeCart(changed)
+  return changed
+}
+
+/** Calls `onChange` whenever another tab changes (or clears) the stored cart; returns the stop. */
+export function followStoredCart(onChange: () => void): () => void {
+  const listener = (event: StorageEvent) => {
+    if (event.key === null || event.key === CACHE_PREFIX + CART_KEY) onChange()
+  }
+  window.addEventListener('storage', listener)
+  return () => window.removeEventListener('storage', listener)
+}
+
+/** The stored lines with the choices (ticked or not) that a screen shows for the same lines. */
+export function withSelection(stored: readonly CartLine[], shown: readonly CartLine[]): CartLine[] {
+  return stored.map((line) => {
+    const seen = shown.find((other) => sameLine(other, line))
+    return seen ? { ...line, isSelect: seen.isSelect } : { ...line }
+  })
 }
 
 export type MergeResult = { lines: CartLine[] } | { short: true }
@@ -90,7 +124,7 @@ export function goodsInfo(lines: readonly Pick<CartLine, 'id' | 'alias' | 'num'>
  * never ordered.
  */
 export function withoutLines(cart: readonly CartLine[], ordered: readonly Pick<CartLine, 'id' | 'alias'>[]): CartLine[] {
-  return cart.filter((line) => !ordered.some((gone) => sameGoods(gone.id, line.id) && gone.alias === line.alias))
+  return cart.filter((line) => !ordered.some((gone) => sameLine(gone, line)))
 }
 
 /** The lines handed to order submission; none when nothing (or no list) was handed over. */

@@ -105,7 +105,8 @@ export function usePaymentSheet(order: PaymentSheetOrder): PaymentSheet {
 
   function setPassword() {
     fields.messageBoxShow.value = false
-    void openRoute('ResetPassword', { value: 'paySubNew', orderId: order.orderId() })
+    // the order rides in the address: a reload on the way must still end on it
+    void openRoute('ResetPassword', { value: 'paySubNew' }, { orderId: order.orderId() })
   }
 
   function declinePassword() {

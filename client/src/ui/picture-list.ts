@@ -8,8 +8,10 @@ export const PICKER_LIMIT_TEXT = '最多选择9张照片！'
 
 /**
  * The picture list of a form that sends pictures (posting, the points recharge): pictures from
- * the photo library or the camera, each encoded (800 px wide JPEG data URL) and appended to
- * `imgList` when its encoding is done, so they appear in the order their encodings finish.
+ * the photo library or the camera, each encoded (800 px wide JPEG data URL) and shown in
+ * `imgList` as soon as its encoding is done, in the order the member chose them: an encoding
+ * that finishes early waits behind no one, but takes its place after the pictures chosen
+ * before it, so the list shows and sends them in the chosen order.
  *
  * Conversions run in the background and may land late, after another choice was made or a
  * picture was removed: the list never holds more than `photoNum`, whatever order they land in.
@@ -24,7 +26,7 @@ export function usePictureList(photoNum = 9) {
   })
 
   const list = reactive({
-    /** the encoded pictures, in the order they became ready */
+    /** the encoded pictures, in the order they were chosen */
     imgList: [] as string[],
     /** the most pictures the form sends */
     photoNum,
@@ -70,16 +72,29 @@ export function usePictureList(photoNum = 9) {
 
     remove(index: number): void {
       list.imgList.splice(index, 1)
+      chosenAt.splice(index, 1)
     },
   })
+
+  /** for each picture of imgList, its place in the order of choosing */
+  const chosenAt: number[] = []
+  let chosen = 0
+
+  function place(dataUrl: string, at: number) {
+    const before = chosenAt.findIndex((other) => other > at)
+    const index = before === -1 ? chosenAt.length : before
+    list.imgList.splice(index, 0, dataUrl)
+    chosenAt.splice(index, 0, at)
+  }
 
   function add(address: string | undefined, quality: number) {
     if (typeof address !== 'string' || address === '') return
     list.converting += 1
+    const at = chosen++
     encodePicture(address, quality)
       .then(
         (dataUrl) => {
-          if (alive && list.imgList.length < list.photoNum) list.imgList.push(dataUrl)
+          if (alive && list.imgList.length < list.photoNum) place(dataUrl, at)
         },
         (error: unknown) => console.debug('[picture] left out', error),
       )

@@ -66,7 +66,7 @@ describe('recharge pictures', () => {
     app = await mountApp('/Pay/1')
     await choose('a', 'b', 'c')
     await finishAll('reversed')
-    expect(pictures()).toEqual(['c', 'b', 'a'].map((a) => `data:image/jpeg;base64,${a}`))
+    expect(pictures()).toEqual(['a', 'b', 'c'].map((a) => `data:image/jpeg;base64,${a}`))
     await choose('d', 'e')
     await finishAll()
     await choose('f', 'g', 'h', 'i')

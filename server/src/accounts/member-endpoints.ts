@@ -17,6 +17,8 @@ import { updateProfile, PROFILE_MSG } from './profile.ts'
 import { checkRegisterCode, register, REGISTER_MSG, sendRegisterCode, type RegistrationRules } from './registration.ts'
 import { closeSession } from './sessions.ts'
 import { bindWechat, unbindWechat, WECHAT_MSG } from './wechat.ts'
+import { WECHAT_EXCHANGE_MSG } from './wechat-exchange.ts'
+import { Refusal } from '../refusal.ts'
 import type { Settings } from '../settings.ts'
 
 const registration = (settings: Settings): RegistrationRules => ({
@@ -64,9 +66,16 @@ export const memberEndpoints = controller({
     return ok(null, PROFILE_MSG.done)
   },
 
-  [paths.member.wxBinding]: async ({ db, fields, member, now }) => {
+  [paths.member.wxBinding]: async ({ db, fields, member, now, wechat }) => {
+    // once the server can ask WeChat itself, an account the phone merely names is not believed
+    if (wechat.verifies) throw new Refusal(WECHAT_EXCHANGE_MSG.updateApp)
     const profile = { appid: fields.appid, openid: fields.openid, unionid: fields.unionid, nickname: fields.nickname }
     await bindWechat(db, member.id, profile, now)
+    return ok(null, WECHAT_MSG.bound)
+  },
+
+  [paths.member.wxBindCode]: async ({ db, fields, member, now, wechat }) => {
+    await bindWechat(db, member.id, await wechat.exchange(fields.code), now)
     return ok(null, WECHAT_MSG.bound)
   },
 

@@ -4,6 +4,7 @@ import type { Member } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { limitedLogin, type LoginTry } from './login-limit.ts'
 import { maskIdCard } from './id-card.ts'
+import { LOCKED_MSG } from './member-lock.ts'
 import { decoyHash, verifyPassword } from './passwords.ts'
 import { deleteExpiredSessions, openSession, type NewSession } from './sessions.ts'
 
@@ -11,6 +12,7 @@ export const LOGIN_MSG = {
   empty: '请输入手机号和密码',
   wrong: '账号或密码错误',
   done: '登录成功',
+  locked: LOCKED_MSG,
 } as const
 export const LOGOUT_MSG = '退出成功'
 
@@ -30,6 +32,8 @@ export async function logIn(
   if (phone === '' || password === '') throw new Refusal(LOGIN_MSG.empty)
   const member = await limitedLogin(attempt, () => checkLogin(db, phone, password))
   if (!member) throw new Refusal(LOGIN_MSG.wrong)
+  // told only to whoever knows the password, so that the lock is not news to a stranger
+  if (member.locked) throw new Refusal(LOGIN_MSG.locked)
   await deleteExpiredSessions(db, now)
   return openSession(db, member.id, now, ttlSeconds)
 }

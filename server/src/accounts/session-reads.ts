@@ -14,14 +14,16 @@ const sessionWithMember = preparedQuery((db, p: { tokenHash: string }) =>
 )
 
 /**
- * The member behind a token while its session is live; an expired session is deleted here.
+ * The member behind a token while its session is live and the member not locked; an expired
+ * session, or one of a locked member, is deleted here.
  * `mark` is the call's change mark.
  */
 export async function findLiveSession(db: Db, token: string, now: number, mark: Mark): Promise<LiveSession | undefined> {
   const tokenHash = hashToken(token)
   const session = await sessions.get(db, tokenHash, now, () => readSession(db, tokenHash), mark)
   if (!session) return undefined
-  if (session.expiresAt <= now) {
+  // a lock ends the member's sessions; one opened by a login that raced the lock ends here
+  if (session.expiresAt <= now || session.member.locked) {
     await closeSession(db, session.sessionId)
     return undefined
   }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { MemberRecord } from '@velinor/protocol/records'
@@ -6,6 +8,7 @@ import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
 import { memberByPhone } from '../shop/testing.ts'
 import { WECHAT_MSG } from './wechat.ts'
+import { STAND_IN_WX_APPID, WECHAT_EXCHANGE_MSG } from './wechat-exchange.ts'
 
 describe.each(testDatabases())('WeChat binding on %s', (kind) => {
   let server: TestServer
@@ -72,5 +75,69 @@ describe.each(testDatabases())('WeChat binding on %s', (kind) => {
     const replies = await Promise.all(['oFirst', 'oSecond', 'oThird'].map((openid) => bind(token, openid)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === WECHAT_MSG.alreadyBound)).toBe(true)
+  })
+})
+
+describe.each(testDatabases())('WeChat binding by the server-side code exchange on %s', (kind) => {
+  let server: TestServer | undefined
+  afterEach(() => server?.close())
+
+  const bindings = async (memberId: number) =>
+    server!.database.db.selectFrom('wechat_bindings').select(['action', 'openid', 'appid', 'nickname']).where('member_id', '=', memberId).orderBy('id').execute()
+
+  it('binds the account the stand-in trades the code for, the same code the same account; refuses a code it does not accept', async () => {
+    server = await startTestServer(kind)
+    const token = await server.login(DEMO_MEMBER_PLAIN)
+    const other = await server.login(DEMO_MEMBER_LOW_POINTS)
+    expect(await server.post(paths.member.wxBindCode, { code: 'auth-code-1', token })).toEqual({ code: 1, msg: WECHAT_MSG.bound, data: null })
+    // the same account cannot go to a second member, whatever the phone says
+    expect((await server.post(paths.member.wxBindCode, { code: 'auth-code-1', token: other })).msg).toBe(WECHAT_MSG.takenByOther)
+    expect((await server.post(paths.member.wxBindCode, { code: 'expired-code', token: other })).msg).toBe(WECHAT_EXCHANGE_MSG.badCode)
+    for (const code of ['', 'c'.repeat(129)]) expect((await server.post(paths.member.wxBindCode, { code, token: other })).code).not.toBe(1)
+
+    const [bound] = await bindings((await memberByPhone(server.database.db, DEMO_MEMBER_PLAIN)).id)
+    expect(bound).toMatchObject({ action: 'bind', appid: STAND_IN_WX_APPID, nickname: '微信用户' })
+    expect(bound.openid).toMatch(/^o[\w-]{27}$/)
+    expect(await bindings((await memberByPhone(server.database.db, DEMO_MEMBER_LOW_POINTS)).id)).toEqual([])
+  })
+
+  /** WeChat's two calls as a local server answers them, recording what it was asked. */
+  async function fakeWechat(answers: { token: object; user: object }) {
+    const asked: URL[] = []
+    const fake = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1')
+      asked.push(url)
+      response.setHeader('content-type', 'application/json')
+      response.end(JSON.stringify(url.pathname === '/sns/oauth2/access_token' ? answers.token : answers.user))
+    })
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve))
+    const { port } = fake.address() as AddressInfo
+    return { asked, base: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => fake.close(resolve)) }
+  }
+
+  it.each([
+    ['binds the openid WeChat answers, never the secret in a reply or a log line', { access_token: 'AT', openid: 'oFromWechat000000000000000ab', unionid: 'uU' }, { nickname: '小明' }, WECHAT_MSG.bound],
+    ['refuses a code WeChat refuses', { errcode: 40029, errmsg: 'invalid code' }, {}, WECHAT_EXCHANGE_MSG.badCode],
+  ])('with WeChat itself: %s; the phone-named binding is refused', async (_case, token, user, msg) => {
+    const wechat = await fakeWechat({ token, user })
+    const secret = 'S3cretOfTheApplication0123456789'
+    try {
+      server = await startTestServer(kind, {
+        env: { WECHAT_CLIENT: 'wechat', VELINOR_WX_APP_ID: 'wx0123456789abcdef', VELINOR_WX_APP_SECRET: secret, WECHAT_API_BASE: wechat.base },
+      })
+      const memberToken = await server.login(DEMO_MEMBER_PLAIN)
+      const reply = await server.post(paths.member.wxBindCode, { code: 'CODE-1', token: memberToken })
+      expect(reply.msg).toBe(msg)
+      expect(wechat.asked[0].pathname).toBe('/sns/oauth2/access_token')
+      expect(Object.fromEntries(wechat.asked[0].searchParams)).toEqual({ appid: 'wx0123456789abcdef', secret, code: 'CODE-1', grant_type: 'authorization_code' })
+      expect(JSON.stringify(reply) + server.logText()).not.toContain(secret)
+      const rows = await bindings((await memberByPhone(server.database.db, DEMO_MEMBER_PLAIN)).id)
+      expect(rows).toEqual(msg === WECHAT_MSG.bound ? [{ action: 'bind', openid: 'oFromWechat000000000000000ab', appid: 'wx0123456789abcdef', nickname: '小明' }] : [])
+
+      const named = { appid: 'wx0123456789abcdef', openid: 'oNamedByThePhone', nickname: 'x', sex: 1, headimgurl: '', unionid: '', token: await server.login(DEMO_MEMBER_LOW_POINTS) }
+      expect((await server.post(paths.member.wxBinding, named)).msg).toBe(WECHAT_EXCHANGE_MSG.updateApp)
+    } finally {
+      await wechat.close()
+    }
   })
 })

@@ -9,6 +9,8 @@ import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
 import { addTracking, shipOrder } from '../shop/fulfilment.ts'
+import { BACKUP_USAGE, makeBackup, restoreBackup } from './backup.ts'
+import { MEMBER_USAGE, runMemberCommand } from './members.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 
@@ -28,6 +30,8 @@ commands:
                                         pictures) with up to nine JPEG files
 ${WALLET_USAGE}
 ${TEAM_USAGE}
+${MEMBER_USAGE}
+${BACKUP_USAGE}
   home <goods_id> <rank>|off            put a goods on the home screen at that rank (smaller
                                         first, 0 to 999999), or take it off
   help                                  show this text
@@ -98,6 +102,15 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         if (code !== undefined) return code
         break
       }
+      case 'backup': {
+        if (rest.length !== 1) break
+        return await makeBackup(rest[0], context)
+      }
+      case 'member': {
+        const code = await runMemberCommand(rest, context)
+        if (code !== undefined) return code
+        break
+      }
       case 'audit':
       case 'recharge':
       case 'recharges':
@@ -135,17 +148,24 @@ async function main(): Promise<void> {
     return
   }
   const settings = readSettings()
+  const out = (line: string) => process.stdout.write(`${line}\n`)
+  const err = (line: string) => process.stderr.write(`${line}\n`)
+  if (args[0] === 'restore') {
+    // the database is about to be replaced: the restore opens it itself, after its checks
+    process.exitCode = args.length === 2 ? await restoreBackup(args[1], { target: { url: settings.database }, settings, now: Math.floor(Date.now() / 1000), out, err }) : 2
+    if (args.length !== 2) err(USAGE)
+    return
+  }
   const database = openDatabase(settings.database)
   try {
     await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
-    const err = (line: string) => process.stderr.write(`${line}\n`)
     const services = buildServices(settings, database, { info: err })
     process.exitCode = await runAdmin(args, {
       ...services,
       db: database.db,
       settings,
       now: Math.floor(Date.now() / 1000),
-      out: (line) => process.stdout.write(`${line}\n`),
+      out,
       err,
     })
   } finally {

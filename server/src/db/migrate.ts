@@ -15,7 +15,9 @@ import { orderCountLock } from './migrations/0012-order-count-lock.ts'
 import { teamFigures } from './migrations/0013-team-figures.ts'
 import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import { operators } from './migrations/0015-operators.ts'
-import { catalogue } from './migrations/0016-catalogue.ts'
+import { memberPosters } from './migrations/0016-member-posters.ts'
+import { memberRecords } from './migrations/0017-member-records.ts'
+import { catalogue } from './migrations/0018-catalogue.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -39,6 +41,8 @@ const STEPS: readonly MigrationStep[] = [
   teamFigures,
   walletRequestIds,
   operators,
+  memberPosters,
+  memberRecords,
   catalogue,
 ]
 

@@ -42,6 +42,20 @@ export interface Tables extends CommunityTables {
   operator_sessions: OperatorSessionsTable
   operator_actions: OperatorActionsTable
   operator_action_chain: OperatorActionChainTable
+  member_posters: MemberPostersTable
+  backups: BackupsTable
+}
+
+/** A backup the backup command made (admin/backup.ts), newest last. */
+export interface BackupsTable {
+  id: Generated<number>
+  created_at: number
+  /** "sqlite" (a copy and a manifest) or "postgres" (a pg_dump and a manifest) */
+  kind: string
+  folder: string
+  /** the last migration step of the copied database */
+  schema_version: string
+  manifest_sha256: string
 }
 
 /**
@@ -121,6 +135,9 @@ export interface MembersTable {
   wallet_held: Generated<number>
   /** 0 会员, 1 经理, 2 总经理, recomputed from the team (src/wallet/levels.ts) */
   level: Generated<number>
+  /** 1 while an operator has locked the member: login refused, no session (accounts/member-lock.ts) */
+  locked: Generated<number>
+  locked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Every WeChat binding and unbinding, as claimed by the app. */
@@ -660,3 +677,9 @@ export interface OperatorActionChainTable {
 
 export type Operator = Selectable<OperatorsTable>
 export type OperatorAction = Selectable<OperatorActionsTable>
+
+/** The member's one invitation poster, by its name in the media store's poster folder. */
+export interface MemberPostersTable {
+  member_id: number
+  name: string
+}

@@ -30,8 +30,11 @@ export interface Call<P extends DefinedPath> extends Services {
   ip: string
   /** the address the app loads a stored media path from */
   publicUrl(path: string): string
-  /** the scheme and host the request came to, e.g. "http://127.0.0.1:8080" */
-  origin: string
+  /**
+   * the app's own address for links that leave the phone (the posters' QR codes): PUBLIC_BASE_URL,
+   * or, where it may be unset, the loopback address the server listens on; never the request's Host
+   */
+  appAddress: string
 }
 
 /** What a handler answers when the call succeeds; a refusal is thrown as a `Refusal` instead. */

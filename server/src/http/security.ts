@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
 /**
@@ -121,4 +121,36 @@ function headersOf(config: HelmetOptions): Record<string, string> {
 export function withoutQuery(url: string): string {
   const at = url.indexOf('?')
   return at < 0 ? url : `${url.slice(0, at)}?[redacted]`
+}
+
+/**
+ * The native shell runs the app from a page of its own package (`capacitor://localhost` on iOS,
+ * `https://localhost` on Android), another origin than ours, so its calls need CORS. Only the
+ * origins named in SHELL_ORIGINS are answered, and only on the members' API: a page of any other
+ * site still cannot read a reply or post JSON (its preflight gets no agreement). The token
+ * travels in the signed body, never in a cookie, so agreeing to credentials hands another site
+ * nothing it could not already send; it is allowed so that a shell's web view that sends its
+ * cookies anyway is not refused.
+ */
+export function registerShellCors(api: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins)
+  api.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    reply.header('vary', 'Origin')
+    if (origin === undefined || !allowed.has(origin)) return
+    reply.header('access-control-allow-origin', origin)
+    reply.header('access-control-allow-credentials', 'true')
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      reply.header('access-control-allow-methods', 'POST')
+      reply.header('access-control-allow-headers', 'content-type')
+      reply.header('access-control-max-age', '600')
+      return reply.code(204).send()
+    }
+  })
+}
+
+/** Whether the request comes from the native shell's page (for answers that must name our own address). */
+export function fromShell(request: FastifyRequest, origins: readonly string[]): boolean {
+  const origin = request.headers.origin
+  return origin !== undefined && origins.includes(origin)
 }

@@ -175,6 +175,52 @@ describe.each(testDatabases())('request handling on %s', (kind) => {
   })
 })
 
+describe("the native shell's page, on an origin of its own", () => {
+  const shellHeaders = (origin: string) => ({ origin, 'content-type': 'application/json' })
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://elsewhere.example', false],
+    ['null', false],
+  ])('a preflight and a signed login from %s: answered with CORS %s', async (origin, agreed) => {
+    server = await startTestServer('sqlite')
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: `${API_PREFIX}${paths.member.login}`,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    const login = await server.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.member.login}`, headers: shellHeaders(origin), payload: loginBody() })
+    expect(login.json().code).toBe(1)
+    if (agreed) {
+      expect(preflight.statusCode).toBe(204)
+      expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type', 'access-control-allow-credentials': 'true' })
+      expect(login.headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' })
+    } else {
+      // the browser keeps the reply from the page: no agreement, as before there was a shell
+      expect(preflight.statusCode).toBe(404)
+      for (const response of [preflight, login]) expect(response.headers['access-control-allow-origin']).toBeUndefined()
+    }
+    expect(login.headers.vary).toContain('Origin')
+  })
+
+  it('gives the shell whole media addresses, the page of our own origin root-relative ones, and answers only the origins set', async () => {
+    server = await startTestServer('sqlite', { env: { SHELL_ORIGINS: 'capacitor://localhost' } })
+    const home = async (origin?: string) => {
+      const response = await server!.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.index.getinfo}`, headers: origin ? shellHeaders(origin) : {}, payload: { sign: signFields({}, TEST_SIGN_KEY) } })
+      return { cors: response.headers['access-control-allow-origin'], home: response.json().data }
+    }
+    const ownPage = await home()
+    expect(ownPage.home.video.url).toBe('/media/demo-video.mp4')
+    const shell = await home('capacitor://localhost')
+    expect(shell).toMatchObject({ cors: 'capacitor://localhost', home: { video: { url: 'http://127.0.0.1:8080/media/demo-video.mp4' } } })
+    expect(shell.home.goodslist[0].goods_logo).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\//)
+    // kept replies are kept per maker: our own page still gets its own addresses afterwards
+    expect((await home()).home.video.url).toBe('/media/demo-video.mp4')
+    expect((await home('https://localhost')).cors).toBeUndefined()
+  })
+})
+
 describe('static files', () => {
   const dirs: string[] = []
   afterEach(() => {

@@ -18,7 +18,7 @@ import { registerHealth } from './health.ts'
 import { logDestination, QuietLogController, requestLogger } from './log-lines.ts'
 import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
-import { CLIENT_TIMEOUTS, registerSecurityHeaders, withoutQuery } from './security.ts'
+import { CLIENT_TIMEOUTS, fromShell, registerSecurityHeaders, registerShellCors, withoutQuery } from './security.ts'
 import { publicUrlFor, registerStaticFiles } from './static-files.ts'
 import { registerVisitorPage } from '../service/visitor-page.ts'
 
@@ -91,7 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     async (api) => {
       // The app posts application/json, and only that is read. A page of another site can post
       // text/plain or a form to us without asking, but not JSON: a browser asks first (CORS),
-      // and we never agree. Other types are refused by handleError before any handler runs.
+      // and we agree only for the native shell's own page (SHELL_ORIGINS). Other types are refused by handleError before any handler runs.
       // A body that does not parse reaches the checks, which answer with a refusal envelope.
       const parseJson = api.getDefaultJsonParser('error', 'error')
       api.removeAllContentTypeParsers()
@@ -103,16 +103,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.header('cache-control', 'no-store')
         done()
       })
+      registerShellCors(api, settings.shellOrigins)
       api.setErrorHandler(handleError)
       api.setNotFoundHandler(handleNotFound)
       await registerApiCompression(api)
 
       const handlers = options.handlers ?? allHandlers
-      const publicUrl = publicUrlFor(settings.publicBaseUrl)
+      const addresses = addressMakers(app, settings)
       for (const path of Object.keys(handlers) as DefinedPath[]) {
         const def: EndpointDef = endpoints[path]
         const endpoint = handlers[path] as Endpoint<DefinedPath>
-        api.post(path, { bodyLimit: def.bodyLimit }, endpointRoute(def, endpoint, { db, settings, services, publicUrl, clock }))
+        api.post(path, { bodyLimit: def.bodyLimit }, endpointRoute(def, endpoint, { db, settings, services, addresses, clock }))
       }
     },
     { prefix: API_PREFIX },
@@ -129,8 +130,32 @@ interface RouteContext {
   db: Db
   settings: Settings
   services: Services
-  publicUrl: (path: string) => string
+  addresses: AddressMakers
   clock: () => number
+}
+
+interface AddressMakers {
+  /** media addresses as replies carry them to the page this server serves */
+  forOwnPage: (path: string) => string
+  /** the same, whole, for the native shell's page, which lies on another origin */
+  forShell(): (path: string) => string
+  appAddress(): string
+}
+
+/**
+ * Media addresses stay root-relative for our own page unless PUBLIC_BASE_URL is set; the shell's
+ * page would resolve those against its own package, so it gets them whole. Each maker is one
+ * function for the server's life: reply caches are kept per maker (db/fast-path.ts).
+ */
+function addressMakers(app: FastifyInstance, settings: Settings): AddressMakers {
+  const forOwnPage = publicUrlFor(settings.publicBaseUrl)
+  let forShell = settings.publicBaseUrl === '' ? undefined : forOwnPage
+  return {
+    forOwnPage,
+    // the loopback address is known once the server listens (PORT=0 picks one then)
+    forShell: () => (forShell ??= publicUrlFor(appAddressOf(app, settings))),
+    appAddress: () => appAddressOf(app, settings),
+  }
 }
 
 /**
@@ -159,8 +184,8 @@ function endpointRoute(def: EndpointDef, endpoint: Endpoint<DefinedPath>, contex
       mark,
       log: request.log,
       ip: request.ip,
-      publicUrl: context.publicUrl,
-      origin: `${request.protocol}://${request.host}`,
+      publicUrl: fromShell(request, context.settings.shellOrigins) ? context.addresses.forShell() : context.addresses.forOwnPage,
+      appAddress: context.addresses.appAddress(),
     } as Call<DefinedPath>
     try {
       const outcome = await withDeadline(context.settings.requestDeadlineMs, async () => {
@@ -192,6 +217,18 @@ function successBody(reply: FastifyReply, data: unknown, msg: string) {
 function refused(request: FastifyRequest, msg: string) {
   request.log.info({ url: withoutQuery(request.url), refused: msg }, 'request refused')
   return refusal(msg)
+}
+
+/**
+ * PUBLIC_BASE_URL, or the loopback address the server listens on (settings.ts requires the
+ * setting for any other HOST). The Host header is the caller's to choose, so it names nothing.
+ */
+function appAddressOf(app: FastifyInstance, settings: Settings): string {
+  if (settings.publicBaseUrl !== '') return settings.publicBaseUrl
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return `http://${host}:${port}`
 }
 
 function originOf(baseUrl: string): string | undefined {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import type { Db } from '../db/connection.ts'
 import { withDecodeSlot } from '../media/jpeg.ts'
 import { MEDIA_FOLDERS, type MediaStore } from '../media/store.ts'
 
@@ -12,8 +13,9 @@ const QR_SIZE = 460
 
 /**
  * The link a poster's QR code holds: the app's address with the code, which opens registration
- * with the code filled in. The app's address is PUBLIC_BASE_URL when set, else the address the
- * member's request came to.
+ * with the code filled in. The app's address is PUBLIC_BASE_URL, or the server's own loopback
+ * address where it may be unset (http/app-address.ts); never the Host header a request names,
+ * which anyone can set.
  */
 export function invitationLink(base: string, code: string): string {
   return `${base.replace(/\/+$/, '')}/?stcode=${encodeURIComponent(code)}#/SignIn`
@@ -42,13 +44,21 @@ function posterSvg(nickname: string, code: string): string {
 
 /**
  * The member's invitation poster: nickname, code and a QR code of the invitation link, as a PNG.
- * Kept under the hash of what it shows, so it is drawn once, and again when any of it changes
- * (a new nickname, another address).
+ * Named by the hash of what it shows, so it is drawn once, and again when any of it changes (a
+ * new nickname, another PUBLIC_BASE_URL); the member keeps one poster: a new one replaces the
+ * last, which is removed from the store.
  */
-export async function invitationPoster(store: MediaStore, input: { nickname: string; code: string; link: string }): Promise<string> {
+export async function invitationPoster(
+  db: Db,
+  store: MediaStore,
+  input: { memberId: number; nickname: string; code: string; link: string },
+): Promise<string> {
   const name = `${createHash('sha256').update(JSON.stringify([POSTER_LAYOUT, input.nickname, input.code, input.link])).digest('hex')}.png`
-  const kept = await store.find(MEDIA_FOLDERS.posters, name)
-  if (kept) return kept
+  const last = await db.selectFrom('member_posters').select('name').where('member_id', '=', input.memberId).executeTakeFirst()
+  if (last?.name === name) {
+    const kept = await store.find(MEDIA_FOLDERS.posters, name)
+    if (kept) return kept
+  }
   const qr = await QRCode.toBuffer(input.link, { type: 'png', width: QR_SIZE, margin: 1, errorCorrectionLevel: 'M' })
   // drawn within the pictures' limit on decodes at once, like every picture the server makes
   const png = await withDecodeSlot(() =>
@@ -57,5 +67,14 @@ export async function invitationPoster(store: MediaStore, input: { nickname: str
       .png()
       .toBuffer(),
   )
-  return store.put(MEDIA_FOLDERS.posters, name, png)
+  const path = await store.put(MEDIA_FOLDERS.posters, name, png)
+  await db
+    .insertInto('member_posters')
+    .values({ member_id: input.memberId, name })
+    .onConflict((c) => c.column('member_id').doUpdateSet({ name }))
+    .execute()
+  // another member may show the very same poster (same nickname and code cannot happen: codes are
+  // unique), so the member's last one is theirs alone to remove
+  if (last && last.name !== name) await store.remove(MEDIA_FOLDERS.posters, last.name)
+  return path
 }

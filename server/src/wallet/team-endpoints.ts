@@ -15,10 +15,10 @@ export const teamEndpoints = controller({
   [paths.member.teamlower]: async ({ db, member, fields, publicUrl }) =>
     ok(await lowerTeam(db, member.id, recordId(fields.id), pageNumber(fields.page), publicUrl)),
 
-  [paths.member.myqrcode]: async ({ db, media, member, settings, publicUrl, origin }) => {
+  [paths.member.myqrcode]: async ({ db, media, member, publicUrl, appAddress }) => {
     const fresh = await freshMember(db, member.id)
-    const link = invitationLink(settings.publicBaseUrl || origin, fresh.spread_code)
-    const poster = await invitationPoster(media, { nickname: fresh.nickname, code: fresh.spread_code, link })
+    const link = invitationLink(appAddress, fresh.spread_code)
+    const poster = await invitationPoster(db, media, { memberId: member.id, nickname: fresh.nickname, code: fresh.spread_code, link })
     return ok({ qrcode: publicUrl(poster), spreat_code: fresh.spread_code })
   },
 })

@@ -1,14 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
+import { API_PREFIX, signFields, type Envelope } from '@velinor/protocol'
 import { paths } from '@velinor/protocol/paths'
 import type { Invitation, LowerTeamPage, TeamPage } from '@velinor/protocol/wallet'
 import { DEMO_INVITATION_CODE, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
-import { startTestServer, type TestServer } from '../http/testing.ts'
+import { startTestServer, TEST_SIGN_KEY, type TestServer } from '../http/testing.ts'
 import { TEAM_MSG } from './team.ts'
 
 async function readQr(file: string): Promise<string | undefined> {
@@ -59,24 +60,34 @@ describe.each(testDatabases())('the team and the invitation on %s', (kind) => {
 
   it.each([
     ['PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'https://app.example.com' }, 'https://app.example.com', 'https://app.example.com/media/posters/'],
-    ['the request', {}, 'http://localhost:80', '/media/posters/'],
-  ])('makes a poster whose QR code opens registration with the code, from %s; kept until the nickname changes', async (_from, env, base, prefix) => {
+    ['the loopback address the server listens on', {}, 'http://127.0.0.1:8080', '/media/posters/'],
+  ])('makes a poster whose QR code opens registration with the code, from %s, whatever Host is asked for; one poster per member', async (_from, env, base, prefix) => {
     const { server, token } = await start(env)
-    const ask = async () => (await server.post<Invitation>(paths.member.myqrcode, { token })).data!
+    const ask = async (host?: string) => {
+      const body = { token, sign: signFields({ token }, TEST_SIGN_KEY) }
+      const response = await server.app.inject({ method: 'POST', url: `${API_PREFIX}${paths.member.myqrcode}`, payload: body, headers: host ? { host } : {} })
+      return response.json<Envelope<Invitation>>().data!
+    }
     const first = await ask()
     expect(first.spreat_code).toBe(DEMO_INVITATION_CODE)
     expect(first.qrcode.startsWith(prefix)).toBe(true)
     const file = (url: string) => join(media!, url.slice(url.indexOf('/media/') + '/media/'.length))
-    expect(await readQr(file(first.qrcode))).toBe(`${base}/?stcode=${DEMO_INVITATION_CODE}#/SignIn`)
+    const link = `${base}/?stcode=${DEMO_INVITATION_CODE}#/SignIn`
+    expect(await readQr(file(first.qrcode))).toBe(link)
     expect((await sharp(file(first.qrcode)).metadata()).format).toBe('png')
     const served = await server.app.inject({ method: 'GET', url: first.qrcode.slice(first.qrcode.indexOf('/media/')) })
     expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable'])
 
-    expect((await ask()).qrcode).toBe(first.qrcode)
+    // a Host of the caller's choosing neither enters the QR code nor draws another poster
+    for (const host of ['evil.example', 'evil.example:8443', 'localhost']) expect((await ask(host)).qrcode, host).toBe(first.qrcode)
+    expect(readdirSync(join(media!, 'posters'))).toHaveLength(1)
+
     await server.database.db.updateTable('members').set({ nickname: '新名字<&>' }).where('phone', '=', DEMO_MEMBER_WITH_ORDERS).execute()
     const renamed = await ask()
     expect(renamed.qrcode).not.toBe(first.qrcode)
-    expect(await readQr(file(renamed.qrcode))).toBe(`${base}/?stcode=${DEMO_INVITATION_CODE}#/SignIn`)
+    expect(await readQr(file(renamed.qrcode))).toBe(link)
+    // the new poster replaced the old one
+    expect(readdirSync(join(media!, 'posters'))).toEqual([renamed.qrcode.split('/').at(-1)])
     // a seeded server and two posters drawn: slow on a busy machine
   }, 30_000)
 })
