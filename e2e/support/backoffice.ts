@@ -37,6 +37,9 @@ export async function latestSmsCode(server: RunningServer, phone: string): Promi
   return code
 }
 
+/** The demo's finance operators for the command line (`--operator NAME`): a reviewer and a payer, never one person. */
+export const DEMO_FINANCE = { reviewer: 'demo-review', payer: 'demo-pay' } as const
+
 export interface AdminResult {
   status: number | null
   stdout: string

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
 import { goodsText } from '@velinor/protocol/goods-text'
 import { mustCall } from '../support/api.ts'
-import { latestSmsCode, mustRunAdmin } from '../support/backoffice.ts'
+import { DEMO_FINANCE, latestSmsCode, mustRunAdmin } from '../support/backoffice.ts'
 import { demo, expect, signInDirectly, test } from '../support/fixtures.ts'
 import { registerOnScreens } from '../support/registration.ts'
 import { expectPath } from '../support/screens.ts'
@@ -100,7 +100,7 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
   })
   const [request] = (await mustCall(baseURL!, paths.integral.rechargeRecord, { page: 1, token: tokenB })).data
   const { recharge_no } = await mustCall(baseURL!, paths.integral.recordDetail, { id: request.id, token: tokenB })
-  await mustRunAdmin(server, 'recharge', 'approve', recharge_no)
+  await mustRunAdmin(server, 'recharge', 'approve', recharge_no, '--operator', DEMO_FINANCE.reviewer)
   expect((await mustCall(baseURL!, paths.integral.hPage, { token: tokenB })).integral).toBe(price)
 
   // and buys the gift pack
@@ -156,8 +156,8 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
   await expect(billValue(page, '当前状态')).toHaveText('待审核')
   await expect(page.getByText('￥10.00', { exact: true })).toBeVisible()
   const no = ((await billValue(page, '提现单号').textContent()) ?? '').trim()
-  await mustRunAdmin(server, 'withdraw', 'approve', no)
-  await mustRunAdmin(server, 'withdraw', 'pay', no)
+  await mustRunAdmin(server, 'withdraw', 'approve', no, '--operator', DEMO_FINANCE.reviewer)
+  await mustRunAdmin(server, 'withdraw', 'pay', no, '--operator', DEMO_FINANCE.payer, '--reference', 'WX-E2E-0001')
   await page.reload()
   await expect(billValue(page, '当前状态')).toHaveText('提现成功')
   await expect(page.getByText('审核时间', { exact: true })).toBeVisible()
@@ -200,9 +200,9 @@ test('a points recharge with two pictures from the file input, approved by the o
   await expect(page.getByText('￥88.50', { exact: true })).toBeVisible()
   await expect(billValue(page, '当前状态')).toHaveText('审核中')
   const no = ((await billValue(page, '充值单号').textContent()) ?? '').trim()
-  await mustRunAdmin(server, 'recharge', 'approve', no)
+  await mustRunAdmin(server, 'recharge', 'approve', no, '--operator', DEMO_FINANCE.reviewer)
   // approving twice credits once
-  await mustRunAdmin(server, 'recharge', 'approve', no)
+  await mustRunAdmin(server, 'recharge', 'approve', no, '--operator', DEMO_FINANCE.reviewer)
   await page.reload()
   await expect(billValue(page, '当前状态')).toHaveText('已通过')
 

@@ -39,6 +39,8 @@ export interface Settings {
   withdrawMaxPerHour: number
   /** the most recharges one member may have under review at once */
   rechargeMaxOpen: number
+  /** cents: a withdrawal above this needs a second, different finance-review approval before it is paid */
+  payoutSecondApproval: number
   /** the key of the keyed hash by which ID card numbers are compared; never stored with them */
   idcardKey: string
   /** origins besides the app's own that its frame may show (the chat provider, a hosted agreement page) */
@@ -121,6 +123,7 @@ export const SETTING_DEFAULTS = {
   ORDER_MAX_HELD_UNITS: '20',
   WITHDRAW_MAX_PER_HOUR: '10',
   RECHARGE_MAX_OPEN: '3',
+  PAYOUT_SECOND_APPROVAL: '1000.00',
   VELINOR_IDCARD_KEY: DEMO_IDCARD_KEY,
   FRAME_ORIGINS: '',
   VELINOR_REGISTER_INVITATION: 'required',
@@ -202,6 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
     orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
     withdrawMaxPerHour: check('WITHDRAW_MAX_PER_HOUR', parseCap, value('WITHDRAW_MAX_PER_HOUR')),
     rechargeMaxOpen: check('RECHARGE_MAX_OPEN', parseCap, value('RECHARGE_MAX_OPEN')),
+    payoutSecondApproval: check('PAYOUT_SECOND_APPROVAL', parseYuan, value('PAYOUT_SECOND_APPROVAL')),
     idcardKey: check('VELINOR_IDCARD_KEY', parseKey, value('VELINOR_IDCARD_KEY')),
     frameOrigins: check('FRAME_ORIGINS', parseOrigins, value('FRAME_ORIGINS')),
     registerNeedsInvitation: check('VELINOR_REGISTER_INVITATION', parseInvitationRule, value('VELINOR_REGISTER_INVITATION')),
@@ -299,6 +303,13 @@ function parseMinutes(raw: string): number {
 function parseCap(raw: string): number {
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`"${raw}" is not a whole number of at least 1`)
   return Number(raw)
+}
+
+/** An amount in yuan with at most two places ("1000", "1000.00"), in cents; 0 is allowed. */
+function parseYuan(raw: string): number {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw)
+  if (!match) throw new Error(`"${raw}" is not an amount such as 1000.00`)
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
 }
 
 /** Long enough for any of our statements on a sound database, short enough that nobody waits on a broken one. */

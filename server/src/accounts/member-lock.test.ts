@@ -31,7 +31,8 @@ describe.each(testDatabases())('locking a member on %s', (kind) => {
     const context = { ...server.services, db: db(), settings: server.settings, now: NOW, out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
     return { code: await runAdmin(args, context), text: lines.join('\n') }
   }
-  const actions = () => db().selectFrom('operator_actions').select(['action', 'operator_name', 'target_id', 'before', 'after', 'reason']).orderBy('id').execute()
+  // the member desk's rows (the demo's past money decisions are in the trail too)
+  const actions = () => db().selectFrom('operator_actions').select(['action', 'operator_name', 'target_id', 'before', 'after', 'reason']).where('target_kind', '=', 'member').orderBy('id').execute()
 
   it('ends the sessions, refuses the login with its msg, and lets the member back in once unlocked', async () => {
     const token = await server.login(DEMO_MEMBER_WITH_ORDERS)
@@ -53,7 +54,7 @@ describe.each(testDatabases())('locking a member on %s', (kind) => {
       { action: 'member.lock', operator_name: 'mo', target_id: String(member.id), before: '{"locked":0}', after: '{"locked":1}', reason: '疑似被盗' },
       { action: 'member.unlock', operator_name: 'mo', target_id: String(member.id), before: '{"locked":1}', after: '{"locked":0}', reason: '本人核实' },
     ])
-    expect(await verifyAuditChain(db())).toEqual({ sound: true, rows: 2 })
+    expect(await verifyAuditChain(db())).toMatchObject({ sound: true })
   })
 
   it('ends a session that a login racing the lock opened after it', async () => {

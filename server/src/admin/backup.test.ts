@@ -92,7 +92,7 @@ describe.each(kinds)('backup and restore on %s', (kind) => {
     await stopped()
     const restored = await restore(folder)
     expect(restored.code, restored.text).toBe(0)
-    expect(restored.text).toContain('audit trail: 0 operator action(s), the hash chain is unbroken')
+    expect(restored.text).toMatch(/audit trail: \d+ operator action\(s\), the hash chain is unbroken/)
     expect(readFileSync(join(dir, 'media', 'recharges', 'a1.jpg'), 'utf8')).toBe('receipt bytes')
     const after = reopen()
     try {

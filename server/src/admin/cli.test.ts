@@ -9,6 +9,7 @@ import type { HomeData, OrderTracking } from '@velinor/protocol/records'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../demo/seed.ts'
+import { DEMO_FINANCE_OPERATORS } from '../demo/wallet.ts'
 import { parseDatabaseUrl } from '../settings.ts'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
@@ -95,6 +96,52 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
   it.each([[[]], [['ship', 'VL1']], [['track', 'VL1']], [['unknown']], [['sweep', 'now']]])('prints the usage for %j', async (args) => {
     expect(await admin(...args)).toBe(2)
     expect(errors).toEqual([USAGE])
+  })
+
+  it.each([
+    [['recharge', 'approve', 'CZ1']],
+    [['recharge', 'reject', 'CZ1', '不符']],
+    [['withdraw', 'approve', 'TX1']],
+    [['withdraw', 'pay', 'TX1', '--reference', 'WX1']],
+    [['withdraw', 'reject', 'TX1', '不符']],
+    [['adjustment', 'propose', DEMO_MEMBER_WITH_ORDERS, 'points', '5', '补发']],
+    [['adjustment', 'approve', '1']],
+    [['adjustment', 'reverse', '1', '重复']],
+  ])('refuses the money command %j without --operator', async (args) => {
+    expect(await admin(...args)).toBe(1)
+    expect(errors).toEqual(['refused: name the operator who acts: --operator NAME'])
+  })
+
+  it('corrects a balance under two operators, lists the queues with their figures, and records each audit run', async () => {
+    const db = server.database.db
+    const as = (name: string) => ['--operator', name]
+    const member = await db.selectFrom('members').select(['id', 'integral']).where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
+    expect(await admin('adjustment', 'propose', DEMO_MEMBER_WITH_ORDERS, 'points', '-1.50', '误发积分', '收回', ...as(DEMO_FINANCE_OPERATORS.reviewer))).toBe(0)
+    const [id] = output.pop()!.match(/\d+/)!
+    expect(await admin('adjustments')).toBe(0)
+    expect(output.slice(-2)).toEqual([expect.stringMatching(new RegExp(`^${id} .* points  -1.50  by demo-review  误发积分 收回$`)), '1 correction(s) proposed, 1.50 in all, the oldest waiting 0 h 0 min'])
+    expect(await admin('adjustment', 'approve', id, ...as(DEMO_FINANCE_OPERATORS.reviewer))).toBe(1)
+    expect(await admin('adjustment', 'approve', id, ...as(DEMO_FINANCE_OPERATORS.payer))).toBe(0)
+    expect((await db.selectFrom('members').select('integral').where('id', '=', member.id).executeTakeFirstOrThrow()).integral).toBe(member.integral - 150)
+
+    expect(await admin('withdrawals', 'payout')).toBe(0)
+    expect(output.at(-1)).toMatch(/^1 withdrawal\(s\) 待打款, 30.00 in all, the oldest waiting \d+ h \d+ min$/)
+    expect(await admin('recharges')).toBe(0)
+    expect(output.at(-1)).toMatch(/^1 recharge\(s\) under review, 1000.00 in all/)
+
+    expect(await admin('audit')).toBe(0)
+    await db.updateTable('members').set({ integral: member.integral }).where('id', '=', member.id).execute()
+    expect(await admin('audit')).toBe(1)
+    expect(errors.at(-1)).toBe('payouts are held until an audit passes')
+    const runs = await db.selectFrom('audit_runs').select(['sound', 'source']).orderBy('id').execute()
+    expect(runs).toEqual([
+      { sound: 1, source: 'command' },
+      { sound: 0, source: 'command' },
+    ])
+    const { withdraw_no } = await db.selectFrom('withdrawals').select('withdraw_no').where('status', '=', 1).executeTakeFirstOrThrow()
+    expect(await admin('withdraw', 'pay', withdraw_no, ...as(DEMO_FINANCE_OPERATORS.payer), '--reference', 'WX-1')).toBe(1)
+    expect(errors.at(-1)).toMatch(/^refused: payouts are held: the audit of .* failed \(member \d+ \(\d+\): points is/)
+    await db.updateTable('members').set({ integral: member.integral - 150 }).where('id', '=', member.id).execute()
   })
 
   it('sweep cancels the orders past their pay time', async () => {

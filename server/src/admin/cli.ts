@@ -115,6 +115,9 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       case 'recharge':
       case 'recharges':
       case 'withdraw':
+      case 'withdrawals':
+      case 'adjustment':
+      case 'adjustments':
       case 'claims': {
         const code = await runWalletCommand(command, rest, context)
         if (code !== undefined) return code

@@ -1,29 +1,17 @@
-import { recountTeams, teamDifferences, type TeamDifference } from '../wallet/team-recount.ts'
+import { recountTeams, type TeamDifference } from '../wallet/team-recount.ts'
 import type { AdminContext } from './cli.ts'
 
 export const TEAM_USAGE = `  team recount                          make every member's team figures and level again from the
                                         parent links and paid orders (after an import or a repair)`
 
-const described = (d: TeamDifference, stored: string) =>
+export const describedTeamDifference = (d: TeamDifference, stored: string) =>
   `member ${d.memberId} (${d.phone}): ${d.what} ${stored} ${d.stored === null ? 'missing' : d.stored}, a recount gives ${d.counted}`
 
 /** `team recount`; undefined for bad usage. */
 export async function runTeamCommand(args: string[], context: AdminContext): Promise<number | undefined> {
   if (args.length !== 1 || args[0] !== 'recount') return undefined
   const differences = await recountTeams(context.db)
-  for (const d of differences) context.out(described(d, 'was'))
+  for (const d of differences) context.out(describedTeamDifference(d, 'was'))
   context.out(`team recount: ${new Set(differences.map((d) => d.memberId)).size} member(s) changed`)
   return 0
-}
-
-/** The team part of `audit`: true when every kept figure equals a recount; otherwise names each member that differs. */
-export async function auditTeams(context: AdminContext): Promise<boolean> {
-  const differences = await teamDifferences(context.db)
-  if (differences.length === 0) {
-    context.out('team audit: every team figure equals a recount from the parent links and paid orders')
-    return true
-  }
-  for (const d of differences) context.err(described(d, 'is'))
-  context.err(`team audit failed for ${new Set(differences.map((d) => d.memberId)).size} member(s)`)
-  return false
 }

@@ -17,7 +17,8 @@ import { walletRequestIds } from './migrations/0014-wallet-request-ids.ts'
 import { operators } from './migrations/0015-operators.ts'
 import { memberPosters } from './migrations/0016-member-posters.ts'
 import { memberRecords } from './migrations/0017-member-records.ts'
-import { catalogue } from './migrations/0018-catalogue.ts'
+import { moneyDesk } from './migrations/0018-money-desk.ts'
+import { catalogue } from './migrations/0019-catalogue.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -43,6 +44,7 @@ const STEPS: readonly MigrationStep[] = [
   operators,
   memberPosters,
   memberRecords,
+  moneyDesk,
   catalogue,
 ]
 

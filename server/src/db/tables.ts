@@ -44,6 +44,8 @@ export interface Tables extends CommunityTables {
   operator_action_chain: OperatorActionChainTable
   member_posters: MemberPostersTable
   backups: BackupsTable
+  adjustments: AdjustmentsTable
+  audit_runs: AuditRunsTable
 }
 
 /** A backup the backup command made (admin/backup.ts), newest last. */
@@ -344,7 +346,7 @@ export const POINTS_OPENING_BALANCE = 'opening_balance'
 /** The balances the ledger keeps, each cached in the members column of the same name (points: `integral`). */
 export type LedgerAccount = 'points' | 'wallet_pending' | 'wallet_available' | 'wallet_held'
 /** What an entry comes from: its `source_id` is a row of that table (a member for opening balances). */
-export type LedgerSource = 'order' | 'recharge' | 'withdrawal' | 'member'
+export type LedgerSource = 'order' | 'recharge' | 'withdrawal' | 'member' | 'adjustment'
 
 /** One change of one balance. Never updated or deleted; unique per source, kind and account. */
 export interface LedgerEntriesTable {
@@ -382,6 +384,8 @@ export interface RechargesTable {
   request_id: Generated<string | null>
   /** 1 when a screenshot of it was already on another recharge when it was filed */
   screenshot_reused: Generated<number>
+  /** the operator who approved or rejected it */
+  decided_by: Generated<number | null>
 }
 
 /** A recharge's screenshots, by their stored paths (named by the content hash). */
@@ -405,6 +409,17 @@ export interface WithdrawalsTable {
   reply_at: Generated<number | null>
   /** the app's id of the hand-over it was filed from; none for older records */
   request_id: Generated<string | null>
+  /** the finance-review operator who approved it first */
+  approved_by: Generated<number | null>
+  approved_at: Generated<number | null>
+  /** the second, different approver that an amount above PAYOUT_SECOND_APPROVAL needs */
+  second_approved_by: Generated<number | null>
+  second_approved_at: Generated<number | null>
+  /** the finance-pay operator who paid it, never one of its approvers */
+  paid_by: Generated<number | null>
+  paid_at: Generated<number | null>
+  /** the company's transfer, as the bank or WeChat names it */
+  transfer_reference: Generated<string | null>
 }
 
 export interface TripsTable {
@@ -677,6 +692,39 @@ export interface OperatorActionChainTable {
 
 export type Operator = Selectable<OperatorsTable>
 export type OperatorAction = Selectable<OperatorActionsTable>
+
+export type AdjustmentStatus = 'proposed' | 'applied' | 'declined' | 'reversed'
+/** The accounts a correction may move: held and pending money belong to their withdrawals and bonuses. */
+export type AdjustableAccount = 'points' | 'wallet_available'
+
+/** A balance correction: proposed by one finance operator, applied (booked) by a second one. */
+export interface AdjustmentsTable {
+  id: Generated<number>
+  member_id: number
+  account: AdjustableAccount
+  /** signed cents */
+  amount: number
+  reason: string
+  status: AdjustmentStatus
+  /** the applied correction that this one undoes */
+  reverses_id: number | null
+  proposed_by: number
+  proposed_at: number
+  decided_by: Generated<number | null>
+  decided_at: Generated<number | null>
+  decline_reason: Generated<string | null>
+}
+
+/** One run of the audit (ledger, team figures, audit trail), from the command line or the console. */
+export interface AuditRunsTable {
+  id: Generated<number>
+  ran_at: number
+  /** 1 when everything held */
+  sound: number
+  problems: string
+  source: 'command' | 'console'
+  operator_id: number | null
+}
 
 /** The member's one invitation poster, by its name in the media store's poster folder. */
 export interface MemberPostersTable {

@@ -8,6 +8,7 @@ import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
+import type { OperatorActor } from '../console/audit.ts'
 import { approveRecharge, fileRecharge, rejectRecharge } from '../wallet/recharges.ts'
 import { approveWithdrawal, payWithdrawal, rejectWithdrawal, requestWithdrawal } from '../wallet/withdrawals.ts'
 
@@ -35,6 +36,25 @@ const LIMITS = { maxUnpaid: Number(SETTING_DEFAULTS.ORDER_MAX_UNPAID), maxHeldUn
 const PAY_TIMEOUT = 30 * 60
 
 const NICKNAMES = ['青禾', '木子', '南风', '小满', '星野', '白露', '清欢', '知秋', '安然', '朝夕', '鹿鸣', '云舒', '半夏', '初见', '若水', '长安', '听雨', '拾光', '晚晴', '暖阳', '归远']
+
+/**
+ * The demo's finance operators for the command line, under whom its past decisions are recorded
+ * (the audit trail keeps every decision's operator): a reviewer and a payer, never the same one.
+ * Nobody signs in to the console as them (their password matches nothing).
+ */
+export const DEMO_FINANCE_OPERATORS = { reviewer: 'demo-review', payer: 'demo-pay' } as const
+
+async function historyOperators(db: Db, now: number): Promise<{ reviewer: OperatorActor; payer: OperatorActor }> {
+  const make = async (name: string, roles: string): Promise<OperatorActor> => {
+    const { id } = await db
+      .insertInto('operators')
+      .values({ name, password_hash: 'matches-no-password', totp_secret: 'none', roles, created_at: now - 500 * DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { operatorId: id, operatorName: name, sessionId: null, address: null }
+  }
+  return { reviewer: await make(DEMO_FINANCE_OPERATORS.reviewer, 'finance-review'), payer: await make(DEMO_FINANCE_OPERATORS.payer, 'finance-pay') }
+}
 
 /** The recharge the demo approves, in cents: the first member's opening points are this much less. */
 export const DEMO_APPROVED_RECHARGE = 50_000
@@ -128,21 +148,25 @@ export async function insertDemoWallet(db: Db, firstId: number, goodsIds: number
     const no = await requestWithdrawal(db, firstId, { money, type: 2 }, at)
     await then(no, at + 3600)
   }
+  const { reviewer, payer } = await historyOperators(db, now)
+  const step = { requestId: '', secondApprovalAbove: Number.MAX_SAFE_INTEGER }
+  const click = () => randomBytes(16).toString('hex')
+  const approve = (no: string, at: number) => approveWithdrawal(db, reviewer, { ...step, no, requestId: click() }, at)
   const paidOut = async (no: string, at: number) => {
-    await approveWithdrawal(db, no, at)
-    await payWithdrawal(db, no, '', at + DAY)
+    await approve(no, at)
+    await payWithdrawal(db, payer, { ...step, no, reference: `WX${chinaTimeDigits(at + DAY)}`, requestId: click() }, at + DAY)
   }
   await withdrawal('100.00', 400, paidOut)
-  await withdrawal('50.00', 395, (no, at) => rejectWithdrawal(db, no, '收款信息有误，请核对后重新申请', at))
+  await withdrawal('50.00', 395, (no, at) => rejectWithdrawal(db, reviewer, { no, reason: '收款信息有误，请核对后重新申请', requestId: click() }, at))
   await withdrawal('200.00', 40, paidOut)
-  await withdrawal('30.00', 12, (no, at) => approveWithdrawal(db, no, at))
+  await withdrawal('30.00', 12, approve)
   await withdrawal('20.00', 1, async () => undefined)
 
   // The first member's recharges in every state.
   const recharge = async (money: string, daysAgo: number) =>
     fileRecharge(db, firstId, { bank: '示例银行', account: '林晓舟', bankcard: '6222 0000 0000 8866', money, remarks: '' }, [DEMO_RECHARGE_PICTURE], now - daysAgo * DAY)
-  await approveRecharge(db, await recharge((DEMO_APPROVED_RECHARGE / 100).toFixed(2), 300), now - 299 * DAY)
-  await rejectRecharge(db, await recharge('800.00', 90), '转账截图与金额不符', now - 89 * DAY)
+  await approveRecharge(db, reviewer, { no: await recharge((DEMO_APPROVED_RECHARGE / 100).toFixed(2), 300), requestId: click() }, now - 299 * DAY)
+  await rejectRecharge(db, reviewer, { no: await recharge('800.00', 90), reason: '转账截图与金额不符', requestId: click() }, now - 89 * DAY)
   await recharge('1000.00', 1)
 
   await db

@@ -9,7 +9,7 @@ import { shipOrder } from '../shop/fulfilment.ts'
 import { audit } from './ledger.ts'
 import { approveRecharge, fileRecharge, rejectRecharge } from './recharges.ts'
 import { BONUS_KINDS } from './rules.ts'
-import { addMember, paidOrder } from './testing.ts'
+import { addMember, click, financeDesk, paidOrder } from './testing.ts'
 import { approveWithdrawal, payWithdrawal, rejectWithdrawal, requestWithdrawal, WITHDRAW_KIND } from './withdrawals.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
@@ -36,9 +36,11 @@ describe.each(testDatabases())('the ledger on %s', (kind) => {
   let server: TestServer
   /** a chain of five members, each the inviter of the next, the first a 总经理 */
   let chain: number[]
+  let desk: Awaited<ReturnType<typeof financeDesk>>
   beforeAll(async () => {
     server = await startTestServer(kind)
     chain = []
+    desk = await financeDesk(server.database.db, NOW)
     for (let i = 0; i < 5; i++) chain.push(await addMember(server.database.db, { parentId: chain.at(-1) ?? null, level: i === 0 ? 2 : undefined }))
   })
   afterAll(async () => {
@@ -85,7 +87,13 @@ describe.each(testDatabases())('the ledger on %s', (kind) => {
             case 'rejectW': {
               const i = at(withdrawals, a.withdrawal)
               if (i === undefined) break
-              const step = { approveW: () => approveWithdrawal(db, withdrawals[i], clock), payW: () => payWithdrawal(db, withdrawals[i], '', clock), rejectW: () => rejectWithdrawal(db, withdrawals[i], '不通过', clock) }[a.kind]
+              const no = withdrawals[i]
+              const any = Number.MAX_SAFE_INTEGER
+              const step = {
+                approveW: () => approveWithdrawal(db, desk.reviewer, { no, requestId: click(), secondApprovalAbove: any }, clock),
+                payW: () => payWithdrawal(db, desk.payer, { no, reference: 'WX1', requestId: click(), secondApprovalAbove: any }, clock),
+                rejectW: () => rejectWithdrawal(db, desk.reviewer, { no, reason: '不通过', requestId: click() }, clock),
+              }[a.kind]
               await attempt(step)
               break
             }
@@ -98,7 +106,7 @@ describe.each(testDatabases())('the ledger on %s', (kind) => {
             case 'rejectR': {
               const i = at(recharges, a.recharge)
               if (i === undefined) break
-              await attempt(() => (a.kind === 'approveR' ? approveRecharge(db, recharges[i], clock) : rejectRecharge(db, recharges[i], '不符', clock)))
+              await attempt(() => (a.kind === 'approveR' ? approveRecharge(db, desk.reviewer, { no: recharges[i], requestId: click() }, clock) : rejectRecharge(db, desk.reviewer, { no: recharges[i], reason: '不符', requestId: click() }, clock)))
               break
             }
           }

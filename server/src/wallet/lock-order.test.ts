@@ -12,7 +12,7 @@ import { combination, TEA } from '../shop/testing.ts'
 import { shipOrder } from '../shop/fulfilment.ts'
 import { audit, book } from './ledger.ts'
 import { approveRecharge, fileRecharge } from './recharges.ts'
-import { addMember } from './testing.ts'
+import { addMember, click, financeDesk } from './testing.ts'
 import { requestWithdrawal } from './withdrawals.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
@@ -25,9 +25,11 @@ describe.each(testDatabases())('one team writing at once on %s', (kind) => {
   let database: TestDatabase
   const team: number[] = []
   let tea: Awaited<ReturnType<typeof combination>>
+  let reviewer: Awaited<ReturnType<typeof financeDesk>>['reviewer']
 
   beforeAll(async () => {
     database = await freshDatabase(kind)
+    reviewer = (await financeDesk(database.db, NOW)).reviewer
     const db = database.db
     await seedDemoIfEmpty(db, NOW)
     tea = await combination(db, TEA, '规格:250g')
@@ -98,7 +100,7 @@ describe.each(testDatabases())('one team writing at once on %s', (kind) => {
         if (withOthers && round === 0) {
           steps.push(() => cancelUnpaidOrder(db, toCancel))
           steps.push(() => confirmReceipt(db, shipped[i].memberId, shipped[i].no, NOW))
-          steps.push(() => approveRecharge(db, recharges[i], NOW))
+          steps.push(() => approveRecharge(db, reviewer, { no: recharges[i], requestId: click() }, NOW))
         }
         return steps
       })

@@ -17,6 +17,8 @@ import { PICTURE_MSG } from './pictures.ts'
 import { approveRecharge, RECHARGE_MSG } from './recharges.ts'
 import { runAdmin } from '../admin/cli.ts'
 import { SCREENSHOT_SEEN } from '../admin/wallet.ts'
+import { verifyAuditChain } from '../console/audit.ts'
+import { click, financeDesk } from './testing.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
 const jpegUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`
@@ -41,10 +43,12 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
   let server: TestServer
   let media: string
   let token: string
+  let desk: Awaited<ReturnType<typeof financeDesk>>
   beforeEach(async () => {
     media = mkdtempSync(join(tmpdir(), 'velinor-media-'))
     server = await startTestServer(kind, { env: { MEDIA_DIR: media } })
     token = await server.login(DEMO_MEMBER_PLAIN)
+    desk = await financeDesk(server.database.db, NOW)
   })
   afterEach(async () => {
     await server.close()
@@ -97,7 +101,7 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
     expect([flagged(first.recharge_no), flagged(second.recharge_no)]).toEqual([false, true])
     const theirs = await db.selectFrom('recharges').select('recharge_no').where('money', '=', 2_000).executeTakeFirstOrThrow()
     expect(flagged(theirs.recharge_no)).toBe(false)
-    expect(await admin('recharge', 'approve', first.recharge_no)).toBe(0)
+    expect(await admin('recharge', 'approve', first.recharge_no, '--operator', desk.reviewer.operatorName)).toBe(0)
     expect(await audit(db)).toEqual([])
   })
 
@@ -105,11 +109,12 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
     await server.close()
     server = await startTestServer(kind, { env: { MEDIA_DIR: media, RECHARGE_MAX_OPEN: '2' } })
     token = await server.login(DEMO_MEMBER_PLAIN)
+    desk = await financeDesk(server.database.db, NOW)
     const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => save({ request_id: String(i).repeat(32) })))
     expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(4).fill(RECHARGE_MSG.tooManyOpen(2)))
     const [first] = await mine()
     expect(await save({ request_id: 'e'.repeat(32) })).toEqual({ code: 0, msg: RECHARGE_MSG.tooManyOpen(2) })
-    expect(await approveRecharge(server.database.db, first.recharge_no, NOW + 60)).toBe('done')
+    expect(await approveRecharge(server.database.db, desk.reviewer, { no: first.recharge_no, requestId: click() }, NOW + 60)).toBe('done')
     expect(await save({ request_id: 'e'.repeat(32) })).toMatchObject({ code: 1 })
     expect((await mine()).map((r) => r.status)).toEqual([2, 1, 1])
     expect(await audit(server.database.db)).toEqual([])
@@ -161,11 +166,15 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
     expect(await save({ money: '88.80' })).toMatchObject({ code: 1 })
     const [{ id, recharge_no }] = await mine()
     const member = await memberByPhone(db, DEMO_MEMBER_PLAIN)
-    const outcomes = await Promise.all(Array.from({ length: 20 }, () => approveRecharge(db, recharge_no, NOW + 60)))
+    // two operators clicking at once, each a few times with requests of their own
+    const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => approveRecharge(db, i % 2 ? desk.reviewer : desk.reviewer2, { no: recharge_no, requestId: click() }, NOW + 60)))
     console.info(`[${kind}] 20 concurrent approvals of one recharge: ${outcomes.filter((o) => o === 'done').length} credited`)
     expect(outcomes.filter((o) => o === 'done')).toHaveLength(1)
     expect((await memberByPhone(db, DEMO_MEMBER_PLAIN)).integral).toBe(member.integral + 8_880)
     expect(await audit(db)).toEqual([])
+    const recorded = await db.selectFrom('operator_actions').select(['action', 'target_id', 'before', 'after']).where('target_id', '=', recharge_no).execute()
+    expect(recorded).toEqual([{ action: 'recharge.approve', target_id: recharge_no, before: '{"status":1}', after: '{"points_credited":"88.80","reply":"审核通过，积分已到账","status":2}' }])
+    expect(await verifyAuditChain(db)).toMatchObject({ sound: true })
     expect((await server.post<BillRecord>(paths.integral.recordDetail, { id, token })).data).toMatchObject({ status: 2, reply: '审核通过，积分已到账' })
 
     const other = await server.login(DEMO_MEMBER_WITH_ORDERS)

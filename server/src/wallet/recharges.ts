@@ -7,7 +7,9 @@ import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { amountCents, memberRequestPage, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
 import { book } from './ledger.ts'
-import type { StepOutcome } from './withdrawals.ts'
+import { recordOperatorAction, type OperatorActor } from '../console/audit.ts'
+import type { Role } from '../console/roles.ts'
+import { repeatedRequest, requireRoles, type StepOutcome } from './desk.ts'
 import { WALLET_RULES } from './rules.ts'
 
 /** Recharge states, as the bill details label them (0 is never used: a new request is under review). */
@@ -122,11 +124,19 @@ export async function rechargeOfRequest(db: Db, memberId: number, requestId: str
   return row?.recharge_no
 }
 
-/** A recharge under review, as the operator's list shows it. */
+/** A recharge under review, as the operator's queue shows it. */
 export interface RechargeUnderReview {
+  id: number
   recharge_no: string
+  member_id: number
   phone: string
+  nickname: string
   money: number
+  bank: string
+  account: string
+  bankcard: string
+  remarks: string
+  images: string
   create_at: number
   screenshot_reused: number
 }
@@ -136,11 +146,49 @@ export async function rechargesUnderReview(db: Db): Promise<RechargeUnderReview[
   return db
     .selectFrom('recharges')
     .innerJoin('members', 'members.id', 'recharges.member_id')
-    .select(['recharges.recharge_no', 'members.phone', 'recharges.money', 'recharges.create_at', 'recharges.screenshot_reused'])
+    .select([
+      'recharges.id',
+      'recharges.recharge_no',
+      'recharges.member_id',
+      'members.phone',
+      'members.nickname',
+      'recharges.money',
+      'recharges.bank',
+      'recharges.account',
+      'recharges.bankcard',
+      'recharges.remarks',
+      'recharges.images',
+      'recharges.create_at',
+      'recharges.screenshot_reused',
+    ])
     .where('recharges.status', '=', RECHARGE_STATUS.review)
     .orderBy('recharges.id')
     .execute()
 }
+
+/** The names of a recharge's receipts in the store's recharges folder, from its stored paths. */
+export function receiptNames(images: string): string[] {
+  return images
+    .split('|')
+    .map((path) => /^\/media\/recharges\/([0-9a-f]{64}\.jpg)$/.exec(path)?.[1])
+    .filter((name): name is string => name !== undefined)
+}
+
+/** A member's recharges as the desk shows them beside one under review, newest first. */
+export async function memberRecharges(db: Db, memberId: number, limit: number) {
+  const rows = await db
+    .selectFrom('recharges as r')
+    .leftJoin('operators as o', 'o.id', 'r.decided_by')
+    .select(['r.recharge_no', 'r.money', 'r.status', 'r.create_at', 'r.reply', 'o.name as decided_by'])
+    .where('r.member_id', '=', memberId)
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, label: RECHARGE_LABEL[r.status] ?? String(r.status) }))
+}
+
+/** The mark the desk shows on a recharge whose screenshot was already on another: look before approving. */
+export const REUSED_RECEIPT_MARK = '重复凭证'
 
 export const RECHARGE_ADMIN_MSG = {
   absent: (no: string) => `no recharge ${no}`,
@@ -150,44 +198,72 @@ export const RECHARGE_ADMIN_MSG = {
 
 export const APPROVED_REMARK = '审核通过，积分已到账'
 export const RECHARGE_KIND = 'recharge'
+export const RECHARGE_ACTION = { approve: 'recharge.approve', reject: 'recharge.reject' } as const
 
-async function decide(db: Db, no: string, to: number, reply: string, now: number, credit: boolean): Promise<StepOutcome> {
+/** The roles that decide recharges. */
+export const RECHARGE_ROLES = ['finance-review'] as const satisfies readonly Role[]
+
+async function decide(
+  db: Db,
+  actor: OperatorActor,
+  input: { no: string; requestId: string; to: number; reply: string; reason: string },
+  now: number,
+): Promise<StepOutcome> {
+  const approving = input.to === RECHARGE_STATUS.approved
+  const action = approving ? RECHARGE_ACTION.approve : RECHARGE_ACTION.reject
   return inTransaction(db, async (trx) => {
-    const record = await trx.selectFrom('recharges').select(['id', 'member_id', 'money']).where('recharge_no', '=', no).executeTakeFirst()
-    if (!record) throw new Refusal(RECHARGE_ADMIN_MSG.absent(no))
-    await lockMember(trx, record.member_id)
+    const found = await trx.selectFrom('recharges').select(['id', 'member_id']).where('recharge_no', '=', input.no).executeTakeFirst()
+    if (!found) throw new Refusal(RECHARGE_ADMIN_MSG.absent(input.no))
+    // the member's row first (db/locks.ts): approvals of one recharge, and repeats of one click, wait in line here
+    await lockMember(trx, found.member_id)
+    await requireRoles(trx, actor, RECHARGE_ROLES)
+    if (await repeatedRequest(trx, actor, input.requestId, action, input.no)) return 'done'
+    const record = await trx.selectFrom('recharges').select(['id', 'member_id', 'money', 'status']).where('id', '=', found.id).executeTakeFirstOrThrow()
     const moved = await trx
       .updateTable('recharges')
-      .set({ status: to, reply, reply_at: now })
+      .set({ status: input.to, reply: input.reply, reply_at: now, decided_by: actor.operatorId })
       .where('id', '=', record.id)
       .where('status', '=', RECHARGE_STATUS.review)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) {
-      const current = await trx.selectFrom('recharges').select('status').where('id', '=', record.id).executeTakeFirstOrThrow()
-      if (current.status === to) return 'already'
-      throw new Refusal(RECHARGE_ADMIN_MSG.state(no, current.status, to === RECHARGE_STATUS.approved ? 'approved' : 'rejected'))
+      if (record.status === input.to) return 'already'
+      throw new Refusal(RECHARGE_ADMIN_MSG.state(input.no, record.status, approving ? 'approved' : 'rejected'))
     }
-    if (credit) {
+    if (approving) {
       await book(trx, [{ memberId: record.member_id, account: 'points', amount: record.money, kind: RECHARGE_KIND, source: 'recharge', sourceId: record.id }], now, 'points not credited')
     }
+    await recordOperatorAction(
+      trx,
+      actor,
+      {
+        action,
+        targetKind: 'recharge',
+        targetId: input.no,
+        before: { status: RECHARGE_STATUS.review },
+        after: { status: input.to, reply: input.reply, ...(approving ? { points_credited: centsToText(record.money) } : {}) },
+        reason: input.reason,
+        requestId: input.requestId,
+      },
+      now,
+    )
     return 'done'
   })
 }
 
 /**
- * The operator approves: the points are credited with the move from 审核中 to 已通过, once. Of
- * approvals racing for one request only the first finds it under review; the ledger's unique
- * entry per recharge stands behind that.
+ * A finance-review operator approves: the points are credited with the move from 审核中 to
+ * 已通过, once. Of approvals racing for one request only the first finds it under review; the
+ * ledger's unique entry per recharge stands behind that.
  */
-export function approveRecharge(db: Db, no: string, now: number): Promise<StepOutcome> {
-  return decide(db, no, RECHARGE_STATUS.approved, APPROVED_REMARK, now, true)
+export async function approveRecharge(db: Db, actor: OperatorActor, input: { no: string; requestId: string }, now: number): Promise<StepOutcome> {
+  return decide(db, actor, { ...input, to: RECHARGE_STATUS.approved, reply: APPROVED_REMARK, reason: '' }, now)
 }
 
-/** The operator rejects with a remark; nothing is credited. */
-export function rejectRecharge(db: Db, no: string, remark: string, now: number): Promise<StepOutcome> {
-  const reply = operatorRemark(remark)
+/** A finance-review operator rejects with a reason, which the member reads; nothing is credited. */
+export async function rejectRecharge(db: Db, actor: OperatorActor, input: { no: string; reason: string; requestId: string }, now: number): Promise<StepOutcome> {
+  const reply = operatorRemark(input.reason)
   if (reply === undefined) throw new Refusal(RECHARGE_ADMIN_MSG.remark)
-  return decide(db, no, RECHARGE_STATUS.rejected, reply, now, false)
+  return decide(db, actor, { no: input.no, requestId: input.requestId, to: RECHARGE_STATUS.rejected, reply, reason: reply }, now)
 }
 
 /** A page of the member's recharges, newest first. */

@@ -9,6 +9,8 @@ import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { combination, TEA } from '../shop/testing.ts'
 import { writeEntries } from './ledger.ts'
+import type { OperatorActor } from '../console/audit.ts'
+import { addTestOperator } from '../console/testing.ts'
 
 /** Small builders of teams and orders that the wallet's tests share. */
 export async function addMember(db: Db, input: { parentId: number | null; points?: number; nickname?: string; level?: number; createdAt?: number }): Promise<number> {
@@ -78,4 +80,16 @@ export async function balances(db: Db, memberId: number) {
 /** A live token for a member the test made, as signing in would give. */
 export async function tokenFor(db: Db, memberId: number): Promise<string> {
   return (await openSession(db, memberId, Math.floor(START_TIME / 1000), 3600)).token
+}
+
+/** A request id as the console makes one per click. */
+export const click = (): string => randomBytes(16).toString('hex')
+
+/** The finance desk's operators for tests: two reviewers and a payer, each holding one role. */
+export async function financeDesk(db: Db, now: number): Promise<{ reviewer: OperatorActor; reviewer2: OperatorActor; payer: OperatorActor }> {
+  return {
+    reviewer: await addTestOperator(db, 'rita', ['finance-review'], now),
+    reviewer2: await addTestOperator(db, 'remy', ['finance-review'], now),
+    payer: await addTestOperator(db, 'paul', ['finance-pay'], now),
+  }
 }

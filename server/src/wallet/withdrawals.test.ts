@@ -8,7 +8,7 @@ import { testDatabases } from '../db/testing.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
 import { memberByPhone } from '../shop/testing.ts'
 import { audit } from './ledger.ts'
-import { addMember, balances, tokenFor } from './testing.ts'
+import { addMember, balances, financeDesk, tokenFor } from './testing.ts'
 import { WITHDRAW_MSG } from './withdrawals.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
@@ -96,28 +96,52 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
     expect(await audit(server.database.db)).toEqual([])
   })
 
-  it('goes through the operator steps, each idempotent; a rejection returns the held amount', async () => {
+  it('goes through the operator steps on the command line, each naming its operator, each idempotent; a rejection returns the held amount', async () => {
     const db = server.database.db
+    const { reviewer, payer } = await financeDesk(db, NOW)
     expect(await withdraw(12.5)).toEqual({ code: 1, msg: WITHDRAW_MSG.done, data: null })
     expect(await withdraw('7.50')).toMatchObject({ code: 1 })
     const [first, second] = await db.selectFrom('withdrawals').select(['withdraw_no']).where('member_id', '=', member).orderBy('id').execute()
     const lines: string[] = []
     const admin = (...args: string[]) => runAdmin(args, { ...server.services, db, settings: server.settings, now: NOW + 60, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    const by = (actor: { operatorName: string }) => ['--operator', actor.operatorName]
 
-    expect(await admin('withdraw', 'pay', first.withdraw_no)).toBe(1) // not approved yet
-    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'approve', first.withdraw_no)).toBe(0)
-    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'pay', first.withdraw_no)).toBe(0)
+    expect(await admin('withdraw', 'approve', first.withdraw_no)).toBe(1)
+    expect(lines.pop()).toBe('refused: name the operator who acts: --operator NAME')
+    expect(await admin('withdraw', 'approve', first.withdraw_no, ...by(payer))).toBe(1)
+    expect(lines.pop()).toBe('refused: operator paul needs one of the roles finance-review')
+    expect(await admin('withdraw', 'pay', first.withdraw_no, ...by(payer), '--reference', 'WX-1')).toBe(1) // not approved yet
+    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'approve', first.withdraw_no, ...by(reviewer))).toBe(0)
+    expect(await admin('withdraw', 'pay', first.withdraw_no, ...by(payer))).toBe(1)
+    expect(lines.pop()).toBe('refused: name the transfer made: --reference REF')
+    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'pay', first.withdraw_no, '--operator', 'paul', '--reference', 'WX-20260101-77')).toBe(0)
     expect(lines).toContain(`${first.withdraw_no} was already paid out: nothing changed`)
-    expect(await admin('withdraw', 'reject', first.withdraw_no, '晚了')).toBe(1)
-    expect(await admin('withdraw', 'reject', second.withdraw_no)).toBe(2) // the remark is required
-    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'reject', second.withdraw_no, '收款信息有误')).toBe(0)
+    expect(await admin('withdraw', 'reject', first.withdraw_no, '晚了', ...by(reviewer))).toBe(1)
+    expect(await admin('withdraw', 'reject', second.withdraw_no, ...by(reviewer))).toBe(2) // the reason is required
+    for (let i = 0; i < 2; i++) expect(await admin('withdraw', 'reject', second.withdraw_no, '收款信息有误', ...by(reviewer))).toBe(0)
 
     expect(await balances(db, member)).toMatchObject({ wallet_available: 3_000 - 1_250, wallet_held: 0 })
     expect(await audit(db)).toEqual([])
-    const statuses = await db.selectFrom('withdrawals').select(['status', 'reply']).where('member_id', '=', member).orderBy('id').execute()
+    const statuses = await db
+      .selectFrom('withdrawals')
+      .select(['status', 'reply', 'approved_by', 'paid_by', 'transfer_reference'])
+      .where('member_id', '=', member)
+      .orderBy('id')
+      .execute()
     expect(statuses).toEqual([
-      { status: 2, reply: '已通过线下微信转账打款' },
-      { status: 3, reply: '收款信息有误' },
+      { status: 2, reply: '已通过线下微信转账打款', approved_by: reviewer.operatorId, paid_by: payer.operatorId, transfer_reference: 'WX-20260101-77' },
+      { status: 3, reply: '收款信息有误', approved_by: null, paid_by: null, transfer_reference: null },
+    ])
+    const trail = await db
+      .selectFrom('operator_actions')
+      .select(['operator_name', 'action', 'target_id', 'before', 'after', 'reason'])
+      .where('target_id', 'in', [first.withdraw_no, second.withdraw_no])
+      .orderBy('id')
+      .execute()
+    expect(trail).toEqual([
+      { operator_name: 'rita', action: 'withdrawal.approve', target_id: first.withdraw_no, before: '{"status":0}', after: '{"approved_by":"rita","status":1}', reason: '' },
+      { operator_name: 'paul', action: 'withdrawal.pay', target_id: first.withdraw_no, before: '{"status":1}', after: '{"paid_by":"paul","status":2,"transfer_reference":"WX-20260101-77"}', reason: '' },
+      { operator_name: 'rita', action: 'withdrawal.reject', target_id: second.withdraw_no, before: '{"status":0}', after: '{"reply":"收款信息有误","status":3}', reason: '收款信息有误' },
     ])
   })
 

@@ -10,6 +10,12 @@ import { chinaTimeText } from '../time-text.ts'
 import { amountCents, memberRequestPage, chinaYear, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
 import { book } from './ledger.ts'
 import { WALLET_RULES } from './rules.ts'
+import type { Selectable, Updateable } from 'kysely'
+import { recordOperatorAction, type OperatorActor } from '../console/audit.ts'
+import type { Role } from '../console/roles.ts'
+import type { OperatorAction, WithdrawalsTable } from '../db/tables.ts'
+import { refuseWhileAuditFails } from './audit-runs.ts'
+import { recordedAfter, repeatedRequest, requireRoles, type StepOutcome } from './desk.ts'
 
 /** Withdrawal states, as the bill details label them. */
 export const WITHDRAW_STATUS = { review: 0, payout: 1, paid: 2, rejected: 3 } as const
@@ -105,80 +111,200 @@ async function withdrawalOfRequest(trx: Db, memberId: number, requestId: string)
   return row?.withdraw_no
 }
 
-/** What an operator step did: moved the record, or found it already where the step leads. */
-export type StepOutcome = 'done' | 'already'
-
 export const WITHDRAW_ADMIN_MSG = {
   absent: (no: string) => `no withdrawal ${no}`,
   state: (no: string, status: number, step: string) => `withdrawal ${no} is ${WITHDRAW_LABEL[status] ?? status}: it cannot be ${step}`,
   remark: 'the remark must be 1 to 200 characters',
+  reference: 'name the transfer: a reference of 1 to 64 characters without line breaks',
+  approverPays: (no: string) => `withdrawal ${no}: an operator who approved it cannot pay it; another finance-pay operator must`,
+  sameSecond: (no: string) => `withdrawal ${no}: you approved it already; its amount needs a second, different finance-review operator`,
+  needsSecond: (no: string, threshold: number) => `withdrawal ${no}: above ${centsToText(threshold)} it needs a second finance-review approval before it is paid`,
 } as const
 
+export const WITHDRAW_ACTION = { approve: 'withdrawal.approve', pay: 'withdrawal.pay', reject: 'withdrawal.reject' } as const
+export const WITHDRAW_ROLES = {
+  approve: ['finance-review'],
+  pay: ['finance-pay'],
+  // a payer who finds the transfer impossible turns it down as well as a reviewer
+  reject: ['finance-review', 'finance-pay'],
+} as const satisfies Record<string, readonly Role[]>
+
+/** What an approval did: made it payable, or recorded the first of the two approvals its amount needs. */
+export type ApprovalOutcome = StepOutcome | 'awaiting-second'
+
+type WithdrawalRow = Selectable<WithdrawalsTable>
+
 /**
- * An operator step: the record moves from one of `from` to `to` by a conditional update, and the
- * entries are booked with it; a record already at `to` is left alone (the step is idempotent).
+ * The frame of every operator step: the record found, the member's row locked (so that steps on
+ * one withdrawal and repeats of one click run one after another), the operator's roles checked,
+ * a repeated request answered from its first record; then the step reads the record as it is now.
  */
-async function step(
+async function operatorStep<T>(
   db: Db,
-  no: string,
-  move: { from: number[]; to: number; name: string; reply?: string },
-  entries: (w: { id: number; member_id: number; money: number }) => Parameters<typeof book>[1],
-  now: number,
-): Promise<StepOutcome> {
+  actor: OperatorActor,
+  input: { no: string; requestId: string; action: string; roles: readonly Role[] },
+  onRepeat: (first: OperatorAction) => T,
+  work: (trx: Db, w: WithdrawalRow) => Promise<T>,
+): Promise<T> {
   return inTransaction(db, async (trx) => {
-    const record = await trx.selectFrom('withdrawals').select(['id', 'member_id', 'money', 'status']).where('withdraw_no', '=', no).executeTakeFirst()
-    if (!record) throw new Refusal(WITHDRAW_ADMIN_MSG.absent(no))
-    await lockMember(trx, record.member_id)
-    const moved = await trx
-      .updateTable('withdrawals')
-      .set({ status: move.to, reply_at: now, ...(move.reply !== undefined ? { reply: move.reply } : {}) })
-      .where('id', '=', record.id)
-      .where('status', 'in', move.from)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) {
-      const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', record.id).executeTakeFirstOrThrow()
-      if (current.status === move.to) return 'already'
-      throw new Refusal(WITHDRAW_ADMIN_MSG.state(no, current.status, move.name))
-    }
-    await book(trx, entries(record), now, `withdrawal ${no}: the held amount is not there`)
-    return 'done'
+    const found = await trx.selectFrom('withdrawals').select(['id', 'member_id']).where('withdraw_no', '=', input.no).executeTakeFirst()
+    if (!found) throw new Refusal(WITHDRAW_ADMIN_MSG.absent(input.no))
+    await lockMember(trx, found.member_id)
+    await requireRoles(trx, actor, input.roles)
+    const first = await repeatedRequest(trx, actor, input.requestId, input.action, input.no)
+    if (first) return onRepeat(first)
+    return work(trx, await trx.selectFrom('withdrawals').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow())
   })
 }
 
-/** 待审核 → 待打款. */
-export function approveWithdrawal(db: Db, no: string, now: number): Promise<StepOutcome> {
-  return step(db, no, { from: [WITHDRAW_STATUS.review], to: WITHDRAW_STATUS.payout, name: 'approved' }, () => [], now)
+/** Moves the record by a conditional update on its state, so that two operators racing move it once. */
+async function move(trx: Db, w: WithdrawalRow, from: readonly number[], changes: Updateable<WithdrawalsTable>): Promise<void> {
+  const moved = await trx.updateTable('withdrawals').set(changes).where('id', '=', w.id).where('status', 'in', [...from]).executeTakeFirst()
+  // the member's lock makes a lost race impossible here; the condition stands behind it
+  if (Number(moved.numUpdatedRows) !== 1) throw new Error(`withdrawal ${w.withdraw_no} moved under the member's lock`)
+}
+
+const approvers = (w: WithdrawalRow) => [w.approved_by, w.second_approved_by].filter((id): id is number => id !== null)
+
+/**
+ * 待审核 → 待打款, by a finance-review operator. An amount above `secondApprovalAbove` needs two
+ * different ones: the first approval is recorded and the request stays 待审核 (the member sees no
+ * change) until the second.
+ */
+export async function approveWithdrawal(
+  db: Db,
+  actor: OperatorActor,
+  input: { no: string; requestId: string; secondApprovalAbove: number },
+  now: number,
+): Promise<ApprovalOutcome> {
+  const { no } = input
+  return operatorStep(
+    db,
+    actor,
+    { ...input, action: WITHDRAW_ACTION.approve, roles: WITHDRAW_ROLES.approve },
+    (first) => (recordedAfter(first).status === WITHDRAW_STATUS.payout ? 'done' : 'awaiting-second'),
+    async (trx, w) => {
+      if (w.status === WITHDRAW_STATUS.payout && approvers(w).includes(actor.operatorId)) return 'already'
+      if (w.status !== WITHDRAW_STATUS.review) throw new Refusal(WITHDRAW_ADMIN_MSG.state(no, w.status, 'approved'))
+      let after: Record<string, unknown>
+      if (w.approved_by === null) {
+        const payable = w.money <= input.secondApprovalAbove
+        const status = payable ? WITHDRAW_STATUS.payout : WITHDRAW_STATUS.review
+        await move(trx, w, [WITHDRAW_STATUS.review], { status, approved_by: actor.operatorId, approved_at: now, ...(payable ? { reply_at: now } : {}) })
+        after = { status, approved_by: actor.operatorName }
+      } else {
+        if (w.approved_by === actor.operatorId) throw new Refusal(WITHDRAW_ADMIN_MSG.sameSecond(no))
+        await move(trx, w, [WITHDRAW_STATUS.review], { status: WITHDRAW_STATUS.payout, second_approved_by: actor.operatorId, second_approved_at: now, reply_at: now })
+        after = { status: WITHDRAW_STATUS.payout, second_approved_by: actor.operatorName }
+      }
+      await recordOperatorAction(trx, actor, { action: WITHDRAW_ACTION.approve, targetKind: 'withdrawal', targetId: no, before: { status: WITHDRAW_STATUS.review }, after, requestId: input.requestId }, now)
+      return after.status === WITHDRAW_STATUS.payout ? 'done' : 'awaiting-second'
+    },
+  )
 }
 
 export const PAID_REMARK = '已通过线下微信转账打款'
 
-/** 待打款 → 提现成功: the held amount leaves the wallet. */
-export function payWithdrawal(db: Db, no: string, remark: string, now: number): Promise<StepOutcome> {
-  const reply = remark.trim() === '' ? PAID_REMARK : operatorRemark(remark)
-  if (reply === undefined) throw new Refusal(WITHDRAW_ADMIN_MSG.remark)
-  return step(
+/** A transfer reference as typed: trimmed, 1 to 64 characters, one line. */
+export function transferReference(text: string): string {
+  const reference = text.trim()
+  // eslint-disable-next-line no-control-regex
+  if (reference === '' || [...reference].length > 64 || /[\u0000-\u001f\u007f]/.test(reference)) throw new Refusal(WITHDRAW_ADMIN_MSG.reference)
+  return reference
+}
+
+/**
+ * 待打款 → 提现成功, by a finance-pay operator who approved none of its approvals, naming the
+ * transfer made: the held amount leaves the wallet. Refused while the latest audit failed.
+ */
+export async function payWithdrawal(
+  db: Db,
+  actor: OperatorActor,
+  input: { no: string; reference: string; requestId: string; secondApprovalAbove: number },
+  now: number,
+): Promise<StepOutcome> {
+  const { no } = input
+  const reference = transferReference(input.reference)
+  return operatorStep(
     db,
-    no,
-    { from: [WITHDRAW_STATUS.payout], to: WITHDRAW_STATUS.paid, name: 'paid out', reply },
-    (w) => [{ memberId: w.member_id, account: 'wallet_held', amount: -w.money, kind: WITHDRAW_KIND.paid, source: 'withdrawal', sourceId: w.id }],
-    now,
+    actor,
+    { ...input, action: WITHDRAW_ACTION.pay, roles: WITHDRAW_ROLES.pay },
+    () => 'done',
+    async (trx, w) => {
+      if (w.status === WITHDRAW_STATUS.paid) return 'already'
+      if (w.status !== WITHDRAW_STATUS.payout) throw new Refusal(WITHDRAW_ADMIN_MSG.state(no, w.status, 'paid out'))
+      if (approvers(w).includes(actor.operatorId)) throw new Refusal(WITHDRAW_ADMIN_MSG.approverPays(no))
+      // a threshold lowered after the first approval still holds
+      if (w.money > input.secondApprovalAbove && w.second_approved_by === null) throw new Refusal(WITHDRAW_ADMIN_MSG.needsSecond(no, input.secondApprovalAbove))
+      await refuseWhileAuditFails(trx)
+      await move(trx, w, [WITHDRAW_STATUS.payout], { status: WITHDRAW_STATUS.paid, reply: PAID_REMARK, reply_at: now, paid_by: actor.operatorId, paid_at: now, transfer_reference: reference })
+      await book(trx, [{ memberId: w.member_id, account: 'wallet_held', amount: -w.money, kind: WITHDRAW_KIND.paid, source: 'withdrawal', sourceId: w.id }], now, `withdrawal ${no}: the held amount is not there`)
+      await recordOperatorAction(
+        trx,
+        actor,
+        { action: WITHDRAW_ACTION.pay, targetKind: 'withdrawal', targetId: no, before: { status: w.status }, after: { status: WITHDRAW_STATUS.paid, paid_by: actor.operatorName, transfer_reference: reference }, requestId: input.requestId },
+        now,
+      )
+      return 'done'
+    },
   )
 }
 
-/** 待审核 or 待打款 → 审核不通过, with a remark: the held amount returns to available. */
-export function rejectWithdrawal(db: Db, no: string, remark: string, now: number): Promise<StepOutcome> {
-  const reply = operatorRemark(remark)
+/** 待审核 or 待打款 → 审核不通过, with a reason the member reads: the held amount returns to available, once. */
+export async function rejectWithdrawal(db: Db, actor: OperatorActor, input: { no: string; reason: string; requestId: string }, now: number): Promise<StepOutcome> {
+  const { no } = input
+  const reply = operatorRemark(input.reason)
   if (reply === undefined) throw new Refusal(WITHDRAW_ADMIN_MSG.remark)
-  return step(
+  return operatorStep(
     db,
-    no,
-    { from: [WITHDRAW_STATUS.review, WITHDRAW_STATUS.payout], to: WITHDRAW_STATUS.rejected, name: 'rejected', reply },
-    (w) => [
-      { memberId: w.member_id, account: 'wallet_held', amount: -w.money, kind: WITHDRAW_KIND.returned, source: 'withdrawal', sourceId: w.id },
-      { memberId: w.member_id, account: 'wallet_available', amount: w.money, kind: WITHDRAW_KIND.returned, source: 'withdrawal', sourceId: w.id },
-    ],
-    now,
+    actor,
+    { ...input, action: WITHDRAW_ACTION.reject, roles: WITHDRAW_ROLES.reject },
+    () => 'done',
+    async (trx, w) => {
+      if (w.status === WITHDRAW_STATUS.rejected) return 'already'
+      const open: number[] = [WITHDRAW_STATUS.review, WITHDRAW_STATUS.payout]
+      if (!open.includes(w.status)) throw new Refusal(WITHDRAW_ADMIN_MSG.state(no, w.status, 'rejected'))
+      await move(trx, w, open, { status: WITHDRAW_STATUS.rejected, reply, reply_at: now })
+      await book(
+        trx,
+        [
+          { memberId: w.member_id, account: 'wallet_held', amount: -w.money, kind: WITHDRAW_KIND.returned, source: 'withdrawal', sourceId: w.id },
+          { memberId: w.member_id, account: 'wallet_available', amount: w.money, kind: WITHDRAW_KIND.returned, source: 'withdrawal', sourceId: w.id },
+        ],
+        now,
+        `withdrawal ${no}: the held amount is not there`,
+      )
+      await recordOperatorAction(trx, actor, { action: WITHDRAW_ACTION.reject, targetKind: 'withdrawal', targetId: no, before: { status: w.status }, after: { status: WITHDRAW_STATUS.rejected, reply }, reason: reply, requestId: input.requestId }, now)
+      return 'done'
+    },
   )
+}
+
+/** A withdrawal in the desk's queues, with who approved it. */
+export interface WithdrawalInQueue {
+  id: number
+  withdraw_no: string
+  member_id: number
+  phone: string
+  nickname: string
+  money: number
+  status: number
+  create_at: number
+  approved_by: string | null
+  second_approved_by: string | null
+}
+
+/** The withdrawals in one state, oldest first (待审核 includes those waiting for their second approval). */
+export async function withdrawalsInState(db: Db, status: number): Promise<WithdrawalInQueue[]> {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .leftJoin('operators as a', 'a.id', 'w.approved_by')
+    .leftJoin('operators as b', 'b.id', 'w.second_approved_by')
+    .select(['w.id', 'w.withdraw_no', 'w.member_id', 'm.phone', 'm.nickname', 'w.money', 'w.status', 'w.create_at', 'a.name as approved_by', 'b.name as second_approved_by'])
+    .where('w.status', '=', status)
+    .orderBy('w.id')
+    .execute()
 }
 
 function row(w: { id: number; money: number; status: number; create_at: number }): BillRow {
