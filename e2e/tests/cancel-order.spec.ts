@@ -32,7 +32,7 @@ test('the member cancels an unpaid order from the list and from its details', as
 
   await card.getByRole('button', { name: '取消订单' }).tap()
   await dialog.getByRole('button', { name: '取消订单' }).tap()
-  await expect(page.getByText('订单已取消')).toBeVisible()
+  await expect(page.locator('.van-toast__text')).toHaveText('订单已取消')
   await expect(card).toHaveCount(0)
   await expect(page.locator('article')).toHaveCount(1)
   expect(await stockOf(held)).toBe(before + held.number)
