@@ -283,6 +283,7 @@ export const screenVisits: ScreenVisit[] = [
       await expect(page.frameLocator('iframe[data-host-frame="cs"]').getByText(/^您好/)).toBeVisible()
     },
   },
+  { name: 'notifications', as: member, open: (page) => visit(page, '/Notifications', '充值审核通过') },
   { name: 'wallet', as: member, open: (page) => visit(page, '/Wallet', '奖金明细') },
   {
     name: 'wallet-explanation',

@@ -66,6 +66,9 @@ export const paths = {
     myteam: '/app.member/myteam.html',
     teamlower: '/app.member/teamlower.html',
     myqrcode: '/app.member/myqrcode.html',
+    notices: '/app.Member/notices.html',
+    noticesRead: '/app.Member/noticesRead.html',
+    noticesUnread: '/app.Member/noticesUnread.html',
   },
   order: {
     checkLimitbuy: '/app.Order/checkLimitbuy.html',

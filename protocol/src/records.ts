@@ -70,6 +70,22 @@ export type CatalogueGoods = Static<typeof CatalogueGoods>
 export const Category = Type.Object({ id: Type.Integer(), name: Type.String() })
 export type Category = Static<typeof Category>
 
+/** Word to the member of a change to their money or orders ("/app.Member/notices.html"). */
+export const NotificationRecord = Type.Object({
+  id: Type.Integer(),
+  /** "recharge.approved", "recharge.rejected", "withdrawal.paid", "withdrawal.rejected", "order.shipped", "bonus.credited", "bonus.available" */
+  kind: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  /** the app path that shows the change; "" for none */
+  link: Type.String(),
+  /** China time, "YYYY-MM-DD HH:MM:SS" */
+  create_at: Type.String(),
+  /** 1 once the member has seen it in the list */
+  is_read: Type.Integer(),
+})
+export type NotificationRecord = Static<typeof NotificationRecord>
+
 /** The catalogue's orders: newest first, by price either way, best-selling first. */
 export const CATALOGUE_SORTS = ['new', 'price', 'price_desc', 'sales'] as const
 export type CatalogueSort = (typeof CATALOGUE_SORTS)[number]

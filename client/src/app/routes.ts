@@ -25,6 +25,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Index', name: 'Index', component: home },
   { path: '/Information', name: 'Information', component: () => community().then((m) => m.Information) },
   { path: '/My', name: 'My', component: () => accounts().then((m) => m.My), meta: { requireAuth: true } },
+  { path: '/Notifications', name: 'Notifications', component: () => accounts().then((m) => m.Notifications), meta: { requireAuth: true } },
   { path: '/Notice/:id', name: 'Notice', component: () => shop().then((m) => m.IndexNotice) },
   { path: '/NoticeDetails/:id/:details', name: 'NoticeDetails', component: () => shop().then((m) => m.NoticeDetails) },
   { path: '/Goods/:id', name: 'Goods', component: goods },

@@ -19,6 +19,7 @@ import { memberPosters } from './migrations/0016-member-posters.ts'
 import { memberRecords } from './migrations/0017-member-records.ts'
 import { moneyDesk } from './migrations/0018-money-desk.ts'
 import { catalogue } from './migrations/0019-catalogue.ts'
+import { notifications } from './migrations/0020-notifications.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -46,6 +47,7 @@ const STEPS: readonly MigrationStep[] = [
   memberRecords,
   moneyDesk,
   catalogue,
+  notifications,
 ]
 
 export interface MigrationOptions extends StepOptions {

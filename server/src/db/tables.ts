@@ -13,6 +13,7 @@ export interface Tables extends CommunityTables {
   sessions: SessionsTable
   goods: GoodsTable
   categories: CategoriesTable
+  notifications: NotificationsTable
   banners: BannersTable
   placards: PlacardsTable
   videos: VideosTable
@@ -197,6 +198,21 @@ export interface GoodsTable {
   /** the lowest price of its combinations, cents: kept by the database on every change of them */
   lowest_price: Generated<number>
   created_at: number
+}
+
+/** Word to a member of a change to their money or orders (accounts/notifications.ts). */
+export interface NotificationsTable {
+  id: Generated<number>
+  member_id: number
+  kind: string
+  title: string
+  body: string
+  /** the app path that shows the change; "" for none */
+  link: string
+  source_type: string
+  source_id: number
+  created_at: number
+  read_at: number | null
 }
 
 /** The catalogue's categories, in the operators' order (`sort`, smaller first). */
