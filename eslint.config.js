@@ -39,11 +39,19 @@ export default tseslint.config(
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'e2e/artifacts/**',
+      // the shell's built page and its copies inside the native projects, and its test output
+      'shell/www/**',
+      'shell/test-results/**',
+      'shell/android/**',
+      'shell/ios/**',
+      'shell/.node/**',
       // written by the app build's auto-import plugins
       'client/auto-imports.d.ts',
       'client/components.d.ts',
       'client/src/auto-imports.d.ts',
       'client/src/components.d.ts',
+      'console/src/auto-imports.d.ts',
+      'console/src/components.d.ts',
     ],
   },
   js.configs.recommended,
@@ -60,11 +68,15 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['client/**/*.{ts,vue}'],
+    files: ['client/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}', 'shell/src/**/*.ts'],
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js'],
+    files: ['shell/scripts/**/*.mjs', 'shell/tests/**/*.ts', 'shell/*.ts'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['server/**/*.ts', 'server/**/*.cjs', 'protocol/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'e2e/scripts/**/*.mjs', '*.js', 'console/vite.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {
@@ -106,6 +118,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            {
+              regex: '^@velinor/protocol/console',
+              message: 'the phone app ships no operator path: the console\'s index is for console/ and the server only.',
+            },
             {
               regex: '^\\.\\./(accounts|shop|wallet|community)/',
               message: 'areas never import each other, and app/, net/, store/, host/ and ui/ import no area: move what two areas share into ui/.',

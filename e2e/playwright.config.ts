@@ -15,6 +15,10 @@ const launchOptions = {
   ],
 }
 
+// the operators' console's tests (tests/console/), which the desktop project alone runs; a
+// regular expression, as a glob would also match a checkout that lies in a folder named console
+const CONSOLE_TESTS = /[\\/]tests[\\/]console[\\/][^\\/]+\.spec\.ts$/
+
 // Playwright empties its output folder when a run starts. Two runs in one checkout (two people,
 // or a run and its re-run) would delete each other's traces mid-run, so each run writes to its
 // own folder; the workers inherit the runner's choice through the environment.
@@ -40,6 +44,7 @@ export default defineConfig({
     {
       // 375 × 812 points at 3×: the physical 1125 × 2436 screen with the bottom inset
       name: 'inset-phone',
+      testIgnore: CONSOLE_TESTS,
       use: {
         ...devices['iPhone X'],
         screen: { width: 375, height: 812 },
@@ -50,6 +55,7 @@ export default defineConfig({
     {
       // 375 × 667 points at 2×: a touch phone without the inset
       name: 'plain-phone',
+      testIgnore: CONSOLE_TESTS,
       use: {
         ...devices['iPhone 8'],
         screen: { width: 375, height: 667 },
@@ -67,6 +73,16 @@ export default defineConfig({
         ...devices['iPhone X landscape'],
         screen: { width: 812, height: 375 },
         browserName: 'chromium',
+        launchOptions,
+      },
+    },
+    {
+      // the operators' console, on a desktop screen
+      name: 'desktop',
+      testMatch: CONSOLE_TESTS,
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 1440, height: 900 },
         launchOptions,
       },
     },

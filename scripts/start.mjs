@@ -1,12 +1,14 @@
-// `npm start`: builds the app when its build is missing or stale, then runs the server in the
-// foreground from the repository root (so the default database lands in ./data), serving the
+// `npm start`: builds the app, the console and the server when their builds are missing or stale,
+// then runs the server's compiled JavaScript (with the console's listener) in the foreground from
+// the repository root (so the default database lands in ./data), serving the
 // built app. It installs nothing: `npm install` comes first, as the README says.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureClientBuild } from './client-build.mjs'
+import { ensureClientBuild, ensureConsoleBuild } from './client-build.mjs'
+import { ensureServerBuild, SERVER_ENTRY } from './server-build.mjs'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
 
@@ -15,7 +17,11 @@ if (!existsSync(join(root, 'node_modules'))) {
   process.exit(1)
 }
 
-ensureClientBuild(root)
+// `npm run console` (--console-only) serves the console alone, and needs only its build
+const consoleOnly = process.argv.includes('--console-only')
+if (!consoleOnly) ensureClientBuild(root)
+ensureConsoleBuild(root)
+await ensureServerBuild(root)
 
 // Password hashing (scrypt) runs on libuv's thread pool, four threads unless told otherwise, so
 // that at most four hashes run at once and the rest queue behind them. The cores are shared
@@ -25,7 +31,7 @@ const workers = /^\d+$/.test(process.env.WORKERS ?? '') && Number(process.env.WO
 const threads = Math.max(4, Math.ceil(availableParallelism() / workers))
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threads) }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, [SERVER_ENTRY, ...(consoleOnly ? ['--console-only'] : [])], {
   cwd: root,
   env,
   stdio: 'inherit',

@@ -13,6 +13,7 @@ import { getToken } from './store/session.ts'
 import { cache } from './store/cache.ts'
 import { startHost } from './host/start.ts'
 import { openImg, useHost } from './host/index.ts'
+import { onUnreadablePictures, unreadablePicturesMsg } from './host/unreadable.ts'
 import { installGallery } from './ui/gallery.ts'
 import { followTextScale } from './ui/text-scale.ts'
 
@@ -48,5 +49,7 @@ markBottomInsetDevice()
 // The member's own text size scales the type sizes (not the layout unit).
 followTextScale()
 document.body.addEventListener('touchstart', () => undefined, { passive: true })
+// A picture the host answered but the page could not read is left out, and said so.
+onUnreadablePictures((count) => toast(unreadablePicturesMsg(count), 2000))
 // 8. Once the host is ready, app intents may bring an invitation code.
 bridge.setReadyHook(() => bridge.addAppIntentListener(handleAppIntent))

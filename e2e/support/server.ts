@@ -3,12 +3,17 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { spawnServerProcess } from '../../scripts/server-process.mjs'
-import { clientDist, repoRoot } from './paths.ts'
+import { spawnServerProcess, VELINOR_LISTENING } from '../../scripts/server-process.mjs'
+import { clientDist, consoleDist, repoRoot } from './paths.ts'
+
+/** printed after the members' listener's line, once the console listens too */
+const CONSOLE_LISTENING = /^Velinor console listening on (http:\/\/\S+)/
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   url: string
+  /** the operators' console, on its own listener */
+  consoleUrl: string
   /** the test's own database, as the server's DATABASE_URL names it */
   databaseUrl: string
   /** what the server printed so far (the last MiB), for the report of a failed test */
@@ -23,6 +28,9 @@ export interface RunningServer {
 const OWNED_SETTINGS = [
   'PORT',
   'HOST',
+  'CONSOLE_PORT',
+  'CONSOLE_HOST',
+  'CONSOLE_DIST',
   'DATABASE_URL',
   'CLIENT_DIST',
   'MEDIA_DIR',
@@ -43,6 +51,9 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     HOST: '127.0.0.1',
     DATABASE_URL: `sqlite:${join(dataDir, 'velinor.db')}`,
     CLIENT_DIST: clientDist,
+    CONSOLE_PORT: '0',
+    CONSOLE_HOST: '127.0.0.1',
+    CONSOLE_DIST: consoleDist,
     LOG_LEVEL: 'warn',
     ...settings,
   })
@@ -52,6 +63,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     cwd: repoRoot,
     env,
     name: 'The server',
+    listening: CONSOLE_LISTENING,
   })
   const stop = async () => {
     await server.stop()
@@ -59,8 +71,14 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   }
 
   try {
-    const url = await server.address
-    return { url, databaseUrl: env.DATABASE_URL!, log: server.output, stop }
+    const consoleUrl = await server.address
+    const url = server
+      .output()
+      .split('\n')
+      .map((line) => VELINOR_LISTENING.exec(line)?.[1])
+      .find((found) => found !== undefined)
+    if (!url) throw new Error(`the server printed no address of its members' listener:\n${server.output()}`)
+    return { url, consoleUrl, databaseUrl: env.DATABASE_URL!, log: server.output, stop }
   } catch (error) {
     await stop()
     throw error

@@ -4,7 +4,7 @@
 // from this process over 127.0.0.1. Figures are printed, never asserted: they depend on the machine.
 //
 // To measure another call, add a scenario to `scenarios` at the end of this file.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -37,6 +37,8 @@ export interface BenchContext {
 
 export interface Scenario {
   name: string
+  /** the issue's target for its req/s against the bare route's, printed with the figure */
+  atLeast?: number
   /** the calls each connection sends in turn, over and over, for the measured time */
   requests(ctx: BenchContext): Promise<BenchRequest[]>
   /**
@@ -65,6 +67,8 @@ export interface Figures {
   rps: number
   p50: number
   p99: number
+  /** the longest answer, ms */
+  max: number
   requests: number
   refusals: number
   errors: number
@@ -115,6 +119,7 @@ export async function loadFromThreads(url: string, request: BenchRequest, second
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: result.latency.max,
     requests: result.requests.total,
     refusals: result.mismatches,
     errors: result.errors + result.timeouts + result.non2xx,
@@ -162,6 +167,7 @@ export async function load(url: string, requests: BenchRequest[], seconds: numbe
     rps: result.requests.average,
     p50: percentile(50),
     p99: percentile(99),
+    max: times.at(-1) ?? NaN,
     requests: result.requests.total,
     refusals,
     errors: result.errors + result.timeouts + result.non2xx,
@@ -249,10 +255,15 @@ async function main() {
     console.log(row(BARE_NAME, bareFigures))
 
     let failed = false
+    const targets: string[] = []
     for (const scenario of scenarios) {
       const requests = await scenario.requests(ctx)
       const figures = await measure(url, requests.map((r) => ({ ...r, path: `${API_PREFIX}${r.path}` })))
       console.log(row(scenario.name, figures, bareFigures))
+      if (scenario.atLeast !== undefined) {
+        const ratio = figures.rps / bareFigures.rps
+        targets.push(`${`${scenario.name.split(':')[0]}, req/s ÷ bare`.padEnd(44)} ${ratio.toFixed(2).padStart(6)}×  target ≥ ${scenario.atLeast}×  ${ratio >= scenario.atLeast ? 'met' : 'MISSED'}`)
+      }
       try {
         const note = await scenario.check?.(ctx, { requests: figures.requests, refusals: figures.refusals })
         if (note) console.log(`    ${note}`)
@@ -262,12 +273,47 @@ async function main() {
       }
     }
     console.log('\nreq/s÷, p50÷, p99÷: the target\'s figure divided by the bare route\'s')
+    const start = await startTimes(databaseFile)
+    console.log(`\nserver start (compiled, ${START_RUNS} runs on the seeded file${existsSync(join(serverDir, '..', 'client', 'dist', 'index.html')) ? ', built app present' : ', app NOT built'}): ${start.map((t) => `${t.toFixed(0)} ms`).join(', ')}`)
+    const startMedian = start[Math.floor(start.length / 2)] / 1000
+    targets.push(`${'server start to listening (median)'.padEnd(44)} ${startMedian.toFixed(2).padStart(6)} s  target ≤ 0.5 s  ${startMedian <= 0.5 ? 'met' : 'MISSED'}`)
+    console.log('\ntargets (issue rows):')
+    for (const line of targets) console.log(`  ${line}`)
     if (failed) process.exitCode = 1
   } finally {
     await database?.close()
     await Promise.all([bare.stop(), velinor.stop()])
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+const START_RUNS = 5
+
+/**
+ * How long the server as `npm start` runs it (server/dist/main.js, built first) takes from its
+ * start to its listening line, on an already seeded file, sorted.
+ */
+async function startTimes(databaseFile: string): Promise<number[]> {
+  const root = join(serverDir, '..')
+  const { buildServer, SERVER_ENTRY } = await import(pathToFileURL(join(root, 'scripts', 'server-build.mjs')).href)
+  await buildServer(root)
+  const times: number[] = []
+  for (let run = 0; run < START_RUNS; run++) {
+    const started = performance.now()
+    const server = spawnServerProcess({
+      args: [join(root, SERVER_ENTRY)],
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${databaseFile}`, VELINOR_SIGN_KEY: SIGN_KEY, LOG_LEVEL: 'warn' },
+      name: 'compiled server',
+    })
+    try {
+      await server.address
+      times.push(performance.now() - started)
+    } finally {
+      await server.stop()
+    }
+  }
+  return times.sort((a, b) => a - b)
 }
 
 /** A read that must be answered with code 1 every time: a refusal means the bench measured the wrong thing. */
@@ -279,11 +325,13 @@ function everyReplyAccepted(_ctx: BenchContext, { requests, refusals }: { reques
 export const scenarios: Scenario[] = [
   {
     name: 'home: app.Index/getinfo (signed, no token)',
+    atLeast: 0.7,
     requests: async (ctx) => [{ path: paths.index.getinfo, body: ctx.signedBody({}) }],
     check: everyReplyAccepted,
   },
   {
     name: 'member centre: app.Member/index (signed, token)',
+    atLeast: 0.7,
     requests: async (ctx) => [{ path: paths.member.index, body: ctx.signedBody({ token: await ctx.login() }) }],
     check: everyReplyAccepted,
   },

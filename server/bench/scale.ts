@@ -360,15 +360,51 @@ async function pairs(place: Place, env: Record<string, string>, payCost: 'now' |
   }
 }
 
-/** A cheap call's latency alone, then while two connections pull page 500 of every order. */
-async function headOfLine(server: Server): Promise<{ alone: Figures; loaded: Figures; deep: Figures }> {
+/** Rounds of the head-of-line measurement: a stall seen in some rounds only must show. */
+const HEAD_OF_LINE_ROUNDS = positiveNumber('BENCH_HOL_ROUNDS', 3)
+
+interface HeadOfLine {
+  alone: Figures
+  loaded: Figures
+  deep: Figures
+}
+
+/** A cheap call's latency alone, then while two connections pull page 500 of every order, in rounds. */
+async function headOfLine(server: Server): Promise<HeadOfLine[]> {
   const token = await server.ctx.login(String(PHONE_BASE + 1))
   const cheap: BenchRequest[] = [{ path: `${API_PREFIX}${paths.member.index}`, body: server.ctx.signedBody({ token }) }]
   const deepPage: BenchRequest[] = [{ path: `${API_PREFIX}${paths.order.get}`, body: server.ctx.signedBody({ page: 500, status: '', token }) }]
-  const alone = await measure(server.url, cheap, 1)
-  await load(server.url, deepPage, 1, 2)
-  const [loaded, deep] = await Promise.all([load(server.url, cheap, SECONDS, 1), load(server.url, deepPage, SECONDS, 2)])
-  return { alone, loaded, deep }
+  const rounds: HeadOfLine[] = []
+  for (let round = 0; round < HEAD_OF_LINE_ROUNDS; round++) {
+    const alone = await measure(server.url, cheap, 1)
+    await load(server.url, deepPage, 1, 2)
+    const [loaded, deep] = await Promise.all([load(server.url, cheap, SECONDS, 1), load(server.url, deepPage, SECONDS, 2)])
+    rounds.push({ alone, loaded, deep })
+  }
+  return rounds
+}
+
+/** The rounds as lines, with the median ratio against its target and the longest answer of any. */
+function headOfLineLines(rounds: HeadOfLine[]): string[] {
+  const lines = rounds.map(
+    ({ alone, loaded, deep }, i) =>
+      `round ${i + 1}: Member/index p99 ${alone.p99.toFixed(2)} ms alone, ${loaded.p99.toFixed(2)} ms loaded (${(loaded.p99 / alone.p99).toFixed(2)}×), ` +
+      `${alone.rps.toFixed(0)} → ${loaded.rps.toFixed(0)} req/s; page 500 ${deep.rps.toFixed(0)} req/s, p99 ${deep.p99.toFixed(2)} ms; ` +
+      `longest ${loaded.max.toFixed(1)} / ${deep.max.toFixed(1)} ms`,
+  )
+  const ratios = rounds.map(({ alone, loaded }) => loaded.p99 / alone.p99).sort((a, b) => a - b)
+  const longest = Math.max(...rounds.flatMap(({ loaded, deep }) => [loaded.max, deep.max]))
+  lines.push(`${targetRow('cheap call p99 while 2 connections pull page 500 (median)', ratios[Math.floor(ratios.length / 2)], 1.5, '×')}`)
+  lines.push(`${targetRow('longest answer of either load, any round (no stall)', longest, STALL_MS, ' ms')}`)
+  return lines
+}
+
+/** an answer this late is a stall, not a queue */
+const STALL_MS = 50
+
+/** One figure against its target (at most `limit`), marked when it misses. */
+function targetRow(name: string, figure: number, limit: number, unit: string): string {
+  return `${name.padEnd(62)} ${figure.toFixed(2).padStart(8)}${unit}  target ≤ ${limit}${unit}  ${figure <= limit ? 'met' : 'MISSED'}`
 }
 
 const CLIENT_THREADS = 4
@@ -444,13 +480,17 @@ async function benchKind(kind: Kind): Promise<void> {
       }
     }
 
+    if (part('calls')) {
+      // page 500 read anew (kept values off) against the demo's page 500, each state
+      const offRows = calls(true).filter((call) => chosen(call) && call.name.endsWith('page 500'))
+      const ratios = offRows.map((call) => results[1].large.get(call.name)!.p50 / results[1].demo.get(call.name)!.p50)
+      if (ratios.length > 0) console.log(`\n${targetRow('Order/get page 500 read anew, large p50 ÷ demo p50 (worst state)', Math.max(...ratios), 2, '×')}`)
+    }
+
     const largeServer = part('head-of-line') ? await startServer(large) : undefined
     if (largeServer) try {
-      const hol = await headOfLine(largeServer)
-      console.log(
-        `\nhead-of-line (large database): Member/index on 1 connection, p99 ${hol.alone.p99.toFixed(2)} ms alone, ` +
-          `${hol.loaded.p99.toFixed(2)} ms while 2 connections pull Order/get page 500 (${hol.deep.rps.toFixed(0)} req/s, p99 ${hol.deep.p99.toFixed(2)} ms)`,
-      )
+      console.log('\nhead-of-line (large database): Member/index on 1 connection, alone and while 2 connections pull Order/get page 500')
+      for (const line of headOfLineLines(await headOfLine(largeServer))) console.log(`  ${line}`)
     } finally {
       await largeServer.stop()
     }

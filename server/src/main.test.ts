@@ -116,7 +116,7 @@ describe('starting the server', () => {
     }
   })
 
-  it('creates, migrates and seeds its database, prints one line, and answers on the printed port', async () => {
+  it('creates, migrates and seeds its database, prints its two addresses, and answers on both', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velinor-main-'))
     const file = join(dir, 'nested', 'velinor.db')
     const child = start({ PORT: '0', DATABASE_URL: `sqlite:${file}`, LOG_LEVEL: 'warn' })
@@ -125,12 +125,12 @@ describe('starting the server', () => {
       rmSync(dir, { recursive: true, force: true })
     })
     const out = collect(child)
-    const line = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', () => out.stdout.includes('\n') && resolve(out.stdout))
-      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out.stderr}`)))
-    })
-    const match = /^Velinor listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(line)
+    const lines = await linesOf(child, out, 2)
+    const match = /^Velinor listening on http:\/\/127\.0\.0\.1:(\d+)\nVelinor console listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(lines)
     expect(match).not.toBeNull()
+    // the console on its own port, with its demo operators; the members' listener knows no console path
+    expect(await (await fetch(`http://127.0.0.1:${match![2]}/health`)).json()).toEqual({ database: 'ok', migrations: 'current' })
+    expect((await fetch(`http://127.0.0.1:${match![1]}/api/session/me`)).status).toBe(404)
     expect(existsSync(file)).toBe(true)
 
     const response = await fetch(`http://127.0.0.1:${match![1]}/store/app.Index/getinfo.html`, {
@@ -144,6 +144,61 @@ describe('starting the server', () => {
 
     child.kill('SIGTERM')
     expect(await exitOf(child)).toBe(0)
-    expect(out.stdout).toBe(line)
+    expect(out.stdout).toBe(lines)
   })
+
+  it('starts the console alone with --console-only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velinor-main-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--console-only'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, PORT: '0', DATABASE_URL: `sqlite:${join(dir, 'velinor.db')}`, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    cleanups.push(() => {
+      child.kill()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    const out = collect(child)
+    const match = /^Velinor console listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(await linesOf(child, out, 1))
+    expect(match).not.toBeNull()
+    expect((await fetch(`http://127.0.0.1:${match![1]}/health`)).status).toBe(200)
+    child.kill('SIGTERM')
+    expect(await exitOf(child)).toBe(0)
+    expect(out.stdout).toBe(match![0])
+  })
+
+  // several processes need PostgreSQL
+  it.skipIf(!process.env.TEST_DATABASE_URL)('runs one console listener however many server processes', async () => {
+    const database = await freshDatabase('postgres')
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)
+    const url = new URL(process.env.TEST_DATABASE_URL!)
+    url.searchParams.set('options', `-c search_path=${rows[0].schema}`)
+    const child = start({ PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url.toString(), WORKERS: '2', LOG_LEVEL: 'warn' })
+    const out = collect(child)
+    try {
+      const lines = await linesOf(child, out, 2)
+      expect(lines).toMatch(/^Velinor listening on http:\/\/127\.0\.0\.1:\d+ \(2 processes\)\nVelinor console listening on http:\/\/127\.0\.0\.1:(\d+)\n$/)
+      const consolePort = /console listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(lines)![1]
+      expect((await fetch(`http://127.0.0.1:${consolePort}/health`)).status).toBe(200)
+      child.kill('SIGTERM')
+      expect(await exitOf(child)).toBe(0)
+      expect(out.stdout).toBe(lines)
+    } finally {
+      child.kill('SIGKILL')
+      await database.drop()
+    }
+    // two processes seeding and starting beside the rest of the suite: slower than one
+  }, 90_000)
 })
+
+/** The first `count` lines the process printed, once it has printed them. */
+function linesOf(child: ChildProcess, out: { stdout: string; stderr: string }, count: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const check = () => {
+      if (out.stdout.split('\n').length > count) resolve(out.stdout)
+    }
+    child.stdout!.on('data', check)
+    check()
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out.stdout}${out.stderr}`)))
+  })
+}

@@ -3,7 +3,9 @@ import { usePasswordPepper } from './accounts/passwords.ts'
 import { DataFolderError, isSqliteFileError, openDatabase, type Database } from './db/connection.ts'
 import { DatabaseInUse, holdServerMark, type InUseMark } from './db/in-use.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { seedDemoOperators } from './demo/operators.ts'
 import { renewDemoUnpaidOrders, seedDemoIfEmpty } from './demo/seed.ts'
+import { ConsoleStartProblem, startConsole } from './console/start.ts'
 import { buildServer } from './http/server.ts'
 import { buildServices } from './services.ts'
 import { demoKeyWarnings, readSettings, SettingsError, type Settings } from './settings.ts'
@@ -16,6 +18,7 @@ async function main(): Promise<void> {
   usePasswordPepper(settings.passwordPepper)
   // held until the process ends, by every process: a restore refuses while any server runs
   heldMarks.push(await holdServerMark({ url: settings.database }))
+  if (process.argv.includes(CONSOLE_ONLY)) return runConsoleAlone(settings)
   if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings)
   const worker = cluster.isWorker
 
@@ -37,13 +40,41 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   if (!worker) process.stdout.write(`Velinor listening on http://${settings.host}:${port}\n`)
+  // one console listener however many server processes: with several, the first process runs it
+  const consoleApp = worker ? undefined : await startConsole(settings, database)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(
+      Promise.resolve(consoleApp?.close())
+        .then(() => app.close())
+        .then(
         () => process.exit(0),
         () => process.exit(1),
       )
+    })
+  }
+}
+
+/** `npm run console`: the console alone, for a machine of its own next to the same database. */
+const CONSOLE_ONLY = '--console-only'
+
+async function runConsoleAlone(settings: Settings): Promise<void> {
+  const database = openDatabase(settings.database, { timeouts: settings.databaseTimeouts, readCache: settings.readCache })
+  if (await migrateAndSeed(settings, database)) process.stderr.write('the database was empty: demo data added\n')
+  const consoleApp = await startConsole(settings, database).catch(async (error: unknown) => {
+    await database.close()
+    throw error
+  })
+  warnAboutDemoKeys(settings, consoleApp.log)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      consoleApp
+        .close()
+        .then(() => database.close())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        )
     })
   }
 }
@@ -64,6 +95,7 @@ async function runWorkers(settings: Settings): Promise<void> {
 
   let stopping = false
   let exitCode = 0
+  let consoleListener: { close(): Promise<unknown> } | undefined
   const listened = new Set<number>()
   const problems = new Map<number, string>()
   // A dead worker can stay listed in cluster.workers until its channel closes, after its 'exit';
@@ -73,12 +105,21 @@ async function runWorkers(settings: Settings): Promise<void> {
     stopping = true
     process.exitCode = exitCode
     for (const worker of Object.values(cluster.workers ?? {})) if (worker && !worker.isDead()) worker.process.kill('SIGTERM')
+    void consoleListener?.close()
     if (allDead()) process.exit(exitCode)
   }
   cluster.on('listening', (worker, address) => {
     listened.add(worker.id)
     if (listened.size === settings.workers) {
       process.stdout.write(`Velinor listening on http://${settings.host}:${address.port} (${settings.workers} processes)\n`)
+      startPrimaryConsole(settings).then(
+        (listener) => (consoleListener = listener),
+        (error: unknown) => {
+          exitCode = 1
+          process.stderr.write(`Velinor could not start: ${startFailureText(error)}\n`)
+          stopAll()
+        },
+      )
     }
   })
   cluster.on('message', (worker, message: unknown) => {
@@ -103,6 +144,18 @@ async function runWorkers(settings: Settings): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stopAll)
 }
 
+/** The console of a start with several processes, in the first process, on a connection of its own. */
+async function startPrimaryConsole(settings: Settings): Promise<{ close(): Promise<unknown> }> {
+  const database = openDatabase(settings.database, { timeouts: settings.databaseTimeouts, readCache: settings.readCache })
+  try {
+    const app = await startConsole(settings, database)
+    return { close: () => app.close().then(() => database.close()) }
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+}
+
 /** what a server process tells the first process when it cannot start, instead of printing it */
 interface StartFailure {
   startFailure: string
@@ -125,6 +178,7 @@ async function migrateAndSeed(settings: Settings, serving?: Database): Promise<b
     await migrateToLatest(database.db, database.kind, { idcardKey: settings.idcardKey, passwordPepper: settings.passwordPepper })
     const now = Math.floor(Date.now() / 1000)
     const seeded = await seedDemoIfEmpty(database.db, now, settings.idcardKey)
+    if (seeded) await seedDemoOperators(database.db, settings.console.totpKey, now)
     // the demo's unpaid orders, which the pay time cancels, are there again at every start
     if (!seeded) await renewDemoUnpaidOrders(database.db, now, settings)
     return seeded
@@ -163,6 +217,6 @@ main().catch((error: unknown) => {
 })
 
 function startFailureText(error: unknown): string {
-  if (error instanceof SettingsError || error instanceof StartProblem || error instanceof DataFolderError || error instanceof DatabaseInUse) return error.message
+  if (error instanceof SettingsError || error instanceof StartProblem || error instanceof ConsoleStartProblem || error instanceof DataFolderError || error instanceof DatabaseInUse) return error.message
   return error instanceof Error ? (error.stack ?? error.message) : String(error)
 }

@@ -65,6 +65,10 @@ describe('settings', () => {
     [{}, { trustProxy: [] }],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }],
     [{ VELINOR_READ_CACHE: 'off' }, { readCache: false }],
+    [{}, { console: { host: '127.0.0.1', port: 8081 } }],
+    [{ PORT: '0' }, { console: { port: 0 } }],
+    [{ PORT: '0', CONSOLE_PORT: '8082' }, { console: { port: 8082 } }],
+    [{ CONSOLE_HOST: '10.0.0.2', CONSOLE_PORT: '9090', CONSOLE_TOTP_KEY: 'cd'.repeat(32) }, { console: { host: '10.0.0.2', port: 9090, totpKey: Buffer.from('cd'.repeat(32), 'hex') } }],
     [{ VELINOR_READ_CACHE: 'on' }, { readCache: true }],
     [{}, { mediaStore: 'folder' }],
     [{ MEDIA_STORE: 'database', DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velinor' }, { mediaStore: 'database' }],
@@ -109,6 +113,8 @@ describe('settings', () => {
     [{ VELINOR_REGISTER_INVITATION: 'yes' }, 'VELINOR_REGISTER_INVITATION'],
     [{ VELINOR_ECHAT_KEY: 'ab'.repeat(31) }, 'VELINOR_ECHAT_KEY'],
     [{ VELINOR_ECHAT_KEY: 'zz'.repeat(32) }, 'VELINOR_ECHAT_KEY'],
+    [{ CONSOLE_TOTP_KEY: 'secret' }, 'CONSOLE_TOTP_KEY'],
+    [{ CONSOLE_PORT: '80800' }, 'CONSOLE_PORT'],
     [{ VELINOR_ECHAT_URL: 'chat.example.com' }, 'VELINOR_ECHAT_URL'],
     [{ VELINOR_PASSWORD_PEPPER: 'short' }, 'VELINOR_PASSWORD_PEPPER'],
     [{ HOME_GOODS_MAX: '0' }, 'HOME_GOODS_MAX'],
@@ -150,10 +156,11 @@ describe('warnings at start', () => {
     VELINOR_IDCARD_KEY: 'a-real-idcard-key-0123456789',
     VELINOR_PASSWORD_PEPPER: 'a-real-pepper-0123456789',
     VELINOR_ECHAT_KEY: 'ab'.repeat(32),
+    CONSOLE_TOTP_KEY: 'cd'.repeat(32),
   }
   // [the environment, the settings warned about]
   it.each([
-    [{}, ['VELINOR_SIGN_KEY', 'VELINOR_IDCARD_KEY', 'VELINOR_PASSWORD_PEPPER', 'VELINOR_ECHAT_KEY']],
+    [{}, ['VELINOR_SIGN_KEY', 'VELINOR_IDCARD_KEY', 'VELINOR_PASSWORD_PEPPER', 'VELINOR_ECHAT_KEY', 'CONSOLE_TOTP_KEY']],
     [REAL_KEYS, []],
     // the stand-in chat page opens records sealed under the demo key, which anyone can make
     [{ ...REAL_KEYS, VELINOR_ECHAT_KEY: '' }, ['VELINOR_ECHAT_KEY']],

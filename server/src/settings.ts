@@ -72,6 +72,17 @@ export interface Settings {
   databaseTimeouts: DatabaseTimeouts
   /** a transaction whose request has run this long rolls back instead of committing; the member is answered busy */
   requestDeadlineMs: number
+  /** the operators' console: its own listener, never the members' */
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  host: string
+  port: number
+  /** the built console, served at "/" of its listener */
+  dist: string
+  /** the AES-256 key operators' TOTP secrets are sealed with at rest (32 bytes) */
+  totpKey: Buffer
 }
 
 export interface DatabaseTimeouts {
@@ -96,6 +107,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
 const SEVEN_DAYS = 7 * 24 * 3600
+
+/** The demo's key for operators' TOTP secrets: known to everyone who has the source, so set CONSOLE_TOTP_KEY in production. */
+export const DEMO_CONSOLE_TOTP_KEY = '56656c696e6f722064656d6f20636f6e736f6c6520746f7470206b6579212121'
 
 /** Public like the demo signing key: a real deployment sets its own (the server warns while this one is in use). */
 export const DEMO_IDCARD_KEY = 'velinor-demo-idcard-key-not-secret'
@@ -140,6 +154,10 @@ export const SETTING_DEFAULTS = {
   DB_STATEMENT_TIMEOUT_MS: '5000',
   DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '10000',
   REQUEST_DEADLINE_MS: '10000',
+  CONSOLE_HOST: '127.0.0.1',
+  CONSOLE_PORT: '8081',
+  CONSOLE_DIST: fileURLToPath(new URL('../../console/dist', import.meta.url)),
+  CONSOLE_TOTP_KEY: DEMO_CONSOLE_TOTP_KEY,
 } as const
 
 /**
@@ -158,6 +176,9 @@ export function demoKeyWarnings(settings: Settings): string[] {
         ? 'VELINOR_ECHAT_KEY is not set: the stand-in chat page opens member records sealed with the demo key'
         : 'VELINOR_ECHAT_KEY is not set: the chat provider is sent member data sealed with the demo key',
     )
+  }
+  if (settings.console.totpKey.equals(Buffer.from(DEMO_CONSOLE_TOTP_KEY, 'hex'))) {
+    warnings.push('CONSOLE_TOTP_KEY is not set: operators\' TOTP secrets are sealed with the demo key')
   }
   return warnings
 }
@@ -224,6 +245,13 @@ export function readSettings(env: Env = process.env): Settings {
       idleInTransactionMs: check('DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', parseMilliseconds, value('DB_IDLE_IN_TRANSACTION_TIMEOUT_MS')),
     },
     requestDeadlineMs: check('REQUEST_DEADLINE_MS', parseMilliseconds, value('REQUEST_DEADLINE_MS')),
+    console: {
+      host: check('CONSOLE_HOST', parseHost, value('CONSOLE_HOST')),
+      // a start on a free port (tests, benches: PORT=0) puts the console on one too, so that two such starts never collide on 8081
+      port: check('CONSOLE_PORT', parsePort, env.CONSOLE_PORT || (value('PORT') === '0' ? '0' : SETTING_DEFAULTS.CONSOLE_PORT)),
+      dist: value('CONSOLE_DIST'),
+      totpKey: check('CONSOLE_TOTP_KEY', parseAesKey, value('CONSOLE_TOTP_KEY')),
+    },
   }
   if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
     // one SQLite file takes one writer at a time: more processes would only queue for it

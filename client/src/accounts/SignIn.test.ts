@@ -4,6 +4,7 @@ import { REGISTER_CODE_PASSED } from '@velinor/protocol/texts'
 import { EMPTY_HOME, fakeServer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, type MountedApp } from '../app/testing.ts'
 import { openRoute } from '../app/navigation.ts'
+import { handleAppIntent } from '../app/intent.ts'
 import { getToken } from '../store/session.ts'
 import { inAnHour } from '../store/testing.ts'
 import { toast } from '../ui/toast.ts'
@@ -38,6 +39,18 @@ describe('registration, first step', () => {
     localStorage.setItem('vlnr-appParam', stored)
     app = await mountApp('/SignIn')
     expect(app.wrapper.find('h1').text()).toBe('注册')
+    expect(input('spreat').element.value).toBe(shown)
+  })
+
+  it.each([
+    ['an iOS intent', { sysType: 'ios', appParam: { stcode: 'AB12CD' } }, 'AB12CD'],
+    ['an Android app link', { sysType: 'android', appParam: { stcode: 'AB12CD', link: 'https://m.example.com/?stcode=AB12CD#/SignIn' } }, 'AB12CD'],
+    ['an Android intent that names no link', { sysType: 'android', appParam: { stcode: 'AB12CD' } }, 'TYPED1'],
+  ])('%s arriving while the screen is open fills the invitation field', async (_case, event, shown) => {
+    app = await mountApp('/SignIn')
+    await input('spreat').setValue('TYPED1')
+    handleAppIntent(event)
+    await app.settle()
     expect(input('spreat').element.value).toBe(shown)
   })
 

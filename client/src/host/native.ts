@@ -10,6 +10,7 @@ import type {
 import { getBaseEchatUrl } from '../app/echat.ts'
 import { settings } from '../app/settings.ts'
 import { writeClipboardText } from './web-clipboard.ts'
+import { reportUnreadablePictures } from './unreadable.ts'
 import type { Shell, ShellCallback, ShellError } from './shell.ts'
 
 type ShellMethod = (options: object, callback: ShellCallback) => void
@@ -113,7 +114,9 @@ export function createNativeHost(getShell: () => Shell | undefined): NativeHost 
         }),
       ),
     )
-    return read.filter((address): address is string => address !== undefined)
+    const readable = read.filter((address): address is string => address !== undefined)
+    reportUnreadablePictures(paths.length - readable.length)
+    return readable
   }
 
   const host: NativeHost = {

@@ -15,6 +15,10 @@ export const PAY_RULES = {
   lockSeconds: 3 * 3600,
   /** how long after the last check began the tries under way are taken as given back */
   checkSeconds: 10,
+  /** a check that finds every try held by checks under way waits this long at most, then is answered busy */
+  waitMs: 2_000,
+  /** at most this many checks of one member wait, in all server processes together; more are answered busy */
+  maxWaiting: 100,
 } as const
 
 export const PAY_MSG = {
@@ -67,9 +71,11 @@ export function payLockUntil(member: { pay_locked_until: number | null }, now: n
  * `whenRight`, when given, is what a right password allows (a payment): it runs in the
  * transaction that hands the try back, and when it throws, the try is handed back on its own.
  *
- * A check that finds no try left waits, within this process, for one of the member's checks
- * under way here to end (at most 100 wait), so a repeated tap gets the answer it would have got
- * alone; when the tries are held by another process it is answered as busy, without comparing.
+ * A check that finds no try left waits for a check under way to end, in whichever server process
+ * it runs, so a repeated tap gets the answer it would have got alone. Whether it may wait is
+ * decided in the member's row, like the tries: at most a hundred wait (those of a process that
+ * died stop counting ten seconds after the last began), each for two seconds at most; past
+ * either it is answered as busy, without comparing.
  */
 export async function verifyPayPassword(db: Db, memberId: number, password: string, now: number, whenRight?: (trx: Db) => Promise<void>): Promise<void> {
   if (!isPayPasswordForm(password)) throw new Refusal(PAY_MSG.format)
@@ -77,7 +83,6 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
   here.users += 1
   try {
     const hash = await takeTry(db, memberId, now, here)
-    here.running += 1
     let right: boolean | undefined
     let handedBack = false
     let outcome: string | null = null
@@ -95,8 +100,7 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
       // handed back whatever happened, then the checks waiting here may try again
       const back = handedBack ? Promise.resolve(null) : giveBackTry(db, memberId, right, now)
       outcome = await back.finally(() => {
-        here.running -= 1
-        for (const wake of here.waiters.splice(0)) wake()
+        for (const wake of here.waiters.slice()) wake()
       })
     }
     if (outcome !== null) throw new Refusal(outcome)
@@ -106,15 +110,16 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
   }
 }
 
-/** At most this many checks of one member wait in one process; more are answered as busy. */
-const MAX_WAITING = 100
+/** How often a waiting check looks at the member's row again, for tries handed back by another process. */
+const WAIT_POLL_MS = 20
 
+/**
+ * The member's checks in this process: a check that ends here wakes those waiting here at once;
+ * those held by other processes are found by looking at the row again.
+ */
 interface ChecksHere {
   /** the member's checks in this process, at any step */
   users: number
-  /** those comparing */
-  running: number
-  waiting: number
   waiters: (() => void)[]
 }
 const checksUnderWay = new WeakMap<Db, Map<number, ChecksHere>>()
@@ -123,32 +128,79 @@ function checksHere(db: Db, memberId: number): ChecksHere {
   let members = checksUnderWay.get(db)
   if (!members) checksUnderWay.set(db, (members = new Map()))
   let here = members.get(memberId)
-  if (!here) members.set(memberId, (here = { users: 0, running: 0, waiting: 0, waiters: [] }))
+  if (!here) members.set(memberId, (here = { users: 0, waiters: [] }))
   return here
 }
 
-/** Takes a try, waiting for this process's own checks if need be; the stored hash, or null when none is set. */
+/** checks under way (or waiting) count only while the last one to begin is recent */
+const recent = (count: 'pay_checks' | 'pay_waiting', until: 'pay_check_until' | 'pay_wait_until', now: number) =>
+  sql<number>`case when ${sql.ref(until)} > ${now} then ${sql.ref(count)} else 0 end`
+
+/** Takes a try, waiting for the checks under way if need be; the stored hash, or null when none is set. */
 async function takeTry(db: Db, memberId: number, now: number, here: ChecksHere): Promise<string | null> {
-  // checks under way count only while the last one to begin is recent
-  const underWay = sql<number>`case when pay_check_until > ${now} then pay_checks else 0 end`
-  for (;;) {
-    const taken = await db
-      .updateTable('members')
-      .set({ pay_checks: sql<number>`${underWay} + 1`, pay_check_until: now + PAY_RULES.checkSeconds })
-      .where('id', '=', memberId)
-      .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
-      .where(sql<boolean>`pay_fail_count + ${underWay} < ${PAY_RULES.maxFails}`)
-      .returning('pay_password_hash')
-      .executeTakeFirst()
-    if (taken) return taken.pay_password_hash
-    const member = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
-    const lockedUntil = payLockUntil(member, now)
-    if (lockedUntil !== null) throw new Refusal(PAY_MSG.locked(lockedUntil))
-    if (here.running === 0 || here.waiting >= MAX_WAITING) throw new Refusal(PAY_MSG.busy)
-    here.waiting += 1
-    await new Promise<void>((wake) => here.waiters.push(wake))
-    here.waiting -= 1
+  const giveUpAt = performance.now() + PAY_RULES.waitMs
+  let waiting = false
+  try {
+    for (;;) {
+      const taken = await takeFreeTry(db, memberId, now)
+      if (taken) return taken.pay_password_hash
+      const member = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
+      const lockedUntil = payLockUntil(member, now)
+      if (lockedUntil !== null) throw new Refusal(PAY_MSG.locked(lockedUntil))
+      if (!waiting && !(waiting = await takeWaitingPlace(db, memberId, now))) throw new Refusal(PAY_MSG.busy)
+      if (performance.now() >= giveUpAt) throw new Refusal(PAY_MSG.busy)
+      await nextLook(here, giveUpAt)
+    }
+  } finally {
+    if (waiting) await leaveWaitingPlace(db, memberId)
   }
+}
+
+/** One of the tries left (five less the wrong ones so far less the checks under way), taken when the lock does not hold. */
+function takeFreeTry(db: Db, memberId: number, now: number) {
+  const underWay = recent('pay_checks', 'pay_check_until', now)
+  return db
+    .updateTable('members')
+    .set({ pay_checks: sql<number>`${underWay} + 1`, pay_check_until: now + PAY_RULES.checkSeconds })
+    .where('id', '=', memberId)
+    .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
+    .where(sql<boolean>`pay_fail_count + ${underWay} < ${PAY_RULES.maxFails}`)
+    .returning('pay_password_hash')
+    .executeTakeFirst()
+}
+
+/** One of the member's waiting places, counted in the row for every process; false when all are taken. */
+async function takeWaitingPlace(db: Db, memberId: number, now: number): Promise<boolean> {
+  const waiting = recent('pay_waiting', 'pay_wait_until', now)
+  const result = await db
+    .updateTable('members')
+    .set({ pay_waiting: sql<number>`${waiting} + 1`, pay_wait_until: now + PAY_RULES.checkSeconds })
+    .where('id', '=', memberId)
+    .where(sql<boolean>`${waiting} < ${PAY_RULES.maxWaiting}`)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+async function leaveWaitingPlace(db: Db, memberId: number): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ pay_waiting: sql<number>`case when pay_waiting > 0 then pay_waiting - 1 else 0 end` })
+    .where('id', '=', memberId)
+    .execute()
+}
+
+/** Until a check of this process ends, the next look at the row is due, or the wait is over. */
+function nextLook(here: ChecksHere, giveUpAt: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const wake = () => {
+      clearTimeout(timer)
+      const at = here.waiters.indexOf(wake)
+      if (at >= 0) here.waiters.splice(at, 1)
+      resolve()
+    }
+    const timer = setTimeout(wake, Math.max(0, Math.min(WAIT_POLL_MS, giveUpAt - performance.now())))
+    here.waiters.push(wake)
+  })
 }
 
 /**

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url'
+import { usePasswordPepper } from '../accounts/passwords.ts'
 import type { Db } from '../db/connection.ts'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -11,6 +12,7 @@ import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
 import { addTracking, shipOrder } from '../shop/fulfilment.ts'
 import { BACKUP_USAGE, makeBackup, restoreBackup } from './backup.ts'
 import { MEMBER_USAGE, runMemberCommand } from './members.ts'
+import { OPERATOR_USAGE, runOperatorCommand } from './operators.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 
@@ -31,6 +33,7 @@ commands:
 ${WALLET_USAGE}
 ${TEAM_USAGE}
 ${MEMBER_USAGE}
+${OPERATOR_USAGE}
 ${BACKUP_USAGE}
   home <goods_id> <rank>|off            put a goods on the home screen at that rank (smaller
                                         first, 0 to 999999), or take it off
@@ -106,6 +109,12 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         if (rest.length !== 1) break
         return await makeBackup(rest[0], context)
       }
+      case 'operator':
+      case 'operators': {
+        const code = await runOperatorCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
+      }
       case 'member': {
         const code = await runMemberCommand(rest, context)
         if (code !== undefined) return code
@@ -151,6 +160,8 @@ async function main(): Promise<void> {
     return
   }
   const settings = readSettings()
+  // operator passwords are hashed here as the server checks them: under the deployment's pepper
+  usePasswordPepper(settings.passwordPepper)
   const out = (line: string) => process.stdout.write(`${line}\n`)
   const err = (line: string) => process.stderr.write(`${line}\n`)
   if (args[0] === 'restore') {

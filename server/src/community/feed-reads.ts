@@ -2,7 +2,7 @@ import type { PostRecord } from '@velinor/protocol/community'
 import { COMMUNITY_PAGE_SIZE } from '@velinor/protocol/community'
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.ts'
-import { deepFreeze, preparedQuery, ReadCache, type Mark } from '../db/fast-path.ts'
+import { deepFreeze, preparedQuery, ReadCache, Remembered, withDataText, type Mark } from '../db/fast-path.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import type { StoredPicture } from './pictures.ts'
@@ -12,6 +12,13 @@ import { BLOCK_KIND, type Tables } from '../db/tables.ts'
 // The feed's reads: a page of the feed or of the member's own posts, and one post. Every list
 // is newest first by id (ids grow with publication), and a page is two queries whatever its
 // size: the posts with their authors, likes and block filter, then their pictures.
+//
+// The feed is the same for everyone but for each member's likes and blocks, so one page per
+// range is kept for all, as JSON text, with the feed's change mark it was read after (the sum
+// of feed_marks, which grows in the commit of anything a page shows: migration 0019). A call
+// reads the mark, the member's likes on the page and blocks touching it in one indexed query,
+// and answers the kept page with the likes written in when the mark has not moved and no block
+// touches it (else it reads the page again, or the member's own page).
 
 interface PostRow {
   id: number
@@ -138,20 +145,183 @@ export interface FeedPageAsk {
 
 type FeedPage = { data: PostRecord[]; last_page: number }
 
+export const FEED_MSG = {
+  /** a page far down asked by its number: the app asks those after the last post it holds */
+  pageTooFar: '请从第一页开始浏览',
+} as const
+
 /**
- * Pages are kept on SQLite until anything is written (a like, a comment, a post, a block: any
- * of them may change a page, so every write starts the pages over); on PostgreSQL, which gives
- * no change signal, every call reads, so a hidden or deleted post leaves every feed at once.
+ * Pages asked by number alone (no `last_id`) are read by skipping the pages before them, which
+ * costs as many rows as are skipped; the app sends `last_id` from page 2 on, so only a caller
+ * that is not the app asks further than this, and is refused rather than served at that cost.
+ */
+export const NUMBERED_PAGES = 5
+
+/** Refuses a page that would cost more than the numbered pages may. */
+function checkReach(ask: FeedPageAsk): void {
+  if (ask.lastId === undefined && ask.page > NUMBERED_PAGES) throw new Refusal(FEED_MSG.pageTooFar)
+}
+
+/**
+ * The member's own posts, and a member's feed page that their blocks change, are kept on
+ * SQLite until anything is written; on PostgreSQL, which gives no such signal, every call reads.
  * One cache per address maker, as servers with different PUBLIC_BASE_URLs may share a database.
  */
 const feedPages = new WeakMap<(path: string) => string, ReadCache<string, FeedPage>>()
 
-/** One page of the feed or of the member's own posts (see readFeedPage), kept while the database is unchanged. */
+/** One page of the feed or of the member's own posts, as the viewer sees it. */
 export function feedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark) {
+  checkReach(ask)
+  if (ask.mine) return ownFeedPage(db, viewer, ask, url, now, mark)
+  return sharedFeedPage(db, viewer, ask, url, now, mark)
+}
+
+function ownFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark) {
   const key = `${viewer ?? ''}:${ask.mine ? 1 : 0}:${ask.page}:${ask.lastId ?? ''}`
   let pages = feedPages.get(url)
   if (!pages) feedPages.set(url, (pages = new ReadCache({ maxEntries: 2000, secondsWithoutMark: 0 })))
   return pages.get(db, key, now, async () => deepFreeze(await readFeedPage(db, viewer, ask, url)), mark)
+}
+
+/** A page of the feed as everyone sees it, its records as text with the like left out. */
+interface SharedPage {
+  /** the feed's change mark read before the page */
+  feedMark: number
+  /** the posts of the page and the one after it (what a block may take out, or bring in) */
+  posts: number[]
+  /** their authors */
+  authors: number[]
+  /** each record not liked, then liked, and the JSON text of each (`isLike` false, then true) */
+  records: [PostRecord, PostRecord][]
+  texts: [string, string][]
+  lastPage: number
+  /** the whole page as a guest gets it */
+  guest: FeedPage
+}
+
+const sharedPages = new WeakMap<(path: string) => string, Remembered<string, SharedPage>>()
+
+/** The feed's change mark alone, for a guest. */
+const feedMarkQuery = preparedQuery((db, _p: Record<string, never>) =>
+  db.selectFrom('feed_marks').select((eb) => eb.fn.sum<number | string>('n').as('mark')),
+)
+
+/**
+ * One query for what a member adds to a kept page: the feed's change mark (kind -1), whether
+ * they block anything at all (kind -2), the member's likes among its posts (kind 0), and their
+ * blocks of its posts and authors (their kinds).
+ */
+const viewerFactsQuery = preparedQuery((db, p: { viewer: number; posts: number[]; authors: number[] }) =>
+  db
+    .selectFrom('feed_marks')
+    .select((eb) => [sql<number>`-1`.as('kind'), eb.fn.sum<number | string>('n').as('id')])
+    .unionAll(db.selectFrom('blocks').select((eb) => [sql<number>`-2`.as('kind'), eb.fn.countAll<number | string>().as('id')]).where('member_id', '=', p.viewer))
+    .unionAll(
+      db
+        .selectFrom('post_likes')
+        .select([sql<number>`0`.as('kind'), 'post_id as id'])
+        .where('member_id', '=', p.viewer)
+        .where('post_id', 'in', p.posts),
+    )
+    .unionAll(
+      db
+        .selectFrom('blocks')
+        .select(['type as kind', 'target_id as id'])
+        .where('member_id', '=', p.viewer)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('type', '=', BLOCK_KIND.author), eb('target_id', 'in', p.authors)]),
+            eb.and([eb('type', '=', BLOCK_KIND.post), eb('target_id', 'in', p.posts)]),
+          ]),
+        ),
+    ),
+)
+
+interface ViewerFacts {
+  feedMark: number
+  liked: Set<number>
+  /** a block takes a post of the page out (or the one after it) */
+  blocked: boolean
+  /** the member blocks something, which may take posts out of the pages before this one */
+  blocksAny: boolean
+}
+
+async function viewerFacts(db: Db, viewer: number | null, page: SharedPage | undefined): Promise<ViewerFacts> {
+  if (viewer === null || page === undefined) {
+    const [row] = await feedMarkQuery(db, {})
+    return { feedMark: Number(row?.mark ?? 0), liked: new Set(), blocked: false, blocksAny: false }
+  }
+  const facts: ViewerFacts = { feedMark: 0, liked: new Set(), blocked: false, blocksAny: false }
+  for (const row of await viewerFactsQuery(db, { viewer, posts: page.posts, authors: page.authors })) {
+    const kind = Number(row.kind)
+    if (kind === -1) facts.feedMark = Number(row.id ?? 0)
+    else if (kind === -2) facts.blocksAny = Number(row.id) > 0
+    else if (kind === 0) facts.liked.add(Number(row.id))
+    else facts.blocked = true
+  }
+  return facts
+}
+
+/**
+ * A page of the feed, from the page kept for everyone when the feed has not changed since it
+ * was read, with the viewer's likes written in. A member whose blocks touch the page (or, for a
+ * page by number, who blocks anything) gets their own page instead.
+ */
+async function sharedFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark): Promise<FeedPage> {
+  let kept = sharedPages.get(url)
+  if (!kept) sharedPages.set(url, (kept = new Remembered(2000)))
+  const key = `${ask.page}:${ask.lastId ?? ''}`
+  let page = kept.get(db, key)
+  let facts = await viewerFacts(db, viewer, page)
+  if (page === undefined || page.feedMark !== facts.feedMark) {
+    // read after the mark: the page is at least as new as the mark says
+    page = await readSharedPage(db, ask, url, facts.feedMark)
+    kept.set(db, key, page)
+    if (viewer !== null) facts = await viewerFacts(db, viewer, page)
+  }
+  if (viewer === null) return page.guest
+  // a numbered page past the first is found by skipping the pages before it, which blocks change
+  const skipping = ask.lastId === undefined && ask.page > 1
+  if (facts.blocked || (skipping && facts.blocksAny)) return ownFeedPage(db, viewer, ask, url, now, mark)
+  return pageWithLikes(page, facts.liked)
+}
+
+async function readSharedPage(db: Db, ask: FeedPageAsk, url: (path: string) => string, feedMark: number): Promise<SharedPage> {
+  const rows = await guestRows(db, ask)
+  const shown = rows.slice(0, COMMUNITY_PAGE_SIZE)
+  const both = (await records(db, shown, url)).map((r): [PostRecord, PostRecord] => [deepFreeze({ ...r, isLike: false }), deepFreeze({ ...r, isLike: true })])
+  const texts = both.map(([no, yes]): [string, string] => [JSON.stringify(no), JSON.stringify(yes)])
+  const lastPage = rows.length > COMMUNITY_PAGE_SIZE ? ask.page + 1 : ask.page
+  const page: SharedPage = {
+    feedMark,
+    posts: rows.map((r) => r.id),
+    authors: [...new Set(rows.map((r) => r.member_id))],
+    records: both,
+    texts,
+    lastPage,
+    guest: { data: [], last_page: lastPage },
+  }
+  page.guest = pageWithLikes(page, new Set())
+  return page
+}
+
+/** The kept page with the viewer's likes, given the JSON text it is sent as. */
+function pageWithLikes(page: SharedPage, liked: Set<number>): FeedPage {
+  const data: PostRecord[] = []
+  let text = '{"data":['
+  page.records.forEach((both, i) => {
+    const like = liked.has(both[0].id) ? 1 : 0
+    data.push(both[like])
+    text += (i > 0 ? ',' : '') + page.texts[i][like]
+  })
+  text += `],"last_page":${page.lastPage}}`
+  Object.freeze(data)
+  return withDataText({ data, last_page: page.lastPage }, text)
+}
+
+async function guestRows(db: Db, ask: FeedPageAsk): Promise<PostRow[]> {
+  if (ask.lastId !== undefined) return feedQueries.guestAfter(db, { lastId: ask.lastId, limit: LIMIT })
+  return feedQueries.guestAt(db, { limit: LIMIT, offset: (ask.page - 1) * COMMUNITY_PAGE_SIZE })
 }
 
 /**

@@ -15,7 +15,7 @@ import type { Db } from '../db/connection.ts'
 import { commentPage } from './comments.ts'
 import { messagePage } from './messages.ts'
 import { PICTURE_MSG, THUMB_SIDE } from './pictures.ts'
-import { feedPage } from './feed-reads.ts'
+import { FEED_MSG, feedPage, NUMBERED_PAGES } from './feed-reads.ts'
 import { POST_MSG } from './posts.ts'
 import { dataUrl, feed, jpegDataUrl, publish, startCommunityServer, wholeFeed } from './testing.ts'
 
@@ -145,6 +145,57 @@ describe.each(testDatabases())('posts and the feed on %s', (kind) => {
     expect(await server.post(paths.bbs.delRecord, { id: post.id, token })).toEqual({ code: 0, msg: POST_MSG.absent })
   })
 
+  it('shows each viewer their own likes on the page kept for everyone, and every change at once', async () => {
+    const other = await server.login(DEMO_MEMBER_LOW_POINTS)
+    const db = server.database.db
+    const top = () => feed(server).then((page) => page.data[0])
+    const first = await top()
+    // every viewer's first look keeps the page; a like is one member's, its count everyone's
+    const looks = () => Promise.all([feed(server), feed(server, token), feed(server, other)]).then((pages) => pages.map((page) => page.data[0]))
+    const before = await looks()
+    const step = before[1].isLike ? -1 : 1
+    await server.post(paths.bbs.praise, { record_id: first.id, token })
+    expect((await looks()).map((post) => [post.isLike, post.praise_num])).toEqual([
+      [false, first.praise_num + step],
+      [!before[1].isLike, first.praise_num + step],
+      [before[2].isLike, first.praise_num + step],
+    ])
+    // writes from outside the server's calls (an operator's command, another process) show as well
+    const author = await db.selectFrom('posts').select('member_id').where('id', '=', first.id).executeTakeFirstOrThrow()
+    const changes: [string, () => Promise<unknown>, (post: PostRecord) => unknown][] = [
+      ['the author renamed', () => db.updateTable('members').set({ nickname: '改过的名字' }).where('id', '=', author.member_id).execute(), (p) => p.nickname],
+      ['its pictures gone', () => db.deleteFrom('post_pictures').where('post_id', '=', first.id).execute(), (p) => p.images.length],
+      ['counted again', () => db.updateTable('posts').set({ comment_num: 42 }).where('id', '=', first.id).execute(), (p) => p.comment_num],
+    ]
+    for (const [, change, shown] of changes) {
+      await feed(server, other)
+      await change()
+      const after = (await feed(server, other)).data.find((p) => p.id === first.id)!
+      expect(shown(after)).toEqual(shown({ ...after, ...(await onePostAsGuest(first.id)) }))
+    }
+    expect((await top()).nickname).toBe('改过的名字')
+    await db.updateTable('posts').set({ hidden: 1 }).where('id', '=', first.id).execute()
+    expect((await top()).id).not.toBe(first.id)
+  })
+
+  /** The post as the server reads it afresh, without any kept page. */
+  async function onePostAsGuest(id: number): Promise<PostRecord> {
+    const reply = await server.post<PostRecord>(paths.bbs.getinfo, { id })
+    return reply.data!
+  }
+
+  it('serves pages by number alone as far as the app could ask them, and refuses further ones', async () => {
+    for (let i = 0; i < 45; i++) await server.database.db.insertInto('posts').values({ member_id: 1, content: `第${i}条`, created_at: 1 }).execute()
+    const byNumber = await feed(server, token, NUMBERED_PAGES)
+    const all = await wholeFeed(server, token)
+    expect(byNumber.data.map((p) => p.id)).toEqual(all.slice((NUMBERED_PAGES - 1) * 10, NUMBERED_PAGES * 10).map((p) => p.id))
+    for (const fields of [{ page: NUMBERED_PAGES + 1 }, { page: 5000, token }]) {
+      expect(await server.post(paths.bbs.getinfo, fields)).toEqual({ code: 0, msg: FEED_MSG.pageTooFar })
+    }
+    // with the last post held, as the app asks, any depth
+    expect((await feed(server, token, NUMBERED_PAGES + 1, byNumber.data.at(-1)!.id)).data[0].id).toBe(all[NUMBERED_PAGES * 10].id)
+  })
+
   it('lists the own posts of the member only, and asks a guest to sign in', async () => {
     const mine = await server.post<{ data: PostRecord[]; last_page: number }>(paths.bbs.getinfo, { is_mine: 1, page: 1, token })
     const me = await server.database.db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
@@ -160,15 +211,15 @@ describe.each(testDatabases())('queries per page on %s', (kind) => {
     await server.close()
   })
 
-  /** Runs the work on a connection that counts the queries it sends. */
+  /** Runs the work on a connection that counts the queries it sends (each answer, prepared queries' included). */
   async function queriesOf(work: (db: Db) => unknown): Promise<number> {
     let count = 0
     const counting: KyselyPlugin = {
-      transformQuery: (args) => {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
         count++
-        return args.node
+        return args.result
       },
-      transformResult: async (args) => args.result,
     }
     await work(server.database.db.withPlugin(counting))
     return count
@@ -178,12 +229,26 @@ describe.each(testDatabases())('queries per page on %s', (kind) => {
     server = await startCommunityServer(kind)
     const db = server.database.db
     const me = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()
+    const plain = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_LOW_POINTS).executeTakeFirstOrThrow()
     const url = (path: string) => path
-    // no change mark: nothing is kept, every page is read
-    const full = await queriesOf((d) => feedPage(d, me.id, { page: 1 }, url, 0, null))
-    const short = await queriesOf((d) => feedPage(d, me.id, { page: 2 }, url, 0, null))
-    const guest = await queriesOf((d) => feedPage(d, null, { page: 1 }, url, 0, null))
-    expect([full, short, guest]).toEqual([2, 2, 2])
+    const firstPage = await feedPage(db, null, { page: 1 }, url, 0, null)
+    const shortAsk = { page: 2, lastId: firstPage.data.at(-1)!.id }
+    // a page read for everyone: the feed's mark, the posts, their pictures, then the member's likes and blocks
+    const full = await queriesOf((d) => feedPage(d, plain.id, { page: 1 }, url, 0, null))
+    const short = await queriesOf((d) => feedPage(d, plain.id, shortAsk, url, 0, null))
+    const guests = await Promise.all([{ page: 1 }, shortAsk].map((ask) => queriesOf((d) => feedPage(d, null, ask, url, 0, null))))
+    // a numbered page past the first, which a member's blocks change: then also their own page
+    // (here the last, emptied by the blocks: no pictures to read)
+    const blocker = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_PLAIN).executeTakeFirstOrThrow()
+    const own = await queriesOf((d) => feedPage(d, blocker.id, { page: 2 }, url, 0, null))
+    const ownPage = await feedPage(db, blocker.id, { page: 2 }, url, 0, null)
+    expect([full, short, ...guests, own]).toEqual([4, 4, 3, 3, 4 + (ownPage.data.length > 0 ? 2 : 1)])
+    // the page kept for everyone: one query for a member (mark, likes and blocks), one for a guest (the mark)
+    const twice = (viewer: number | null) => queriesOf(async (d) => {
+      await feedPage(d, viewer, { page: 1 }, url, 0, null)
+      await feedPage(d, viewer, { page: 1 }, url, 0, null)
+    })
+    expect([await twice(plain.id), await twice(null)]).toEqual([full + 1, guests[0] + 1])
     const busiest = await db.selectFrom('posts').select('id').orderBy('comment_num', 'desc').executeTakeFirstOrThrow()
     const quiet = await db.selectFrom('posts').select('id').orderBy('comment_num').executeTakeFirstOrThrow()
     expect(await queriesOf((d) => commentPage(d, me.id, busiest.id, 1, url))).toBe(await queriesOf((d) => commentPage(d, me.id, quiet.id, 1, url)) + 1)

@@ -140,7 +140,7 @@ const queue = (row: { count: number | string; total: number | string | null; old
   oldest: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest),
 })
 
-async function queues(db: Db): Promise<Dashboard['queues']> {
+export async function queues(db: Db): Promise<Dashboard['queues']> {
   const recharge = (status: number) =>
     db
       .selectFrom('recharges')

@@ -1,19 +1,10 @@
 /**
- * The operators' fixed roles. Each console endpoint names the roles that may call it and the
- * server refuses every other operator; the console hiding a button is a convenience, not the
- * check. The roles are separate on purpose: `admin` manages operators and settings but is not a
- * finance role, so that no single role both approves and pays.
+ * The operators' fixed roles are declared in the console's index (the console shows them); the
+ * server reads the stored list of an operator here.
  */
-export const ROLES = ['viewer', 'catalogue', 'fulfilment', 'moderation', 'finance-review', 'finance-pay', 'admin'] as const
-export type Role = (typeof ROLES)[number]
+import { isRole, type Role } from '@velinor/protocol/console'
 
-/** Every role may read (the member file, the dashboard, the audit trail). */
-export const ANY_ROLE: readonly Role[] = ROLES
-export const FINANCE_ROLES: readonly Role[] = ['finance-review', 'finance-pay']
-
-export function isRole(name: string): name is Role {
-  return (ROLES as readonly string[]).includes(name)
-}
+export { ANY_ROLE, FINANCE_ROLES, ROLES, hasAnyRole, isRole, type Role } from '@velinor/protocol/console'
 
 /** The stored list ("a,b"), read strictly: a stored name that is not a role is a fault, not ignored. */
 export function parseRoles(stored: string): Role[] {
@@ -25,8 +16,4 @@ export function parseRoles(stored: string): Role[] {
 
 export function rolesText(roles: readonly Role[]): string {
   return [...new Set(roles)].join(',')
-}
-
-export function hasAnyRole(held: readonly Role[], needed: readonly Role[]): boolean {
-  return needed.some((role) => held.includes(role))
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import {
@@ -14,7 +15,7 @@ import {
   type SchemaMetadata,
   type TableMetadata,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { DatabaseUrl } from '../settings.ts'
 import { keepNothing, markChanges, StatementCache, withNamedStatements } from './fast-path.ts'
 import { databaseProblems, databaseTrouble } from './problems.ts'
@@ -160,7 +161,17 @@ function parseInt8(text: string): number {
   return n
 }
 
+/**
+ * The PostgreSQL driver, loaded the first time a PostgreSQL database is opened: a server on
+ * SQLite never needs it, and loading it (with what it pulls in) costs a tenth of a start.
+ */
+let pgDriver: typeof pg | undefined
+function postgresDriver(): typeof pg {
+  return (pgDriver ??= createRequire(import.meta.url)('pg') as typeof pg)
+}
+
 function openPostgres(connectionString: string, { schema, timeouts }: PostgresOptions): Database {
+  const pg = postgresDriver()
   const pool = new pg.Pool({
     connectionString,
     max: 10,

@@ -471,14 +471,42 @@ export function deepFreeze<T>(value: T): T {
 }
 
 const replyTexts = new WeakMap<object, string>()
+const dataTexts = new WeakMap<object, string>()
+
+/**
+ * Gives a reply's data the JSON text it is written as, made by its read file from parts kept
+ * as text (a feed page's records): the reply is then sent without serializing the data again.
+ * The text must be exactly `JSON.stringify(data)`; the data is frozen, as a kept value is.
+ */
+export function withDataText<T extends object>(data: T, text: string): T {
+  Object.freeze(data)
+  dataTexts.set(data, text)
+  return data
+}
+
+/** The envelope's text up to and after its data, per envelope maker: the same for every reply. */
+const envelopeTexts = new WeakMap<(data: unknown) => unknown, [string, string]>()
+const DATA_STAND_IN = 'velinor-data-stand-in'
+
+function envelopeAround(envelope: (data: unknown) => unknown, dataText: string): string {
+  let parts = envelopeTexts.get(envelope)
+  if (!parts) {
+    const [before, after] = JSON.stringify(envelope(DATA_STAND_IN)).split(JSON.stringify(DATA_STAND_IN))
+    envelopeTexts.set(envelope, (parts = [before, after]))
+  }
+  return parts[0] + dataText + parts[1]
+}
 
 /**
  * The JSON text of a kept reply, made once per kept value. A handler that answers many calls
  * with one kept value (home, member centre) freezes it; that is what says it may be shared.
- * Undefined for anything else, which is serialized as usual.
+ * Data given its text (`withDataText`) goes out in that text. Undefined for anything else,
+ * which is serialized as usual.
  */
 export function keptReplyText(data: unknown, envelope: (data: unknown) => unknown): string | undefined {
   if (typeof data !== 'object' || data === null || !Object.isFrozen(data)) return undefined
+  const dataText = dataTexts.get(data)
+  if (dataText !== undefined) return envelopeAround(envelope, dataText)
   let text = replyTexts.get(data)
   if (text === undefined) {
     text = JSON.stringify(envelope(data))

@@ -18,8 +18,9 @@ import { operators } from './migrations/0015-operators.ts'
 import { memberPosters } from './migrations/0016-member-posters.ts'
 import { memberRecords } from './migrations/0017-member-records.ts'
 import { moneyDesk } from './migrations/0018-money-desk.ts'
-import { catalogue } from './migrations/0019-catalogue.ts'
-import { notifications } from './migrations/0020-notifications.ts'
+import { sharedMarks } from './migrations/0019-shared-marks.ts'
+import { catalogue } from './migrations/0020-catalogue.ts'
+import { notifications } from './migrations/0021-notifications.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -46,6 +47,7 @@ const STEPS: readonly MigrationStep[] = [
   memberPosters,
   memberRecords,
   moneyDesk,
+  sharedMarks,
   catalogue,
   notifications,
 ]
@@ -105,4 +107,11 @@ async function currentSchema<T>(db: Kysely<T>): Promise<string> {
   const schema = rows[0]?.schema
   if (!schema) throw new Error('the PostgreSQL connection has no current schema: check its search_path')
   return schema
+}
+
+/** The steps this database has not run yet: none when its schema is current (the console's /health). */
+export async function pendingSteps<T>(db: Kysely<T>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const done = new Set(rows.map((row) => row.name))
+  return STEPS.map((step) => step.name).filter((name) => !done.has(name))
 }

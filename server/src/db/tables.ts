@@ -125,6 +125,10 @@ export interface MembersTable {
   pay_checks: Generated<number>
   /** Unix seconds: the checks under way count until then (the last one began ten seconds before) */
   pay_check_until: number | null
+  /** payment-password checks waiting for a try held by a check under way, in any process */
+  pay_waiting: Generated<number>
+  /** Unix seconds: the waiting checks count until then (the last one began ten seconds before) */
+  pay_wait_until: number | null
   /** the WeChat openid bound to the member; null while none is */
   wx_openid: ColumnType<string | null, string | null | undefined, string | null>
   wx_unionid: ColumnType<string | null, string | null | undefined, string | null>
@@ -521,6 +525,7 @@ export interface SmsOutboxTable {
  */
 export interface CommunityTables {
   posts: PostsTable
+  feed_marks: FeedMarksTable
   post_pictures: PostPicturesTable
   post_likes: PostLikesTable
   post_publications: PostPublicationsTable
@@ -531,6 +536,12 @@ export interface CommunityTables {
   reports: ReportsTable
   gallery_entries: GalleryEntriesTable
   gallery_pictures: GalleryPicturesTable
+}
+
+/** The feed's change mark: the sum of `n` grows in the commit of anything a feed page shows. */
+export interface FeedMarksTable {
+  slot: number
+  n: ColumnType<number | string, number | undefined, never>
 }
 
 export interface PostsTable {

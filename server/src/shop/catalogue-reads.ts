@@ -51,7 +51,7 @@ type GoodsQuery = SelectQueryBuilder<Tables, 'goods', object>
 
 /**
  * Keeps the goods whose title holds every word, through the title indexes of the catalogue's
- * migration (db/migrations/0019-catalogue.ts says why each database has its own).
+ * migration (db/migrations/0020-catalogue.ts says why each database has its own).
  */
 function withWords(query: GoodsQuery, words: string[], postgres: boolean): GoodsQuery {
   if (words.length === 0) return query

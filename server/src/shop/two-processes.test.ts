@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '@velinor/protocol/paths'
 import type { CreatedOrder } from '@velinor/protocol/records'
+import { PAY_PASSWORD_MSG } from '../accounts/pay-password.ts'
 import { PAY_MSG, PAY_RULES } from '../accounts/pay-password-rules.ts'
 import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } from '../demo/seed.ts'
 import { startServerProcesses, type ServerProcesses } from '../http/processes.ts'
@@ -94,6 +95,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       expect(reply.code).toBe(0)
       expect(reply.msg).toMatch(/^支付密码已/)
     }
+  }, 30_000)
+
+  it('60 right payment passwords of one member at once, half through each process, all wait their turn and pass', async () => {
+    // five tries at a time in all: a check that finds them held by the other process waits as for its own
+    const token = await servers.login(DEMO_MEMBER_WITH_ORDERS)
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => servers.post(i, paths.member.checkPayCode, { password: DEMO_PAY_PASSWORD, token })))
+    expect(replies.filter((r) => r.msg !== PAY_PASSWORD_MSG.checked).map((r) => r.msg)).toEqual([])
+    const member = await memberByPhone(servers.database.db, DEMO_MEMBER_WITH_ORDERS)
+    expect([member.pay_checks, member.pay_waiting, member.pay_fail_count]).toEqual([0, 0, 0])
   }, 30_000)
 
   it('50 withdrawals of 10.00 against 30.00, half through each process, give exactly three', async () => {

@@ -6,7 +6,7 @@ import { atomically, withId, type MigrationStep } from './shared.ts'
 const INDEXED_TITLE_CHARACTERS = 200
 
 export const catalogue: MigrationStep = {
-  name: '0019_catalogue',
+  name: '0020_catalogue',
   async up(db, { kind }) {
     await atomically(kind, db, async (trx) => {
       // The catalogue's categories, in the operators' order; a goods without one is listed

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { withId, type MigrationStep } from './shared.ts'
 
 export const notifications: MigrationStep = {
-  name: '0020_notifications',
+  name: '0021_notifications',
   async up(db, { kind }) {
     // Word to a member of a change to their money or orders, written in the change's own
     // transaction. One per member, change and kind: a repeated step writes no second word.

@@ -1,0 +1,45 @@
+// Every console screen at the two desktop sizes the console is made for: axe finds nothing
+// serious or critical, and a screenshot of each is kept for people to look at.
+import { type Page, type TestInfo } from '@playwright/test'
+import { expectNoSeriousAxeViolations } from '../../support/a11y.ts'
+import { demoOperator, signInToConsole } from '../../support/console.ts'
+import { expect, keepScreenshot, test } from '../../support/fixtures.ts'
+
+const SIZES = [
+  { width: 1440, height: 900 },
+  { width: 1024, height: 768 },
+]
+
+async function check(page: Page, testInfo: TestInfo, screen: string, size: { width: number; height: number }) {
+  await expectNoSeriousAxeViolations(page)
+  // nothing wider than the window: the console is usable at 1024 without scrolling sideways
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width)
+  await keepScreenshot(page, testInfo, `${screen}-${size.width}`)
+}
+
+for (const size of SIZES) {
+  test(`the console's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await page.goto(`${server.consoleUrl}/#/sign-in`)
+    await expect(page.getByRole('heading', { name: 'Velinor 后台登录' })).toBeVisible()
+    await check(page, testInfo, 'console-sign-in', size)
+
+    await page.getByLabel('用户名').fill('admin')
+    await page.getByLabel('密码', { exact: true }).fill(demoOperator('admin').password)
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(page.getByRole('img', { name: /动态验证码二维码/ })).toBeVisible()
+    await check(page, testInfo, 'console-enrol', size)
+    await page.getByRole('button', { name: '返回' }).click()
+
+    await signInToConsole(page, server, 'admin')
+    await check(page, testInfo, 'console-home', size)
+
+    await page.getByRole('menuitem', { name: '审计日志' }).click()
+    await expect(page.getByRole('cell', { name: 'session.sign-in' }).first()).toBeVisible()
+    await check(page, testInfo, 'console-audit', size)
+
+    await page.getByRole('menuitem', { name: '操作员' }).click()
+    await expect(page.getByRole('cell', { name: 'reviewer2' })).toBeVisible()
+    await check(page, testInfo, 'console-operators', size)
+  })
+}

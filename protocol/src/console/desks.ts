@@ -1,0 +1,20 @@
+/**
+ * The console's desks, in the order of its side menu, with the roles that open each. The menu
+ * shows an operator only the desks their roles open; the server checks the roles of every
+ * endpoint on its own (a hidden desk is a convenience, not the check). A desk's folder in
+ * console/src is named by its key.
+ */
+import { ANY_ROLE, type Role } from './roles.ts'
+
+export interface Desk {
+  key: string
+  title: string
+  roles: readonly Role[]
+}
+
+export const DESKS = [
+  { key: 'audit', title: '审计日志', roles: ANY_ROLE },
+  { key: 'operators', title: '操作员', roles: ['admin'] },
+] as const satisfies readonly Desk[]
+
+export type DeskKey = (typeof DESKS)[number]['key']

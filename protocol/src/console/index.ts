@@ -1,0 +1,34 @@
+/**
+ * The console's index: every path the console calls, with its input and its reply, declared
+ * once as schemas; the server validates with them and the console takes its types from them.
+ * It lives beside the app's index and is never imported by the app: the phone app ships no
+ * operator path. One file per desk; this module joins them.
+ */
+import type { Static } from '@sinclair/typebox'
+import { auditEndpoints } from './audit.ts'
+import type { ConsoleEndpointDef } from './entry.ts'
+import { operatorEndpoints } from './operators.ts'
+import { sessionEndpoints } from './session.ts'
+
+export * from './entry.ts'
+export * from './roles.ts'
+export * from './desks.ts'
+export * from './session.ts'
+export * from './audit.ts'
+export * from './operators.ts'
+
+export const consoleEndpoints = {
+  ...sessionEndpoints,
+  ...auditEndpoints,
+  ...operatorEndpoints,
+} as const satisfies Record<string, ConsoleEndpointDef>
+
+export type ConsoleEndpoints = typeof consoleEndpoints
+export type ConsolePath = keyof ConsoleEndpoints
+/** Paths the console calls for JSON (downloads are followed as links). */
+export type ConsoleCallPath = { [P in ConsolePath]: ConsoleEndpoints[P] extends { download: true } ? never : P }[ConsolePath]
+export type ConsoleInput<P extends ConsolePath> = Static<ConsoleEndpoints[P]['input']>
+export type ConsoleReply<P extends ConsolePath> = Static<ConsoleEndpoints[P]['reply']>
+
+/** Everything the console listener serves under this prefix is JSON (or a download); the rest is the console itself. */
+export const CONSOLE_API_PREFIX = '/api/'

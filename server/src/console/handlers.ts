@@ -1,0 +1,11 @@
+import { auditHandlers } from './audit-endpoints.ts'
+import type { ConsoleHandlers } from './endpoint.ts'
+import { operatorHandlers } from './operator-endpoints.ts'
+import { sessionHandlers } from './session-endpoints.ts'
+
+/** Every console endpoint, one file per desk; a test fails when a path of the console's index is not served. */
+export const consoleHandlers: ConsoleHandlers = {
+  ...sessionHandlers,
+  ...auditHandlers,
+  ...operatorHandlers,
+}
