@@ -186,6 +186,11 @@ const rows: Row[] = [
   call(paths.shield.cancelshield, { as: FIRST, fields: (demo) => ({ id: demo.reply(paths.shield.myshield).data[0].id }) }),
   call(paths.picture.getinfo, { fields: { cate_id: 5, page: 1 } }),
 
+  // The member's notifications (the demo's money decisions wrote some).
+  call(paths.member.noticesUnread, { as: FIRST }),
+  call(paths.member.notices, { as: FIRST, fields: { page: 1 } }),
+  call(paths.member.noticesRead, { as: FIRST, fields: (demo) => ({ up_to: demo.reply(paths.member.notices).data[0].id }) }),
+
   // The wallet, points, team and welfare.
   call(paths.wallet.bonus, { as: FIRST }),
   call(paths.wallet.bonusdetail, { as: FIRST, fields: { page: 1, type: 1 } }),
