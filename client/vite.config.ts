@@ -4,7 +4,8 @@ import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { dirname, join, posix, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 
@@ -23,6 +24,88 @@ const vantIconFontInlineOnly = {
     if (!/[\\/]vant[\\/].*\.css$/.test(id)) return undefined
     return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
   },
+}
+
+/**
+ * Vant's icon font arrives inside the kit's CSS as a base64 data URL: about 26 KiB of every
+ * popup's stylesheet, which each screen with a sheet, dialog or toast fetched before its first
+ * paint, whether or not it draws a glyph. Written out as a file of its own, the browser fetches
+ * it only when an icon is drawn (fonts load when text in them is laid out) and caches it once.
+ */
+const vantIconFontFile = {
+  name: 'vant-icon-font-file',
+  apply: 'build' as const,
+  generateBundle(
+    this: { emitFile(file: { type: 'asset'; name: string; source: Uint8Array }): string; getFileName(reference: string): string },
+    _options: unknown,
+    bundle: Record<string, { type: string; fileName: string; source?: string | Uint8Array }>,
+  ) {
+    const inlined = /url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/g
+    let fontFile: string | undefined
+    for (const asset of Object.values(bundle)) {
+      if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue
+      if (!asset.source.includes('font-family:vant-icon')) continue
+      asset.source = asset.source.replace(inlined, (_match, base64: string) => {
+        fontFile ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(base64, 'base64') }))
+        return `url(${posix.relative(dirname(asset.fileName), fontFile)})`
+      })
+    }
+  },
+}
+
+const source = (path: string) => fileURLToPath(new URL(`src/${path}`, import.meta.url))
+
+const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
+const VANT_STYLE = /^(.*[\\/]vant[\\/]es[\\/][^\\/]+[\\/])style[\\/]index\.mjs$/
+
+/** What a module graph lookup gives for one module: the modules it imports statically. */
+type ModuleLookup = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+/** A module and everything it imports statically, as far as the bundle will keep it. */
+function staticClosure(start: string, graph: ModuleLookup): Set<string> {
+  const seen = new Set<string>()
+  const next = [start]
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    if (seen.has(id)) continue
+    seen.add(id)
+    // Components come from the kit's index, which names every one of them; the bundle keeps
+    // only those used, and each used one is imported with its style: follow that instead.
+    if (VANT_INDEX.test(id)) continue
+    const styled = VANT_STYLE.exec(id)
+    if (styled) next.push(`${styled[1]}index.mjs`)
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * How the lazy screens are cut into files. Left to itself the bundler makes a file for every
+ * set of areas that shares a module: the feed fetched 21 files on its first visit, over the six
+ * connections a browser opens, each waiting its turn. Everything that two or more areas use
+ * (the kit's list, popup and sheets, the paged list, the tab strip…) goes into one "kit" file
+ * instead, fetched once by whichever area comes first. What the first screen and a launch
+ * straight into goods detail load stays out of it, so neither fetches the kit; so do the parts
+ * that a screen loads on first use (region picker, alert, picture preview), which are not
+ * static imports of any area.
+ */
+function kitChunk() {
+  const areas = ['accounts', 'shop', 'wallet', 'community'].map((area) => source(`${area}/screens.ts`))
+  const launches = [source('main.ts'), source('shop/Index.vue'), source('shop/Goods.vue')]
+  let areasOf: Map<string, number> | undefined
+  let launched: Set<string> | undefined
+  return {
+    // its modules' own imports are decided one by one here as well: the kit must not pull in
+    // what the first screen already holds (the framework, the router)
+    includeDependenciesRecursively: false,
+    name: (id: string, graph: ModuleLookup) => {
+      if (!areasOf || !launched) {
+        launched = new Set(launches.flatMap((start) => [...staticClosure(start, graph)]))
+        areasOf = new Map()
+        for (const area of areas) for (const member of staticClosure(area, graph)) areasOf.set(member, (areasOf.get(member) ?? 0) + 1)
+      }
+      return !launched.has(id) && (areasOf.get(id) ?? 0) >= 2 ? 'kit' : null
+    },
+  }
 }
 
 /** text files that shrink when compressed; pictures and fonts in other formats are compressed already */
@@ -67,6 +150,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFontInlineOnly,
+    vantIconFontFile,
     vue(),
     // Vant's function APIs (showToast, showImagePreview) and components get their CSS only
     // through these resolvers; each screen then carries just the controls it uses.
@@ -84,6 +168,19 @@ export default defineConfig({
   build: {
     // The bundle-size bench reads the manifest to find what the first screen loads.
     manifest: true,
+    // Every engine the app runs in preloads modules itself (Chromium, Safari 17, Firefox 115).
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the page runs at start stays one file, the entry, which the kit would split
+            { name: 'index', tags: ['$initial'], includeDependenciesRecursively: false, priority: 2 },
+            kitChunk(),
+          ],
+        },
+      },
+    },
   },
   // `npm run dev`: calls and pictures go to a running Velinor server, so the page's own origin
   // works as the server address just as it does when the server serves the built app.

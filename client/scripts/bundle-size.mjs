@@ -5,13 +5,17 @@
 // its own static imports. Every other lazy chunk is listed with its own size and with what it
 // adds on top of the first screen; goods detail also with what it fetches on a launch straight
 // into it (a shared link), where the shop chunk must not be among them.
+// Then the kit's icon font (a file of its own, which a browser fetches only when it draws a
+// glyph, rather than a data URL inside the stylesheet of every screen with a popup) and the
+// files the feed fetches on top of the first screen.
 // Figures only: the targets are for people to compare against, nothing here fails on them.
 /* global process, console */
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { ensureClientBuild } from '../../scripts/client-build.mjs'
+import { benchRow } from './bench-rows.mjs'
 
 const client = dirname(dirname(fileURLToPath(import.meta.url)))
 const root = dirname(client)
@@ -19,7 +23,8 @@ const dist = join(client, 'dist')
 const HOME = 'src/shop/Index.vue'
 const GOODS = 'src/shop/Goods.vue'
 const SHOP = 'src/shop/screens.ts'
-const TARGET = { js: 60, css: 15 }
+const FEED = 'src/community/screens.ts'
+const TARGET = { js: 50, css: 15 }
 
 ensureClientBuild(root)
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
@@ -79,6 +84,7 @@ for (const file of [...first.js, ...first.css]) {
   const plain = statSync(join(dist, file)).size
   console.log(`       ${kib(gzipBytes(file)).padStart(11)}  br ${kib(brotliBytes(file)).padStart(11)}  of ${String(plain).padStart(7)} bytes  ${file}`)
 }
+benchRow('first screen JS, gzip', kib(firstJs), `≤ ${TARGET.js} KiB`, firstJs <= TARGET.js * 1024, `brotli ${kib(total(first.js, brotliBytes))}`)
 
 if (manifest[GOODS]) {
   const launch = staticClosure([entry, GOODS])
@@ -102,4 +108,22 @@ for (const key of lazy.sort()) {
   console.log(
     `  ${key.padEnd(34)} own ${kib(own).padStart(10)}   adds JS ${kib(total(added.js)).padStart(10)}  CSS ${kib(total(added.css)).padStart(10)}`,
   )
+}
+
+// The kit's icon font: every stylesheet that still carries a font as a data URL, and the font files.
+const assets = readdirSync(join(dist, 'assets'))
+const sheets = assets.filter((name) => name.endsWith('.css')).map((name) => `assets/${name}`)
+const inlined = sheets.filter((file) => /url\(["']?data:font\//.test(readFileSync(join(dist, file), 'utf8')))
+const fonts = assets.filter((name) => /\.woff2?$/.test(name))
+console.log('\nThe kit\'s icon font:')
+for (const name of fonts) console.log(`  ${kib(statSync(join(dist, 'assets', name)).size).padStart(11)}  assets/${name} (fetched when a glyph is drawn)`)
+for (const file of sheets.filter((file) => /[\\/](?:popup|kit)-/.test(file))) {
+  console.log(`  ${kib(gzipBytes(file)).padStart(11)}  br ${kib(brotliBytes(file)).padStart(11)}  ${file}`)
+}
+benchRow('stylesheets with a font inside', inlined.length ? inlined.join(' ') : 'none', 'none', inlined.length === 0)
+
+if (manifest[FEED]) {
+  const added = filesOf([...staticClosure([FEED])].filter((key) => !firstKeys.has(key)))
+  const files = [...added.js, ...added.css]
+  console.log(`\nThe feed from home: ${files.length} files, ${kib(total(files))} gzip, ${kib(total(files, brotliBytes))} brotli on top of the first screen`)
 }

@@ -3,13 +3,18 @@
 // them). The money and records desks' tests sign in with these too.
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { DEMO_OPERATORS } from '@velinor/protocol/demo'
-import { totpCodeAt } from '../../server/src/console/totp.ts'
+import { Secret, TOTP } from 'otpauth'
 import type { RunningServer } from './server.ts'
 
 export type DemoOperator = (typeof DEMO_OPERATORS)[number]['name']
 
 export function demoOperator(name: DemoOperator) {
   return DEMO_OPERATORS.find((operator) => operator.name === name)!
+}
+
+/** the code an authenticator app shows for the secret at that time (RFC 6238: six digits, 30 s) */
+function totpCodeAt(secret: string, unixSeconds: number): string {
+  return new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: unixSeconds * 1000 })
 }
 
 /** the last time step whose code a test gave, per server and operator: the server takes each code once */

@@ -46,6 +46,24 @@ describe('member centre', () => {
     expect(app!.wrapper.findAll('.tab.current').map((tab) => tab.text())).toEqual(['我的'])
   })
 
+  it('holds the places of avatar, nickname and id until the member arrives', async () => {
+    signIn('tok-my')
+    server.answer(paths.member.index, memberReply({ id: 7, nickname: '小林', headimg: '/media/a.svg' }, [0, 0, 0, 0, 0]))
+    const held = server.hold(paths.member.index)
+    app = await mountApp('/My')
+    const member = app.wrapper.get('.member')
+    expect(member.attributes('aria-busy')).toBe('true')
+    expect(member.find('.avatar').exists()).toBe(true)
+    for (const line of ['.nickname', '.member-id']) {
+      expect(member.get(line).text(), line).toBe('')
+      expect(member.get(line).find('[data-test="placeholder"]').exists(), line).toBe(true)
+    }
+    held.release()
+    await app.settle()
+    expect(member.attributes('aria-busy')).toBe('false')
+    expect([member.get('.nickname').text(), member.get('.member-id').text()]).toEqual(['小林', 'ID：7'])
+  })
+
   it('shows no picture for a member without avatar', async () => {
     await openMemberCentre(memberReply({ id: 8, nickname: '老周', headimg: '' }, [0, 0, 0, 0, 0]))
     expect(app!.wrapper.find('img').exists()).toBe(false)
@@ -100,12 +118,17 @@ describe('member centre', () => {
     expect(app.path()).toBe('/Login')
   })
 
-  it('a transport failure leaves the member block empty and stays', async () => {
+  it('a transport failure keeps the member block waiting, stays, and offers the member again', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     await openMemberCentre('offline')
     expect(app!.path()).toBe('/My')
     expect(app!.wrapper.find('.nickname').text()).toBe('')
-    expect(app!.wrapper.find('.member-id').text()).toBe('ID：')
+    expect(app!.wrapper.find('.member-id [data-test="placeholder"]').exists()).toBe(true)
+    server.answer(paths.member.index, memberReply({ id: 7, nickname: '小林' }))
+    await app!.wrapper.get('[data-test="load-retry"]').trigger('click')
+    await app!.settle()
+    expect(app!.wrapper.find('.member-id').text()).toBe('ID：7')
+    expect(app!.wrapper.find('[data-test="load-retry"]').exists()).toBe(false)
   })
 
   it.each([

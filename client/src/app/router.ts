@@ -1,5 +1,5 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { routes as appRoutes } from './routes.ts'
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { loadFeedCode, routes as appRoutes } from './routes.ts'
 import { installGuard } from './guard.ts'
 import { bindNavigation } from './navigation.ts'
 
@@ -16,5 +16,28 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
   })
   installGuard(router)
   bindNavigation(router)
+  prefetchFeedFromHome(router)
   return router
+}
+
+/**
+ * 资讯 is the tab members open next from home: its code is fetched once home has loaded and
+ * the page is idle, so that the tap waits only for the feed's reply. A second after the page's
+ * load, so that it does not compete with home's own pictures (which arrive after its reply);
+ * once per start.
+ */
+const AFTER_LOAD_MS = 1000
+
+function prefetchFeedFromHome(router: Router) {
+  const stop = router.afterEach((to) => {
+    if (to.name !== 'Index') return
+    stop()
+    const idle = () => {
+      const later = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200))
+      const fetchFeed = () => void loadFeedCode().catch((error: unknown) => console.debug('[prefetch] the feed did not load', error))
+      setTimeout(() => later(fetchFeed, { timeout: 3000 }), AFTER_LOAD_MS)
+    }
+    if (document.readyState === 'complete') idle()
+    else window.addEventListener('load', idle, { once: true })
+  })
 }

@@ -1,5 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router'
 import NotFound from '../ui/NotFound.vue'
+import { paths } from '@velinor/protocol'
+import { sendEarly } from '../net/early.ts'
+import { getToken } from '../store/session.ts'
 
 /**
  * Screens load lazily, one chunk per area. The two screens a member lands on from outside or
@@ -7,12 +10,28 @@ import NotFound from '../ui/NotFound.vue'
  * chunks of their own, so that each fetches only what it shows and not the order and payment
  * screens; every other screen of an area comes from the area's index module.
  */
-const home = () => import('../shop/Index.vue')
+const home = () => {
+  // home's reply travels beside its code (net/early.ts)
+  sendEarly(paths.index.getinfo, {})
+  return import('../shop/Index.vue')
+}
 const goods = () => import('../shop/Goods.vue')
 const accounts = () => import('../accounts/screens.ts')
 const shop = () => import('../shop/screens.ts')
 const wallet = () => import('../wallet/screens.ts')
 const community = () => import('../community/screens.ts')
+
+/** The feed's page 1, as its screen asks for it (signed out, without a token field), sent early. */
+function sendFeedPageOne() {
+  const token = getToken()
+  if (token) sendEarly(paths.bbs.getinfo, { page: 1, token })
+  else sendEarly(paths.bbs.getinfo, { page: 1 })
+}
+
+/** The feed's code (the community area, with the kit), for fetching ahead of the tap. */
+export function loadFeedCode(): Promise<unknown> {
+  return community()
+}
 
 /**
  * The route table, in its documented order (new rows go in their documented place).
@@ -23,7 +42,15 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/Index' },
   { path: '/:pathMatch(.*)*', component: NotFound },
   { path: '/Index', name: 'Index', component: home },
-  { path: '/Information', name: 'Information', component: () => community().then((m) => m.Information) },
+  {
+    path: '/Information',
+    name: 'Information',
+    // the first page travels beside the screen's code
+    component: () => {
+      sendFeedPageOne()
+      return community().then((m) => m.Information)
+    },
+  },
   { path: '/My', name: 'My', component: () => accounts().then((m) => m.My), meta: { requireAuth: true } },
   { path: '/Notifications', name: 'Notifications', component: () => accounts().then((m) => m.Notifications), meta: { requireAuth: true } },
   { path: '/Notice/:id', name: 'Notice', component: () => shop().then((m) => m.IndexNotice) },

@@ -31,6 +31,13 @@ const cards = () => app.wrapper.findAll('.post-card')
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('the feed', () => {
+  it('draws the page that the route asked for while the screen loaded, without asking twice', async () => {
+    server.answer(paths.bbs.getinfo, pageOf([postRecord(1)]))
+    app = await mountApp('/Information')
+    expect(cards()).toHaveLength(1)
+    expect(server.fieldsTo(paths.bbs.getinfo)).toEqual([{ page: 1 }])
+  })
+
   it('signed out: asks for page 1 with `page` alone and shows the posts with their counts and pictures', async () => {
     const single = postRecord(1, { images: ['/media/p1.jpg'], thumbs: ['/media/p1-s.jpg'], praise_num: 5, comment_num: 7 })
     const four = postRecord(2, {

@@ -88,11 +88,13 @@ describe('home', () => {
     expect(app!.router.currentRoute.value.fullPath).toBe(target)
   })
 
-  it('draws nothing until the reply arrives', async () => {
+  it('draws only its frame (the tabs, the banner\'s place) until the reply arrives', async () => {
     server.answer(paths.index.getinfo, { code: 1, msg: '', data: home })
     const reply = server.hold(paths.index.getinfo)
     app = await mountApp('/Index')
-    expect(app.wrapper.text()).toBe('')
+    expect(app.wrapper.text().replace(/\s+/g, '')).toBe('首页资讯我的')
+    expect(app.wrapper.get('.home').attributes('aria-busy')).toBe('true')
+    expect(app.wrapper.find('.banners').exists()).toBe(true)
     reply.release()
     await app.settle()
     expect(app.wrapper.text()).toContain('【公告】')

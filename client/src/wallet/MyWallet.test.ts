@@ -63,10 +63,10 @@ describe('wallet', () => {
     held.release()
   })
 
-  it('a refused summary leaves the amounts empty; no reply offers them again', async () => {
+  it('a refused summary says why in place of the amounts; no reply offers them again', async () => {
     server.answer(paths.wallet.bonus, { code: 0, msg: '请重新登录' })
     app = await mountApp('/Wallet')
-    expect(text('total')).toBe('总金额：￥')
+    expect(app.wrapper.get('[role="alert"]').text()).toBe('请重新登录')
     expect(app.wrapper.find('[data-test="load-retry"]').exists()).toBe(false)
 
     server.answer(paths.wallet.bonus, 'offline', {
@@ -177,11 +177,12 @@ describe('bill details', () => {
     expect(app.path()).toBe('/Service/1')
   })
 
-  it('a refusal keeps the labels with empty values; no reply offers the record again', async () => {
+  it('a refusal says why instead of a record with empty values; no reply offers the record again', async () => {
     server.answer(paths.wallet.withdrawDetail, { code: 0, msg: '记录不存在' })
     app = await mountApp('/BillDetails/1/99')
-    expect(text('money')).toBe('￥')
-    expect(labels()).toEqual(['当前状态', '账单时间', '提现单号'])
+    expect(app.wrapper.get('[role="alert"]').text()).toBe('记录不存在')
+    expect(app.wrapper.find('[data-test="money"]').exists()).toBe(false)
+    expect(labels()).toEqual([])
 
     app.wrapper.unmount()
     server.answer(paths.wallet.withdrawDetail, 'offline', bill(2))
@@ -189,5 +190,35 @@ describe('bill details', () => {
     await app.wrapper.get('[data-test="load-retry"]').trigger('click')
     await app.settle()
     expect(text('status')).toBe('提现成功')
+  })
+})
+
+describe('while the reply is on its way', () => {
+  // each value waits behind a placeholder of its line's height, never a bare sign or unit
+  it.each([
+    ['/Wallet', paths.wallet.bonus, { total: '总金额：', 'rebate-money': '', 'no-account-amount': '' }, '总金额：￥120.50'],
+    ['/BillDetails/1/17', paths.wallet.withdrawDetail, { money: '', status: '' }, '￥50.00'],
+    ['/Team', paths.member.myteam, { 'team-total': '团队总人数：', level: '当前等级：', direct: '', second: '' }, '团队总人数：30人'],
+  ] as const)('%s shows placeholders, then the values', async (path, call, waiting, arrived) => {
+    server.answer(paths.wallet.withdrawDetail, {
+      code: 1,
+      msg: '',
+      data: { money: '50.00', status: 1, reply: '', create_at: '2026-11-01 09:00:00', reply_at: '', recharge_no: 'W1' },
+    })
+    server.answer(paths.member.myteam, {
+      code: 1,
+      msg: '',
+      data: { member: { headimg: '', nickname: '领队' }, level: '经理', TotalTeamNum: 30, HierarchyTeamNum: { one: 21, two: 7 }, data: [], last_page: 1 },
+    })
+    const held = server.hold(call)
+    app = await mountApp(path)
+    for (const [test, shown] of Object.entries(waiting)) {
+      expect(text(test), test).toBe(shown)
+      expect(app.wrapper.get(`[data-test="${test}"]`).find('[data-test="placeholder"]').exists(), test).toBe(true)
+    }
+    held.release()
+    await app.settle()
+    expect(app.wrapper.find('[data-test="placeholder"]').exists()).toBe(false)
+    expect(app.wrapper.text()).toContain(arrived)
   })
 })

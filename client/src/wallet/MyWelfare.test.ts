@@ -229,3 +229,30 @@ describe('vehicle reward', () => {
     expect(app.path()).toBe('/MyTourism')
   })
 })
+
+describe('welfare screens without a reply', () => {
+  it.each([
+    ['/MyTourism', paths.wallet.tourism, { code: 1, msg: '', data: [{ id: 4, title: '三亚五日游' }] }, '三亚五日游'],
+    [
+      '/MyTourismList/4',
+      paths.wallet.mytourism,
+      { code: 1, msg: '', data: { teamnum: 35, isreached: true, project: { title: '三亚五日游', content: '' } } },
+      '我的团队人数：35',
+    ],
+    [
+      '/MyWelfare',
+      paths.wallet.teamAward,
+      { code: 1, msg: '', data: { prize: [{ id: 1, title: '轿车', content: '', imgs: '' }], directmanager: 3, receivenum: 0, isavailable: 0, rule: {} } },
+      '轿车',
+    ],
+  ] as const)('%s says so and asks again on a tap', async (path, call, reply, shown) => {
+    server.answer(call, 'offline', reply as never)
+    app = await mountApp(path)
+    expect(app.wrapper.text()).not.toContain(shown)
+    await app.wrapper.get('[data-test="load-retry"]').trigger('click')
+    await app.settle()
+    expect(server.callsTo(call)).toHaveLength(2)
+    expect(app.wrapper.text()).toContain(shown)
+    expect(app.wrapper.find('[data-test="load-retry"]').exists()).toBe(false)
+  })
+})

@@ -27,6 +27,9 @@ export const router = createRouter({
       component: () => import('../ui/Frame.vue'),
       children: [
         { path: '', name: 'home', component: () => import('../home/Home.vue'), meta: { title: '首页' } },
+        { path: 'dashboard', name: 'dashboard', component: () => import('../dashboard/Dashboard.vue'), meta: { desk: 'dashboard', title: '数据看板' } },
+        { path: 'members', name: 'members', component: () => import('../members/MembersDesk.vue'), meta: { desk: 'members', title: '会员档案' } },
+        { path: 'members/:id(\\d+)', name: 'member-file', component: () => import('../members/MemberFile.vue'), meta: { desk: 'members', title: '会员档案' } },
         { path: 'audit', name: 'audit', component: () => import('../audit/AuditDesk.vue'), meta: { desk: 'audit', title: '审计日志' } },
         { path: 'operators', name: 'operators', component: () => import('../operators/OperatorsDesk.vue'), meta: { desk: 'operators', title: '操作员' } },
       ],
@@ -47,6 +50,8 @@ async function knownOperator(): Promise<boolean> {
 }
 
 router.beforeEach(async (to: RouteLocationNormalized) => {
+  // signed in already (this page knows it): a second sign-in would only start a second session
+  if (to.name === 'sign-in' && session.operator) return { name: 'home' }
   if (to.meta.public) return true
   if (!(await knownOperator())) return { name: 'sign-in', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
   const desk = to.meta.desk ? deskByKey(to.meta.desk) : undefined

@@ -13,6 +13,8 @@ export interface Desk {
 }
 
 export const DESKS = [
+  { key: 'dashboard', title: '数据看板', roles: ANY_ROLE },
+  { key: 'members', title: '会员档案', roles: ANY_ROLE },
   { key: 'audit', title: '审计日志', roles: ANY_ROLE },
   { key: 'operators', title: '操作员', roles: ['admin'] },
 ] as const satisfies readonly Desk[]

@@ -6,6 +6,8 @@
  */
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
+import { dashboardEndpoints } from './dashboard.ts'
+import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
@@ -16,11 +18,15 @@ export * from './desks.ts'
 export * from './session.ts'
 export * from './audit.ts'
 export * from './operators.ts'
+export * from './members.ts'
+export * from './dashboard.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
   ...auditEndpoints,
   ...operatorEndpoints,
+  ...memberEndpoints,
+  ...dashboardEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

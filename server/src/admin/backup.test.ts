@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { lockMember } from '../accounts/member-lock.ts'
+import { verifyAuditChain } from '../console/audit.ts'
 import { addTestOperator } from '../console/testing.ts'
 import { openDatabase, type Database } from '../db/connection.ts'
 import { holdServerMark, IN_USE_MSG, takeRestoreMark } from '../db/in-use.ts'
@@ -70,8 +71,11 @@ describe.each(kinds)('backup and restore on %s', (kind) => {
   const reopen = () => openDatabase(settings.database, { schema })
   const lockedPhones = async (db: Database) => (await db.db.selectFrom('members').select('phone').where('locked', '=', 1).execute()).map((r) => r.phone)
 
+  /** the audit trail's length when the backup was made: the restore brings it back to that */
+  let trailAtBackup = 0
   async function backupThenChange(): Promise<string> {
     const folder = join(dir, 'backup-1')
+    trailAtBackup = (await verifyAuditChain(database.db)).rows
     const made = await admin(database, 'backup', folder)
     expect(made.code, made.text).toBe(0)
     const manifest = JSON.parse(readFileSync(join(folder, BACKUP_FILE.manifest), 'utf8')) as Manifest
@@ -92,7 +96,7 @@ describe.each(kinds)('backup and restore on %s', (kind) => {
     await stopped()
     const restored = await restore(folder)
     expect(restored.code, restored.text).toBe(0)
-    expect(restored.text).toMatch(/audit trail: \d+ operator action\(s\), the hash chain is unbroken/)
+    expect(restored.text).toContain(`audit trail: ${trailAtBackup} operator action(s), the hash chain is unbroken`)
     expect(readFileSync(join(dir, 'media', 'recharges', 'a1.jpg'), 'utf8')).toBe('receipt bytes')
     const after = reopen()
     try {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase, testDatabases, type TestDatabase } from '../db/testing.ts'
 import { DEMO_MEMBER_PLAIN, seedDemoIfEmpty } from '../demo/seed.ts'
+import { auditSound, problemSummary, runAudit } from '../wallet/audit-runs.ts'
 import { chinaDay, dashboard, DASHBOARD_DAYS, type Dashboard } from './dashboard.ts'
 
 // 2026-09-21 22:13 in China
@@ -91,7 +92,21 @@ describe.each(testDatabases())('the dashboard on %s', (kind) => {
     expect(grew('withdrawals_payout')).toEqual({ count: 1, total: 8_000 })
     expect(after.queues.recharges_review.oldest).toBe(Math.min(NOW - 7200, before.queues.recharges_review.oldest ?? Infinity))
     expect(after.queues.orders_to_ship.count).toBe(before.queues.orders_to_ship.count)
+    expect(after.queues.adjustments_proposed).toEqual({ count: 0, total: 0, oldest: null })
     expect(after.last_backup).toEqual({ created_at: NOW - 3600, age_seconds: 3600, kind, folder: '/backups/b' })
     expect(before.last_backup).toBeNull()
+  })
+
+  it('tells the latest audit run, failed or sound', async () => {
+    expect(before.last_audit).toBeNull()
+    // the rows the tests above wrote by hand may already fail it: the dashboard tells what the run found
+    const report = await runAudit(db, { source: 'command' }, NOW - 600)
+    expect((await dashboard(db, NOW)).last_audit).toEqual({ ran_at: NOW - 600, age_seconds: 600, sound: auditSound(report), problems: problemSummary(report) })
+    // a balance that no longer matches its entries
+    await db.updateTable('members').set({ integral: 1 }).where('id', '=', memberId).execute()
+    await runAudit(db, { source: 'command' }, NOW - 60)
+    const failed = (await dashboard(db, NOW)).last_audit
+    expect(failed).toMatchObject({ ran_at: NOW - 60, sound: false })
+    expect(failed?.problems).toContain(`member ${memberId}`)
   })
 })

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { chinaTimeText } from '../time-text.ts'
+import { latestAuditRun } from '../wallet/audit-runs.ts'
 
 /**
  * The dashboard's figures: the last days (China time days, as the company counts them) and the
@@ -54,7 +55,11 @@ export interface Dashboard {
     withdrawals_payout: Queue
     orders_to_ship: Queue
     reports_open: Queue
+    /** balance corrections waiting for a second finance operator */
+    adjustments_proposed: Queue
   }
+  /** the latest audit run (the command's or the console's); null when the audit never ran */
+  last_audit: { ran_at: number; age_seconds: number; sound: boolean; problems: string } | null
   /** the last backup made by the backup command; null when none was ever made */
   last_backup: { created_at: number; age_seconds: number; kind: string; folder: string } | null
 }
@@ -119,6 +124,7 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
       new_members: spread(members, first, (r) => r.n),
     },
     queues: await queues(db),
+    last_audit: await lastAudit(db, now),
     last_backup: await lastBackup(db, now),
   }
 }
@@ -153,7 +159,7 @@ export async function queues(db: Db): Promise<Dashboard['queues']> {
       .select([(eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.sum<number>('money').as('total'), (eb) => eb.fn.min<number>('create_at').as('oldest')])
       .where('status', '=', status)
       .executeTakeFirst()
-  const [rechargesReview, withdrawalsReview, withdrawalsPayout, toShip, reports] = await Promise.all([
+  const [rechargesReview, withdrawalsReview, withdrawalsPayout, toShip, reports, adjustments] = await Promise.all([
     recharge(1),
     withdrawal(0),
     withdrawal(1),
@@ -167,6 +173,11 @@ export async function queues(db: Db): Promise<Dashboard['queues']> {
       .select([(eb) => eb.fn.countAll<number>().as('count'), sql<number>`0`.as('total'), (eb) => eb.fn.min<number>('created_at').as('oldest')])
       .where('status', '=', 0)
       .executeTakeFirst(),
+    db
+      .selectFrom('adjustments')
+      .select([(eb) => eb.fn.countAll<number>().as('count'), sql<number>`0`.as('total'), (eb) => eb.fn.min<number>('proposed_at').as('oldest')])
+      .where('status', '=', 'proposed')
+      .executeTakeFirst(),
   ])
   return {
     recharges_review: queue(rechargesReview),
@@ -174,10 +185,16 @@ export async function queues(db: Db): Promise<Dashboard['queues']> {
     withdrawals_payout: queue(withdrawalsPayout),
     orders_to_ship: queue(toShip),
     reports_open: queue(reports),
+    adjustments_proposed: queue(adjustments),
   }
 }
 
 export async function lastBackup(db: Db, now: number): Promise<Dashboard['last_backup']> {
   const row = await db.selectFrom('backups').select(['created_at', 'kind', 'folder']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row ? { ...row, age_seconds: Math.max(0, now - row.created_at) } : null
+}
+
+async function lastAudit(db: Db, now: number): Promise<Dashboard['last_audit']> {
+  const run = await latestAuditRun(db)
+  return run ? { ran_at: run.ran_at, age_seconds: Math.max(0, now - run.ran_at), sound: run.sound === 1, problems: run.problems } : null
 }

@@ -1,4 +1,6 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { dashboardHandlers } from './dashboard-endpoints.ts'
+import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
@@ -8,4 +10,6 @@ export const consoleHandlers: ConsoleHandlers = {
   ...sessionHandlers,
   ...auditHandlers,
   ...operatorHandlers,
+  ...memberHandlers,
+  ...dashboardHandlers,
 }

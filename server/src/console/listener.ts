@@ -116,6 +116,8 @@ export async function buildConsoleServer(options: ConsoleServerOptions): Promise
         method: def.method,
         url: path,
         schema: def.method === 'GET' ? { querystring: def.input } : { body: def.input },
+        // the session before the fields: a caller without one learns nothing of what an endpoint takes
+        ...(endpoint.access === 'public' ? {} : { preValidation: sessionFirst({ db, settings, services, clock }) }),
         handler: consoleRoute(def, endpoint, { db, settings, services, clock }),
       })
     }
@@ -131,6 +133,20 @@ interface RouteContext {
   settings: Settings
   services: Services
   clock: () => number
+}
+
+/** The session each request found before its fields were validated, for its handler. */
+const sessionsFound = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof liveSession>>>()
+
+function sessionFirst(context: RouteContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.cookies[SESSION_COOKIE]
+    const found = await liveSession(context.db, token, Math.floor(context.clock() / 1000))
+    sessionsFound.set(request, found)
+    if (found.ok) return
+    if (token) reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    return refused(request, reply, 401, { msg: found.msg, reason: 'signed-out' })
+  }
 }
 
 /**
@@ -156,7 +172,7 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
       return await withDeadline(context.settings.requestDeadlineMs, async () => {
         if (endpoint.access === 'public') return endpoint.handle(base)
         const token = request.cookies[SESSION_COOKIE]
-        const found = await liveSession(context.db, token, now)
+        const found = sessionsFound.get(request) ?? (await liveSession(context.db, token, now))
         if (!found.ok) {
           if (token) reply.clearCookie(SESSION_COOKIE, { path: '/' })
           throw new ConsoleRefusal(401, found.msg, 'signed-out')

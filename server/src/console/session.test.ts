@@ -72,6 +72,14 @@ describe.each(testDatabases())('console sign-in and sessions on %s', (kind) => {
     expect(await verifyAuditChain(console_.database.db)).toMatchObject({ sound: true })
   })
 
+  it('marks the cookie Secure when the request came over TLS through a trusted proxy', async () => {
+    await console_.close()
+    console_ = await startTestConsole(kind, { env: { TRUST_PROXY: '127.0.0.1' } })
+    const first = await console_.call('/api/session/password', { name: 'viewer', password: password('viewer') })
+    const second = await console_.call('/api/session/sign-in', { ticket: first.body.ticket, code: console_.freshCode('viewer') }, null, { 'x-forwarded-proto': 'https' })
+    expect(String(second.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/)
+  })
+
   it.each([
     ['a wrong password', { name: 'viewer', password: 'not-it' }, 401, SESSION_MSG.wrongPassword],
     ['an unknown operator', { name: 'nobody', password: 'viewer-demo-2027' }, 401, SESSION_MSG.wrongPassword],
