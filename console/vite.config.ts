@@ -13,8 +13,9 @@ export default defineConfig({
     vue(),
     // Element Plus's components come with their own CSS this way, so each screen carries just the
     // controls it uses (the function APIs, ElMessage and ElMessageBox, are imported by name and
-    // their CSS by main.ts)
-    Components({ resolvers: [ElementPlusResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    // their CSS by main.ts). The type file is written by builds only: a test run sees just the
+    // screens it mounts and would write a list missing every other control.
+    Components({ resolvers: [ElementPlusResolver()], dirs: [], dts: process.env.VITEST ? false : 'src/components.d.ts' }),
   ],
   define: {
     __VUE_OPTIONS_API__: 'true',

@@ -24,6 +24,9 @@ const CONSOLE_TESTS = /[\\/]tests[\\/]console[\\/][^\\/]+\.spec\.ts$/
 // own folder; the workers inherit the runner's choice through the environment.
 process.env.VELINOR_E2E_RUN ??= `run-${process.pid}`
 
+// the walk in Firefox and WebKit drives those browsers itself (support/engines.ts)
+const OTHER_ENGINES = /[\\/]tests[\\/]engines\.spec\.ts$/
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
@@ -44,7 +47,7 @@ export default defineConfig({
     {
       // 375 × 812 points at 3×: the physical 1125 × 2436 screen with the bottom inset
       name: 'inset-phone',
-      testIgnore: CONSOLE_TESTS,
+      testIgnore: [CONSOLE_TESTS, OTHER_ENGINES],
       use: {
         ...devices['iPhone X'],
         screen: { width: 375, height: 812 },
@@ -55,7 +58,7 @@ export default defineConfig({
     {
       // 375 × 667 points at 2×: a touch phone without the inset
       name: 'plain-phone',
-      testIgnore: CONSOLE_TESTS,
+      testIgnore: [CONSOLE_TESTS, OTHER_ENGINES],
       use: {
         ...devices['iPhone 8'],
         screen: { width: 375, height: 667 },
@@ -85,6 +88,11 @@ export default defineConfig({
         viewport: { width: 1440, height: 900 },
         launchOptions,
       },
+    },
+    {
+      // Firefox ESR and WebKitGTK from Debian, each in a phone-sized window
+      name: 'other-engines',
+      testMatch: OTHER_ENGINES,
     },
   ],
 })

@@ -1,5 +1,6 @@
-// `npm test -w e2e`: finds Debian's Chromium (installing it with apt-get when it is missing and we
-// are root), then runs the Playwright suite, whose global setup makes sure the app build is current.
+// `npm test -w e2e`: finds Debian's Chromium, Firefox ESR and WebKitGTK driver (installing them with
+// apt-get when they are missing and we are root), then runs the Playwright suite, whose global
+// setup makes sure the app build is current.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -62,6 +63,27 @@ if (!hasChineseFont()) {
     aptInstall(['fonts-noto-cjk'])
   } else {
     console.warn('No Chinese font is installed: screenshots will show empty boxes for the texts.')
+  }
+}
+
+// The members' main road also runs in Firefox ESR and WebKitGTK (tests/engines.spec.ts), which
+// WebKitGTK does in a window: on a virtual display (xvfb-run) when there is none.
+const OTHER_ENGINES = [
+  ['firefox-esr', () => existsSync(process.env.FIREFOX_PATH || '/usr/bin/firefox-esr')],
+  ['webkit2gtk-driver', () => spawnSync('sh', ['-c', 'command -v WebKitWebDriver']).status === 0],
+  ['xvfb', () => !!process.env.DISPLAY || spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0],
+]
+const missingEngines = () => OTHER_ENGINES.filter(([, present]) => !present()).map(([name]) => name)
+if (missingEngines().length > 0) {
+  const wanted = missingEngines()
+  if (!isRoot) {
+    console.error(`The browser suite needs ${wanted.join(', ')} (sudo apt-get install ${wanted.join(' ')}).`)
+    process.exit(1)
+  }
+  console.log(`${wanted.join(', ')} missing: installing Debian's packages …`)
+  if (!aptInstall([...wanted, ...(wanted.includes('xvfb') ? ['xauth'] : [])]) || missingEngines().length > 0) {
+    console.error(`apt-get could not install ${missingEngines().join(', ')}.`)
+    process.exit(1)
   }
 }
 

@@ -66,9 +66,57 @@ export function overflowingTexts(page: Page): Promise<string[]> {
   })
 }
 
-/** Nothing sticks out sideways: the page never scrolls horizontally. */
+/** Texts that members read out in full (order numbers) and that their box cuts short. */
+export function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const cut: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.getBoundingClientRect().width === 0) continue
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) cut.push((el.textContent ?? '').trim())
+    }
+    return cut
+  }, selector)
+}
+
+/**
+ * Nothing sticks out sideways: the page never scrolls horizontally. Measured against the
+ * device's width, not innerWidth: on a phone the layout viewport widens with content that
+ * sticks out (and the page is shown zoomed out), so innerWidth grows with the fault.
+ */
 export function pageOverflowsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.documentElement.scrollWidth > innerWidth + 1)
+  return page.evaluate(() => document.documentElement.scrollWidth > screen.width + 1)
+}
+
+/** Fixed bars (top bar, bottom navigation, footers) that reach past the device's screen. */
+export function barsOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const off: string[] = []
+    for (const bar of document.querySelectorAll<HTMLElement>('.fixed-bar')) {
+      const box = bar.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || getComputedStyle(bar).visibility === 'hidden') continue
+      if (box.bottom > screen.height + 1 || box.right > screen.width + 1) {
+        off.push(`${bar.tagName.toLowerCase()}.${[...bar.classList].join('.')} ${Math.round(box.right)}×${Math.round(box.bottom)}`)
+      }
+    }
+    return off
+  })
+}
+
+/** Text fields drawn under 16 px: iOS zooms the page into such a field when it takes focus. */
+export function smallTextFields(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fields = document.querySelectorAll<HTMLElement>(
+      'input:not([type="radio"], [type="checkbox"], [type="hidden"], [type="file"], [type="range"]), textarea, select',
+    )
+    const small: string[] = []
+    for (const field of fields) {
+      const box = field.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      const px = parseFloat(getComputedStyle(field).fontSize)
+      if (px < 16 - 0.01) small.push(`${field.tagName.toLowerCase()}[name=${field.getAttribute('name') ?? ''}].${[...field.classList].join('.')} ${px}px`)
+    }
+    return small
+  })
 }
 
 /**

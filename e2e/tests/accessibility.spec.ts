@@ -5,12 +5,15 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import {
+  barsOffScreen,
+  cutTexts,
   expectNoSeriousAxeViolations,
   expectOneH1,
   overflowingTexts,
   pageOverflowsSideways,
   setDefaultFontSize,
   smallTapTargets,
+  smallTextFields,
 } from '../support/a11y.ts'
 import { expect, settle, signInDirectly, test } from '../support/fixtures.ts'
 import { artifactsDir } from '../support/paths.ts'
@@ -34,7 +37,9 @@ for (const screen of screenVisits) {
     await expectNoSeriousAxeViolations(page)
     await expectOneH1(page)
     expect(await smallTapTargets(page), 'controls under 44 × 44 px').toEqual([])
+    expect(await smallTextFields(page), 'text fields under 16 px').toEqual([])
     expect(await pageOverflowsSideways(page), 'the page scrolls sideways').toBe(false)
+    expect(await barsOffScreen(page), 'bars past the screen').toEqual([])
   })
 }
 
@@ -54,6 +59,8 @@ test.describe('at twice the text size', () => {
       expect(bodyPx, 'body text at twice its size').toBeCloseTo(0.4 * remPx * 2, 0)
       expect(await overflowingTexts(page), 'texts that do not fit their box').toEqual([])
       expect(await pageOverflowsSideways(page), 'the page scrolls sideways').toBe(false)
+      expect(await barsOffScreen(page), 'bars past the screen').toEqual([])
+      expect(await cutTexts(page, '.order-no'), 'order numbers cut short').toEqual([])
     })
   }
 })

@@ -52,10 +52,27 @@ test('the goods sheet leaves the top bar in sight', async ({ page, context, base
   const sheet = await box(goodsSheet(page))
   const bar = await box(page.locator('.top-bar'))
   expect(sheet.y, 'the sheet starts below the top bar').toBeGreaterThanOrEqual(bar.y + bar.height - 0.5)
-  // its confirm button can be reached (the sheet scrolls when it is taller than the room)
+  // its confirm button is in sight without scrolling the sheet, however tall its options
   const confirm = goodsSheet(page).getByText('确定购买', { exact: true })
-  await confirm.scrollIntoViewIfNeeded()
-  await expect(confirm).toBeInViewport()
+  const button = await box(confirm)
+  expect(button.y + button.height, 'the button inside the sheet as shown').toBeLessThanOrEqual(sheet.y + sheet.height + 0.5)
+  expect(button.y + button.height, 'the button on the screen').toBeLessThanOrEqual((await viewportHeight(page)) + 0.5)
+  // and the sheet is as wide as the app's column, under it
+  const column = await box(page.locator('#app'))
+  expect(sheet.width, 'no wider than the column').toBeLessThanOrEqual(column.width + 0.5)
+  expect(Math.abs(sheet.x - column.x), 'under the column').toBeLessThanOrEqual(0.5)
+})
+
+test('the chat frame covers the app column, not the whole screen', async ({ page, context, baseURL }) => {
+  await signInDirectly(context, baseURL!, demo.withAvatar)
+  await page.goto('/#/My')
+  await page.getByText('联系客服', { exact: true }).tap()
+  const frame = page.locator('iframe[data-host-frame="cs"]')
+  await expect(frame).toBeVisible()
+  const column = await box(page.locator('#app'))
+  const shown = await box(frame)
+  expect(shown.width, 'no wider than the column').toBeLessThanOrEqual(column.width + 0.5)
+  expect(Math.abs(shown.x - column.x), 'over the column').toBeLessThanOrEqual(0.5)
 })
 
 test('a list measured on its side measures itself again once the phone is upright', async ({ page }) => {

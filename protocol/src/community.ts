@@ -7,6 +7,7 @@ import { endpoint, Maybe, NoData, Text } from './entry.ts'
 import { MultiLine, RecordId } from './field-kinds.ts'
 import { paths } from './paths.ts'
 import { NumberOrText, PageOf } from './records.ts'
+import { TEXT_LIMITS } from './text-limits.ts'
 
 /** Rows in a page of the feed, own posts, comments, likers, blocks, messages and the gallery. */
 export const COMMUNITY_PAGE_SIZE = 10
@@ -16,13 +17,13 @@ export const COMMUNITY_PAGE_SIZE = 10
  */
 export const MESSAGES_PAGE_SIZE = 10
 
-export const POST_TEXT_MAX = 1000
-export const COMMENT_TEXT_MAX = 500
+export const POST_TEXT_MAX = TEXT_LIMITS.postText
+export const COMMENT_TEXT_MAX = TEXT_LIMITS.comment
 export const POST_PICTURES_MAX = 9
 /** The most posts one member may publish in an hour. */
 export const POSTS_PER_HOUR = 10
 /** The supplementary text of a report under "其它", counted in UTF-16 code units. */
-export const REPORT_OTHER_MAX = 140
+export const REPORT_OTHER_MAX = TEXT_LIMITS.reportOther
 
 export { ATTACHMENT_SEPARATOR } from './community-texts.ts'
 /** The largest picture the server takes, in decoded bytes (the app sends 800-px JPEGs far below it). */

@@ -1,6 +1,6 @@
 import { settings } from '../app/settings.ts'
 import { host } from '../host/index.ts'
-import { hostFrameTop } from '../app/device.ts'
+import { frameColumn, hostFrameTop } from '../app/device.ts'
 
 /**
  * The user agreement is the server's HTML, shown in the app; the privacy terms are a hosted
@@ -17,7 +17,7 @@ export function openPrivacyFrame(top = hostFrameTop()): void {
   host().openFrame({
     name: FRAME_NAME,
     url: settings.agreementUrl,
-    rect: { x: 0, y: top, w: 'auto', h: 'auto' },
+    rect: { ...frameColumn(), y: top, h: 'auto' },
     bounces: false,
     reload: true,
     bgColor: '#fff',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BOTTOM_BAR_CLASS, hostFrameTop, isBottomInsetScreen, markBottomInsetDevice, physicalScreenSize } from './device.ts'
+import { BOTTOM_BAR_CLASS, frameColumn, hostFrameTop, isBottomInsetScreen, markBottomInsetDevice, physicalScreenSize } from './device.ts'
 import { buildEchatUrl, getBaseEchatUrl } from './echat.ts'
 import { isCurrentTab, PHOTO_GALLERY_MARKER } from '../ui/bottom-nav.ts'
 
@@ -66,5 +66,24 @@ describe('current tab', () => {
     ['/Index', '/PhotoGallery', PHOTO_GALLERY_MARKER, false],
   ])('%s on %s (marker %s): %s', (tab, path, marker, current) => {
     expect(isCurrentTab(tab, path, marker)).toBe(current)
+  })
+})
+
+describe('a host frame over the app column', () => {
+  it.each([
+    ['a phone upright: the column spans the screen', 375, { left: 0, width: 375 }, { x: 0, w: 'auto' }],
+    ['a phone on its side: the column in the middle', 812, { left: 136, width: 540 }, { x: 136, w: 540 }],
+  ])('%s', (_case, screenWidth, column, expected) => {
+    vi.stubGlobal('innerWidth', screenWidth)
+    const app = document.createElement('div')
+    app.id = 'app'
+    app.getBoundingClientRect = () => new DOMRect(column.left, 0, column.width, 600)
+    document.body.append(app)
+    try {
+      expect(frameColumn()).toEqual(expected)
+    } finally {
+      app.remove()
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router'
+import { START_LOCATION, type Router } from 'vue-router'
 import { parentPath } from './parents.ts'
 
 /**
@@ -14,10 +14,40 @@ let boundRouter: Router | undefined
 const memory = new Map<string, Record<string, string>>()
 let pending: { name: string; params: Record<string, string> } | undefined
 
+/**
+ * How many entries of this tab's history lie between the current screen and the app's first
+ * screen: 0 on a screen opened from a link, a bookmark or the host. Kept in each entry's history
+ * state, so that stepping back and forth and a reload find it again. The browser's own position
+ * cannot tell: a tab that showed another page first numbers the app's first entry 1, and an
+ * address changed from outside (the host's intent, a typed hash) keeps the position it replaced.
+ */
+const DEPTH_KEY = 'vlnrDepth'
+let depth = 0
+/** an entry the browser added without the router (a new hash from outside) arrived */
+let outsideEntry = false
+
+function followDepth(router: Router, from: { matched: unknown[] }): void {
+  const history = router.options.history
+  // a history in memory (the tests' screens) has no entries to step out of
+  if (typeof history.state.position !== 'number') return
+  const own = (window.history.state as Record<string, unknown> | null)?.[DEPTH_KEY]
+  if (outsideEntry) depth += 1
+  else if (typeof own === 'number') depth = own // back, forward, a reload, or a replace (it copies the state)
+  else depth = from === START_LOCATION ? 0 : depth + 1
+  outsideEntry = false
+  window.history.replaceState({ ...(window.history.state as object | null), [DEPTH_KEY]: depth }, '')
+}
+
 export function bindNavigation(router: Router): void {
   boundRouter = router
   memory.clear()
-  router.afterEach((to, _from, failure) => {
+  depth = 0
+  outsideEntry = false
+  window.addEventListener('popstate', (event) => {
+    if (event.state === null) outsideEntry = true
+  })
+  router.afterEach((to, from, failure) => {
+    if (!failure) followDepth(router, from)
     // a navigation by name that did not happen (e.g. to the path already shown) hands its
     // memory parameters to no one, not even to the next screen opened under that name
     if (failure) {
@@ -93,16 +123,10 @@ export function memoryParams(): Record<string, string> {
   return (typeof name === 'string' && memory.get(name)) || {}
 }
 
-/**
- * Whether the current screen is the app's first entry in this tab's history (opened from a
- * shared link, a bookmark or the host); undefined where the history does not say (in memory).
- * The browser's position alone is not enough: a tab that showed another page first numbers the
- * app's first entry 1, and stepping back from it leaves the app.
- */
+/** Whether the current screen is the app's first in this tab; undefined for a history in memory. */
 function atFirstEntry(): boolean | undefined {
-  const state = router().options.history.state
-  if (state.back === null) return true
-  return typeof state.position === 'number' ? state.position <= 0 : undefined
+  if (typeof router().options.history.state.position !== 'number') return undefined
+  return depth === 0
 }
 
 /**

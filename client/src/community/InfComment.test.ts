@@ -104,6 +104,9 @@ describe('the comment screen', () => {
 
     await tap(blocks()[0].find('[data-test="comment-write"]'))
     await app.wrapper.find('textarea').setValue('你好')
+    // the server takes 500 characters: the box takes no more and counts them
+    expect(app.wrapper.find('textarea').attributes('maxlength')).toBe('500')
+    expect(app.wrapper.find('[data-test="char-count"]').text()).toBe('2/500')
     await tap(app.button('发送'))
     const [fromComment] = server.callsTo(paths.bbs.comment)
     const { sign, ...fields } = fromComment.body

@@ -110,6 +110,9 @@ describe('order submission', () => {
   it('creates the order from the goods string and takes exactly the ordered lines out of the cart', async () => {
     const { wrapper, tap } = await open()
     await wrapper.get('[data-test="message"]').setValue('请尽快发货')
+    // the server takes 40 characters: the field takes no more and counts them
+    expect(wrapper.get('[data-test="message"]').attributes('maxlength')).toBe('40')
+    expect(wrapper.get('[data-test="char-count"]').text()).toBe('5/40')
     await tap('submit')
     expect(server.fieldsTo(paths.order.create)).toEqual([
       {

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@velinor/protocol/text-limits'
 import { PHONE_MSG } from '@velinor/protocol/phone'
 import type { Db } from '../db/connection.ts'
 import type { Member } from '../db/tables.ts'
@@ -27,7 +28,7 @@ export const LOGIN_PASSWORD_MSG = {
 /** A login password: 6 to 20 characters without blanks. */
 export function checkLoginPassword(password: string): void {
   const length = [...password].length
-  if (length < 6 || length > 20) throw new Refusal(LOGIN_PASSWORD_MSG.length)
+  if (length < 6 || length > TEXT_LIMITS.loginPassword) throw new Refusal(LOGIN_PASSWORD_MSG.length)
   if (/\s/.test(password)) throw new Refusal(LOGIN_PASSWORD_MSG.blank)
 }
 

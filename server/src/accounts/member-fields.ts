@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@velinor/protocol/text-limits'
 import { Refusal } from '../refusal.ts'
 
 /**
@@ -22,7 +23,7 @@ const length = (text: string) => [...text].length
 export function readNickname(typed: string): string {
   const nickname = typed.trim()
   if (nickname === '') throw new Refusal(MEMBER_FIELD_MSG.nicknameEmpty)
-  if (length(nickname) > 20) throw new Refusal(MEMBER_FIELD_MSG.nicknameLong)
+  if (length(nickname) > TEXT_LIMITS.nickname) throw new Refusal(MEMBER_FIELD_MSG.nicknameLong)
   return nickname
 }
 
@@ -30,7 +31,7 @@ export function readNickname(typed: string): string {
 export function readRealname(typed: string): string {
   const realname = typed.trim()
   if (realname === '') throw new Refusal(MEMBER_FIELD_MSG.realnameEmpty)
-  if (length(realname) < 2 || length(realname) > 20) throw new Refusal(MEMBER_FIELD_MSG.realnameLength)
+  if (length(realname) < 2 || length(realname) > TEXT_LIMITS.realName) throw new Refusal(MEMBER_FIELD_MSG.realnameLength)
   return realname
 }
 

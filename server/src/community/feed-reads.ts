@@ -183,23 +183,39 @@ function ownFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path
   return pages.get(db, key, now, async () => deepFreeze(await readFeedPage(db, viewer, ask, url)), mark)
 }
 
-/** A page of the feed as everyone sees it, its records as text with the like left out. */
+/**
+ * Rows read for a page kept for everyone: the page, and a page more, so that a member whose
+ * blocks take posts out of it still gets a full page from it, and whether another follows.
+ */
+const SHARED_ROWS = 2 * COMMUNITY_PAGE_SIZE + 1
+
+/** A post of a kept page: not liked, then liked, as a record and as its JSON text. */
+interface SharedRow {
+  id: number
+  author: number
+  records: [PostRecord, PostRecord]
+  texts: [string, string]
+}
+
+/** A page of the feed as everyone sees it, with the rows after it, each record ready as text. */
 interface SharedPage {
   /** the feed's change mark read before the page */
   feedMark: number
-  /** the posts of the page and the one after it (what a block may take out, or bring in) */
+  /** the page's posts and those after it, newest first */
+  rows: SharedRow[]
+  /** the rows reach the end of the feed: none follow them */
+  complete: boolean
+  /** the posts and authors of the rows, for the member's likes and blocks */
   posts: number[]
-  /** their authors */
   authors: number[]
-  /** each record not liked, then liked, and the JSON text of each (`isLike` false, then true) */
-  records: [PostRecord, PostRecord][]
-  texts: [string, string][]
-  lastPage: number
-  /** the whole page as a guest gets it */
+  page: number
+  /** the page as a guest gets it */
   guest: FeedPage
 }
 
 const sharedPages = new WeakMap<(path: string) => string, Remembered<string, SharedPage>>()
+/** kept pages per address maker: about 40 KB each, and any `last_id` makes a new one */
+const MAX_SHARED_PAGES = 500
 
 /** The feed's change mark alone, for a guest. */
 const feedMarkQuery = preparedQuery((db, _p: Record<string, never>) =>
@@ -208,68 +224,85 @@ const feedMarkQuery = preparedQuery((db, _p: Record<string, never>) =>
 
 /**
  * One query for what a member adds to a kept page: the feed's change mark (kind -1), whether
- * they block anything at all (kind -2), the member's likes among its posts (kind 0), and their
- * blocks of its posts and authors (their kinds).
+ * they block anything at all (kind -2), the member's likes among its posts (kind 0, the posts'
+ * range of ids: one index seek), and their blocks of its posts and authors (their kinds).
  */
-const viewerFactsQuery = preparedQuery((db, p: { viewer: number; posts: number[]; authors: number[] }) =>
+const viewerFactsQuery = preparedQuery((db, p: { viewer: number; lowest: number; highest: number; authors: number[] }) =>
   db
     .selectFrom('feed_marks')
     .select((eb) => [sql<number>`-1`.as('kind'), eb.fn.sum<number | string>('n').as('id')])
-    .unionAll(db.selectFrom('blocks').select((eb) => [sql<number>`-2`.as('kind'), eb.fn.countAll<number | string>().as('id')]).where('member_id', '=', p.viewer))
+    .unionAll(
+      db.selectNoFrom((eb) => [
+        sql<number>`-2`.as('kind'),
+        sql<number>`case when ${eb.exists(eb.selectFrom('blocks').select('blocks.id').where('blocks.member_id', '=', p.viewer))} then 1 else 0 end`.as('id'),
+      ]),
+    )
     .unionAll(
       db
         .selectFrom('post_likes')
         .select([sql<number>`0`.as('kind'), 'post_id as id'])
         .where('member_id', '=', p.viewer)
-        .where('post_id', 'in', p.posts),
+        .where('post_id', '>=', p.lowest)
+        .where('post_id', '<=', p.highest),
     )
     .unionAll(
       db
         .selectFrom('blocks')
         .select(['type as kind', 'target_id as id'])
         .where('member_id', '=', p.viewer)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('type', '=', BLOCK_KIND.author), eb('target_id', 'in', p.authors)]),
-            eb.and([eb('type', '=', BLOCK_KIND.post), eb('target_id', 'in', p.posts)]),
-          ]),
-        ),
+        .where('type', '=', BLOCK_KIND.post)
+        .where('target_id', '>=', p.lowest)
+        .where('target_id', '<=', p.highest),
+    )
+    .unionAll(
+      db
+        .selectFrom('blocks')
+        .select(['type as kind', 'target_id as id'])
+        .where('member_id', '=', p.viewer)
+        .where('type', '=', BLOCK_KIND.author)
+        .where('target_id', 'in', p.authors),
     ),
 )
 
 interface ViewerFacts {
   feedMark: number
   liked: Set<number>
-  /** a block takes a post of the page out (or the one after it) */
-  blocked: boolean
+  /** the posts and authors of the page's rows that the member blocks */
+  blockedPosts: Set<number>
+  blockedAuthors: Set<number>
   /** the member blocks something, which may take posts out of the pages before this one */
   blocksAny: boolean
 }
 
 async function viewerFacts(db: Db, viewer: number | null, page: SharedPage | undefined): Promise<ViewerFacts> {
-  if (viewer === null || page === undefined) {
+  const facts: ViewerFacts = { feedMark: 0, liked: new Set(), blockedPosts: new Set(), blockedAuthors: new Set(), blocksAny: false }
+  if (viewer === null || page === undefined || page.rows.length === 0) {
     const [row] = await feedMarkQuery(db, {})
-    return { feedMark: Number(row?.mark ?? 0), liked: new Set(), blocked: false, blocksAny: false }
+    facts.feedMark = Number(row?.mark ?? 0)
+    return facts
   }
-  const facts: ViewerFacts = { feedMark: 0, liked: new Set(), blocked: false, blocksAny: false }
-  for (const row of await viewerFactsQuery(db, { viewer, posts: page.posts, authors: page.authors })) {
+  const range = { lowest: page.posts[page.posts.length - 1], highest: page.posts[0] }
+  for (const row of await viewerFactsQuery(db, { viewer, ...range, authors: page.authors })) {
     const kind = Number(row.kind)
-    if (kind === -1) facts.feedMark = Number(row.id ?? 0)
-    else if (kind === -2) facts.blocksAny = Number(row.id) > 0
-    else if (kind === 0) facts.liked.add(Number(row.id))
-    else facts.blocked = true
+    const id = Number(row.id ?? 0)
+    if (kind === -1) facts.feedMark = id
+    else if (kind === -2) facts.blocksAny = id === 1
+    else if (kind === 0) facts.liked.add(id)
+    else if (kind === BLOCK_KIND.post) facts.blockedPosts.add(id)
+    else facts.blockedAuthors.add(id)
   }
   return facts
 }
 
 /**
  * A page of the feed, from the page kept for everyone when the feed has not changed since it
- * was read, with the viewer's likes written in. A member whose blocks touch the page (or, for a
- * page by number, who blocks anything) gets their own page instead.
+ * was read, with the viewer's likes written in and the posts they block left out. A member
+ * whose blocks leave too few of the kept rows (or, for a page by number, who blocks anything)
+ * gets a page read for them alone.
  */
 async function sharedFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark): Promise<FeedPage> {
   let kept = sharedPages.get(url)
-  if (!kept) sharedPages.set(url, (kept = new Remembered(2000)))
+  if (!kept) sharedPages.set(url, (kept = new Remembered(MAX_SHARED_PAGES)))
   const key = `${ask.page}:${ask.lastId ?? ''}`
   let page = kept.get(db, key)
   let facts = await viewerFacts(db, viewer, page)
@@ -282,46 +315,61 @@ async function sharedFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, u
   if (viewer === null) return page.guest
   // a numbered page past the first is found by skipping the pages before it, which blocks change
   const skipping = ask.lastId === undefined && ask.page > 1
-  if (facts.blocked || (skipping && facts.blocksAny)) return ownFeedPage(db, viewer, ask, url, now, mark)
-  return pageWithLikes(page, facts.liked)
+  const own = skipping && facts.blocksAny ? undefined : pageFor(page, facts)
+  return own ?? ownFeedPage(db, viewer, ask, url, now, mark)
 }
 
 async function readSharedPage(db: Db, ask: FeedPageAsk, url: (path: string) => string, feedMark: number): Promise<SharedPage> {
-  const rows = await guestRows(db, ask)
-  const shown = rows.slice(0, COMMUNITY_PAGE_SIZE)
-  const both = (await records(db, shown, url)).map((r): [PostRecord, PostRecord] => [deepFreeze({ ...r, isLike: false }), deepFreeze({ ...r, isLike: true })])
-  const texts = both.map(([no, yes]): [string, string] => [JSON.stringify(no), JSON.stringify(yes)])
-  const lastPage = rows.length > COMMUNITY_PAGE_SIZE ? ask.page + 1 : ask.page
+  const read = await guestRows(db, ask)
+  const rows = (await records(db, read, url)).map((r): SharedRow => {
+    const records: [PostRecord, PostRecord] = [deepFreeze({ ...r, isLike: false }), deepFreeze({ ...r, isLike: true })]
+    return { id: r.id, author: r.mid, records, texts: [JSON.stringify(records[0]), JSON.stringify(records[1])] }
+  })
   const page: SharedPage = {
     feedMark,
+    rows,
+    complete: read.length < SHARED_ROWS,
     posts: rows.map((r) => r.id),
-    authors: [...new Set(rows.map((r) => r.member_id))],
-    records: both,
-    texts,
-    lastPage,
-    guest: { data: [], last_page: lastPage },
+    authors: [...new Set(rows.map((r) => r.author))],
+    page: ask.page,
+    guest: { data: [], last_page: ask.page },
   }
-  page.guest = pageWithLikes(page, new Set())
+  page.guest = pageFor(page, undefined)!
   return page
 }
 
-/** The kept page with the viewer's likes, given the JSON text it is sent as. */
-function pageWithLikes(page: SharedPage, liked: Set<number>): FeedPage {
+/**
+ * The kept page as the viewer sees it (a guest: `facts` undefined), given the JSON text it is
+ * sent as; undefined when their blocks leave too few rows to tell the page and what follows.
+ */
+function pageFor(page: SharedPage, facts: ViewerFacts | undefined): FeedPage | undefined {
+  const shown: SharedRow[] = []
+  let more = false
+  for (const row of page.rows) {
+    if (facts && (facts.blockedPosts.has(row.id) || facts.blockedAuthors.has(row.author))) continue
+    if (shown.length === COMMUNITY_PAGE_SIZE) {
+      more = true
+      break
+    }
+    shown.push(row)
+  }
+  if (!more && !page.complete) return undefined
+  const lastPage = more ? page.page + 1 : page.page
   const data: PostRecord[] = []
   let text = '{"data":['
-  page.records.forEach((both, i) => {
-    const like = liked.has(both[0].id) ? 1 : 0
-    data.push(both[like])
-    text += (i > 0 ? ',' : '') + page.texts[i][like]
+  shown.forEach((row, i) => {
+    const like = facts?.liked.has(row.id) ? 1 : 0
+    data.push(row.records[like])
+    text += (i > 0 ? ',' : '') + row.texts[like]
   })
-  text += `],"last_page":${page.lastPage}}`
+  text += `],"last_page":${lastPage}}`
   Object.freeze(data)
-  return withDataText({ data, last_page: page.lastPage }, text)
+  return withDataText({ data, last_page: lastPage }, text)
 }
 
 async function guestRows(db: Db, ask: FeedPageAsk): Promise<PostRow[]> {
-  if (ask.lastId !== undefined) return feedQueries.guestAfter(db, { lastId: ask.lastId, limit: LIMIT })
-  return feedQueries.guestAt(db, { limit: LIMIT, offset: (ask.page - 1) * COMMUNITY_PAGE_SIZE })
+  if (ask.lastId !== undefined) return feedQueries.guestAfter(db, { lastId: ask.lastId, limit: SHARED_ROWS })
+  return feedQueries.guestAt(db, { limit: SHARED_ROWS, offset: (ask.page - 1) * COMMUNITY_PAGE_SIZE })
 }
 
 /**

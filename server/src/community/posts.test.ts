@@ -15,7 +15,8 @@ import type { Db } from '../db/connection.ts'
 import { commentPage } from './comments.ts'
 import { messagePage } from './messages.ts'
 import { PICTURE_MSG, THUMB_SIDE } from './pictures.ts'
-import { FEED_MSG, feedPage, NUMBERED_PAGES } from './feed-reads.ts'
+import { FEED_MSG, feedPage, NUMBERED_PAGES, readFeedPage } from './feed-reads.ts'
+import { BLOCK_KIND } from '../db/tables.ts'
 import { POST_MSG } from './posts.ts'
 import { dataUrl, feed, jpegDataUrl, publish, startCommunityServer, wholeFeed } from './testing.ts'
 
@@ -176,6 +177,33 @@ describe.each(testDatabases())('posts and the feed on %s', (kind) => {
     expect((await top()).nickname).toBe('改过的名字')
     await db.updateTable('posts').set({ hidden: 1 }).where('id', '=', first.id).execute()
     expect((await top()).id).not.toBe(first.id)
+  })
+
+  it('leaves out what a member blocks from the page kept for everyone, as a page read for that member alone would', async () => {
+    const db = server.database.db
+    const members = (await db.selectFrom('members').select('id').orderBy('id').limit(3).execute()).map((m) => m.id)
+    for (let i = 0; i < 40; i++) await db.insertInto('posts').values({ member_id: members[i % 3], content: `第${i}条`, created_at: 1 }).execute()
+    const viewer = (await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_LOW_POINTS).executeTakeFirstOrThrow()).id
+    const other = await server.login(DEMO_MEMBER_LOW_POINTS)
+    const top = (await feed(server)).data
+    const block = (type: number, target: number) => db.insertInto('blocks').values({ member_id: viewer, type, target_id: target, created_at: 1 }).execute()
+    const cases: [string, () => Promise<unknown>][] = [
+      ['one post of the page', () => block(BLOCK_KIND.post, top[2].id)],
+      ['an author of the page', () => block(BLOCK_KIND.author, top[0].mid)],
+      ['more posts than the rows kept after the page', async () => {
+        for (const post of (await feed(server, undefined, 2, top.at(-1)!.id)).data) await block(BLOCK_KIND.post, post.id)
+      }],
+    ]
+    for (const [, blockMore] of cases) {
+      await blockMore()
+      await feed(server)
+      const seen = await feed(server, other)
+      const alone = await readFeedPage(db, viewer, { page: 1 }, (path) => path)
+      expect(seen.data.map((p) => p.id)).toEqual(alone.data.map((p) => p.id))
+      expect(seen.last_page).toBe(alone.last_page)
+      const next = await feed(server, other, 2, seen.data.at(-1)!.id)
+      expect(next.data.map((p) => p.id)).toEqual((await readFeedPage(db, viewer, { page: 2, lastId: seen.data.at(-1)!.id }, (path) => path)).data.map((p) => p.id))
+    }
   })
 
   /** The post as the server reads it afresh, without any kept page. */

@@ -31,8 +31,10 @@
 //   read functions take it as a parameter and never ask it themselves. A call that writes and
 //   then reads again reads without the cache.
 // - On PostgreSQL there is no change mark: a kept value lives at most `secondsWithoutMark`, and
-//   every cache that decides anything (sessions, the member centre, the feed) sets it to 0, so
-//   several server processes on one PostgreSQL (WORKERS) never act on another's stale memory.
+//   every cache that decides anything (sessions, the member centre) sets it to 0, so several
+//   server processes on one PostgreSQL (WORKERS) never act on another's stale memory. A value
+//   that carries a mark of its own from the database (the feed's page, with the sum of
+//   feed_marks) is kept in `Remembered` and used only once that mark has been read back unchanged.
 // - A prepared query names its values (`p.viewer`, as often as needed) and takes an array for
 //   an `in` list; its build only passes them on to Kysely, which is checked when it compiles.
 // - VELINOR_READ_CACHE=off (settings.ts, handed to openDatabase at start) keeps nothing, for

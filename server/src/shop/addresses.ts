@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@velinor/protocol/text-limits'
 import { PHONE_MSG } from '@velinor/protocol/phone'
 import type { AddressRecord } from '@velinor/protocol/records'
 import type { Db } from '../db/connection.ts'
@@ -54,14 +55,14 @@ export function addressInput(fields: {
 }): AddressInput {
   const username = fields.name.trim()
   if (username === '') throw new Refusal(ADDRESS_MSG.name)
-  if ([...username].length > 30) throw new Refusal(ADDRESS_MSG.nameTooLong)
+  if ([...username].length > TEXT_LIMITS.recipientName) throw new Refusal(ADDRESS_MSG.nameTooLong)
   const phone = fields.phone.trim()
   checkPhone(phone)
   const region = [fields.province, fields.city, fields.area].map((r) => r.trim())
   if (region.some((r) => r === '' || REGION_PLACEHOLDERS.has(r) || [...r].length > 30)) throw new Refusal(ADDRESS_MSG.region)
   const address = fields.address.trim()
   if (address === '') throw new Refusal(ADDRESS_MSG.address)
-  if ([...address].length > 100) throw new Refusal(ADDRESS_MSG.addressTooLong)
+  if ([...address].length > TEXT_LIMITS.street) throw new Refusal(ADDRESS_MSG.addressTooLong)
   const flag = wholeNumber(fields.is_default)
   if (flag !== 0 && flag !== 1) throw new Refusal(ADDRESS_MSG.isDefault)
   const [province, city, area] = region

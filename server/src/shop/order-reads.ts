@@ -90,9 +90,11 @@ const pageIds = (db: Db, memberId: number, status: number | null) => {
   if (status !== null) ids = ids.where('status', '=', status)
   return ids
 }
-const pageRows = (db: Db, ids: ReturnType<typeof pageIds>, limit: number) =>
+const pageRows = (db: Db, ids: ReturnType<typeof pageIds>, limit: number, oldestFirst = false) =>
   db
-    .selectFrom(ids.orderBy('create_at', 'desc').orderBy('id', 'desc').limit(limit).as('page'))
+    .selectFrom(
+      (oldestFirst ? ids.orderBy('create_at', 'asc').orderBy('id', 'asc') : ids.orderBy('create_at', 'desc').orderBy('id', 'desc')).limit(limit).as('page'),
+    )
     .innerJoin('orders', 'orders.id', 'page.id')
     .select(ORDER_COLUMNS.map((column) => `orders.${column}` as const))
 type PageOf = { memberId: number; limit: number }
@@ -102,6 +104,11 @@ const atOrBelow = (p: From) => (eb: ExpressionBuilder<Tables, 'orders'>) => eb(e
 const pageOfOrders = {
   skipping: preparedQuery((db, p: Skipping) => pageRows(db, pageIds(db, p.memberId, null).offset(p.offset), p.limit)),
   skippingInState: preparedQuery((db, p: Skipping & { status: number }) => pageRows(db, pageIds(db, p.memberId, p.status).offset(p.offset), p.limit)),
+  // the same pages counted from the oldest order: for a page in the back half of its list
+  skippingFromOldest: preparedQuery((db, p: Skipping) => pageRows(db, pageIds(db, p.memberId, null).offset(p.offset), p.limit, true)),
+  skippingFromOldestInState: preparedQuery((db, p: Skipping & { status: number }) =>
+    pageRows(db, pageIds(db, p.memberId, p.status).offset(p.offset), p.limit, true),
+  ),
   from: preparedQuery((db, p: From) => pageRows(db, pageIds(db, p.memberId, null).where(atOrBelow(p)), p.limit)),
   fromInState: preparedQuery((db, p: From & { status: number }) => pageRows(db, pageIds(db, p.memberId, p.status).where(atOrBelow(p)), p.limit)),
 }
@@ -160,7 +167,7 @@ export function orderPage(
  * one. Where each page starts is remembered instead: after a page, the next one starts below its
  * last order, so a member scrolling down seeks each page at the cost of the first. A remembered
  * start holds only while the member's list has not changed since (the database counts its
- * changes); otherwise the page is found by skipping, as on a first visit.
+ * changes); otherwise the page is found by skipping, as on a first visit, from the nearer end.
  */
 export async function readOrderPage(
   db: Db,
@@ -178,9 +185,7 @@ export async function readOrderPage(
     ? status === undefined
       ? pageOfOrders.from(db, { memberId, createAt: start.createAt, id: start.id, limit })
       : pageOfOrders.fromInState(db, { memberId, status, createAt: start.createAt, id: start.id, limit })
-    : status === undefined
-      ? pageOfOrders.skipping(db, { memberId, limit, offset: (page - 1) * ORDER_PAGE_SIZE })
-      : pageOfOrders.skippingInState(db, { memberId, status, limit, offset: (page - 1) * ORDER_PAGE_SIZE }))
+    : skipTo(db, memberId, status, page, Number(counted.count)))
   // a join promises no order of its own
   rows.sort(newestFirst)
   if (rows.length > 0) pageStarts.set(db, listKey + page, { changes, createAt: rows[0].create_at, id: rows[0].id })
@@ -190,6 +195,21 @@ export async function readOrderPage(
     pageStarts.set(db, listKey + (page + 1), { changes, createAt: last.create_at, id: last.id - 1 })
   }
   return { data: await withLines(db, rows, publicUrl), last_page: lastPage(Number(counted.count), ORDER_PAGE_SIZE) }
+}
+
+/**
+ * A page found by skipping the orders before it in the index, from whichever end of the list is
+ * nearer: the last pages of a long list cost what the first ones do.
+ */
+function skipTo(db: Db, memberId: number, status: number | undefined, page: number, count: number): Promise<OrderRow[]> {
+  const before = (page - 1) * ORDER_PAGE_SIZE
+  const after = count - before - ORDER_PAGE_SIZE
+  if (after >= before || before >= count) {
+    const ask = { memberId, limit: ORDER_PAGE_SIZE, offset: before }
+    return status === undefined ? pageOfOrders.skipping(db, ask) : pageOfOrders.skippingInState(db, { ...ask, status })
+  }
+  const ask = { memberId, limit: Math.min(ORDER_PAGE_SIZE, count - before), offset: Math.max(0, after) }
+  return status === undefined ? pageOfOrders.skippingFromOldest(db, ask) : pageOfOrders.skippingFromOldestInState(db, { ...ask, status })
 }
 
 /** One of the member's orders with the member's available points; another member's is absent. */

@@ -118,6 +118,25 @@ describe.each(testDatabases())('order lists, remind, receipt and tracking on %s'
     }
   })
 
+  it('a page in the back half of a list, asked first, holds what skipping from the newest finds, orders of one second too', async () => {
+    const db = server.database.db
+    const memberId = (await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)).id
+    await addOrders(20)
+    // five of the oldest placed in one second: the back of the list orders them by id
+    const { id: _id, request_id: _request, ...template } = await db.selectFrom('orders').selectAll().where('status', '=', 4).where('member_id', '=', memberId).executeTakeFirstOrThrow()
+    for (let i = 0; i < 5; i++) await db.insertInto('orders').values({ ...template, order_no: `OLD${i}`, create_at: 1 }).execute()
+    const skipped = async (page: number, status?: number) => {
+      let query = db.selectFrom('orders').select('id').where('member_id', '=', memberId)
+      if (status !== undefined) query = query.where('status', '=', status)
+      return (await query.orderBy('create_at', 'desc').orderBy('id', 'desc').limit(10).offset((page - 1) * 10).execute()).map((r) => r.id)
+    }
+    // 31 orders, 26 completed: pages each asked before any page of its list told where it starts
+    for (const [page, status] of [[4, undefined], [3, undefined], [3, 4], [2, 4], [1, undefined]] as const) {
+      const reply = await list({ page, ...(status === undefined ? {} : { status }) })
+      expect(reply.data!.data.map((o) => o.id)).toEqual(await skipped(page, status))
+    }
+  })
+
   it.each([
     ['a page of 0', { page: 0 }, PAGE_MSG],
     ['a negative page', { page: -1 }, PAGE_MSG],

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@velinor/protocol/text-limits'
 import { randomInt } from 'node:crypto'
 import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { CreatedOrder } from '@velinor/protocol/records'
@@ -31,7 +32,7 @@ export const ORDER_MSG = {
   tooManyHeld: (title: string, n: number) => `${title}每人待付款最多${n}件，请先支付已下的订单或减少数量`,
 } as const
 
-export const MAX_DESC_LENGTH = 40
+export const MAX_DESC_LENGTH = TEXT_LIMITS.orderMessage
 
 export interface NewOrderRequest {
   memberId: number

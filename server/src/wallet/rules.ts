@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@velinor/protocol/text-limits'
 import { RECHARGE_PICTURE_MAX_BYTES } from '@velinor/protocol/wallet'
 
 /**
@@ -36,10 +37,10 @@ export const WALLET_RULES = {
     maxPicturePixels: 25_000_000,
     /** stored re-encodes are at most this wide */
     storedWidth: 1600,
-    bankMaxChars: 40,
-    holderMaxChars: 40,
-    cardMaxChars: 40,
-    remarksMaxChars: 200,
+    bankMaxChars: TEXT_LIMITS.rechargeBank,
+    holderMaxChars: TEXT_LIMITS.rechargeHolder,
+    cardMaxChars: TEXT_LIMITS.rechargeCard,
+    remarksMaxChars: TEXT_LIMITS.rechargeRemarks,
   },
   /** rows per page of every wallet and team list */
   pageSize: 10,
