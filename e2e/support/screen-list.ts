@@ -123,6 +123,8 @@ export const screenVisits: ScreenVisit[] = [
       await expect(page.locator('.rich-text')).not.toBeEmpty()
     },
   },
+  { name: 'catalogue', open: (page) => visit(page, '/Catalogue', '每日坚果') },
+  { name: 'catalogue-empty', open: (page) => visit(page, '/Catalogue?keyword=不存在的商品', '没有找到与“不存在的商品”相关的商品，换个词试试') },
   { name: 'goods', open: (page, context) => openGoodsFromHome(page, context.baseURL, demoGoods.cup).then(() => undefined) },
   {
     name: 'goods-sheet',
@@ -281,6 +283,7 @@ export const screenVisits: ScreenVisit[] = [
       await expect(page.frameLocator('iframe[data-host-frame="cs"]').getByText(/^您好/)).toBeVisible()
     },
   },
+  { name: 'notifications', as: member, open: (page) => visit(page, '/Notifications', '充值审核通过') },
   { name: 'wallet', as: member, open: (page) => visit(page, '/Wallet', '奖金明细') },
   {
     name: 'wallet-explanation',

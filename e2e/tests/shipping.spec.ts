@@ -102,6 +102,6 @@ test('an order awaiting receipt shows both buttons on its details; confirming th
   // the app reloads the same details, now in the state the server gives the order
   await expect(page.getByText('已完成', { exact: true })).toBeVisible()
   await expect(page.getByText('亲，您的订单交易已成功！', { exact: true })).toBeVisible()
-  await expect(bar.getByRole('button')).toHaveText(['查看物流'])
+  await expect(bar.getByRole('button')).toHaveText(['再次购买', '查看物流'])
   await expectPath(page, `/orderDetails/${order.id}`)
 })

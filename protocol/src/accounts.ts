@@ -5,8 +5,9 @@
  */
 import { Type } from '@sinclair/typebox'
 import { endpoint, Maybe, NoData, NoFields, Text } from './entry.ts'
+import { RecordId } from './field-kinds.ts'
 import { paths } from './paths.ts'
-import { MemberRecord, NumberOrText, OrderTotals } from './records.ts'
+import { MemberRecord, NotificationRecord, NumberOrText, OrderTotals } from './records.ts'
 
 export const accountEndpoints = {
   [paths.member.login]: endpoint(
@@ -104,4 +105,13 @@ export const accountEndpoints = {
     Type.Object({ confirmpassword: Text, password: Text, verify: Maybe(Text) }),
     NoData,
   ),
+  /** ten notifications a page, newest first, with the number still unread */
+  [paths.member.notices]: endpoint(
+    'member',
+    Type.Object({ page: Maybe(NumberOrText) }),
+    Type.Object({ data: Type.Array(NotificationRecord), last_page: Type.Integer({ minimum: 1 }), unread: Type.Integer() }),
+  ),
+  /** marks the notifications up to `up_to` (an id the list showed) read, or all without it */
+  [paths.member.noticesRead]: endpoint('member', Type.Object({ up_to: Maybe(RecordId) }), Type.Object({ unread: Type.Integer() })),
+  [paths.member.noticesUnread]: endpoint('member', NoFields, Type.Object({ unread: Type.Integer() })),
 } as const

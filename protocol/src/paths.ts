@@ -31,6 +31,8 @@ export const paths = {
   },
   goods: {
     getinfo: '/app.Goods/getinfo.html',
+    search: '/app.Goods/search.html',
+    category: '/app.Goods/category.html',
   },
   index: {
     getinfo: '/app.Index/getinfo.html',
@@ -64,6 +66,9 @@ export const paths = {
     myteam: '/app.member/myteam.html',
     teamlower: '/app.member/teamlower.html',
     myqrcode: '/app.member/myqrcode.html',
+    notices: '/app.Member/notices.html',
+    noticesRead: '/app.Member/noticesRead.html',
+    noticesUnread: '/app.Member/noticesUnread.html',
   },
   order: {
     checkLimitbuy: '/app.Order/checkLimitbuy.html',
@@ -73,6 +78,7 @@ export const paths = {
     remind: '/app.Order/remind.html',
     confirm: '/app.Order/confirm.html',
     ordertracking: '/app.Order/ordertracking.html',
+    cancel: '/app.Order/cancel.html',
   },
   picture: {
     getinfo: '/app.Picture/getinfo.html',

@@ -54,6 +54,42 @@ export const NumberOrText = Type.Union([Type.Number(), Type.String()])
 /** Money and points in replies: decimal text with two places, e.g. "199.00". */
 export const Amount = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
 
+/** A goods of the catalogue's list: its first picture, title and lowest price, and how many were sold. */
+export const CatalogueGoods = Type.Object({
+  id: Type.Integer(),
+  goods_title: Type.String(),
+  goods_second_title: Type.String(),
+  /** the first of the detail pictures ("" without one) */
+  goods_image: Type.String(),
+  /** the lowest price of its combinations */
+  price: Amount,
+  package_sale: Type.Integer(),
+})
+export type CatalogueGoods = Static<typeof CatalogueGoods>
+
+export const Category = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type Category = Static<typeof Category>
+
+/** Word to the member of a change to their money or orders ("/app.Member/notices.html"). */
+export const NotificationRecord = Type.Object({
+  id: Type.Integer(),
+  /** "recharge.approved", "recharge.rejected", "withdrawal.paid", "withdrawal.rejected", "order.shipped", "bonus.credited", "bonus.available" */
+  kind: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  /** the app path that shows the change; "" for none */
+  link: Type.String(),
+  /** China time, "YYYY-MM-DD HH:MM:SS" */
+  create_at: Type.String(),
+  /** 1 once the member has seen it in the list */
+  is_read: Type.Integer(),
+})
+export type NotificationRecord = Static<typeof NotificationRecord>
+
+/** The catalogue's orders: newest first, by price either way, best-selling first. */
+export const CATALOGUE_SORTS = ['new', 'price', 'price_desc', 'sales'] as const
+export type CatalogueSort = (typeof CATALOGUE_SORTS)[number]
+
 /**
  * One purchasable combination of options. `goods_spec` is its spec key: one "row name:option"
  * pair per spec row, in the order of `speclist`, joined by ","; "" for an article without rows.

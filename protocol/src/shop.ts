@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox'
 import { endpoint, Maybe, NoData, NoFields, Text } from './entry.ts'
 import { MultiLine, RecordId } from './field-kinds.ts'
 import { paths } from './paths.ts'
-import { AddressRecord, CreatedOrder, GoodsRecord, NumberOrText, OrderRecord, OrderTracking, PageOf } from './records.ts'
+import { AddressRecord, CatalogueGoods, Category, CreatedOrder, GoodsRecord, NumberOrText, OrderRecord, OrderTracking, PageOf } from './records.ts'
 
 export const shopEndpoints = {
   /**
@@ -14,6 +14,18 @@ export const shopEndpoints = {
    * joined by "," (one record per article, in the order first listed).
    */
   [paths.goods.getinfo]: endpoint('optional', Type.Object({ goods_id: RecordId }), Type.Array(GoodsRecord)),
+  /**
+   * A page of 20 goods on sale: those whose title holds every word of `keyword` (words apart by
+   * spaces; absent or "" for all), of one category (`category_id`, absent or 0 for all), in the
+   * order `sort` names ("new" when absent; see CATALOGUE_SORTS).
+   */
+  [paths.goods.search]: endpoint(
+    'optional',
+    Type.Object({ keyword: Maybe(Text), category_id: Maybe(RecordId), sort: Maybe(Text), page: Maybe(NumberOrText) }),
+    PageOf(CatalogueGoods),
+  ),
+  /** the catalogue's categories, in the operators' order */
+  [paths.goods.category]: endpoint('optional', NoFields, Type.Array(Category)),
 
   /** answers with the msg "你可以购买" when the purchase is allowed */
   [paths.order.checkLimitbuy]: endpoint(
@@ -38,6 +50,8 @@ export const shopEndpoints = {
   /** answers with the msg "确认收货成功！" when the order became completed */
   [paths.order.confirm]: endpoint('member', Type.Object({ order_no: Text }), NoData),
   [paths.order.ordertracking]: endpoint('member', Type.Object({ order_id: RecordId }), OrderTracking),
+  /** answers with the msg "订单已取消" when the unpaid order was cancelled and its stock released */
+  [paths.order.cancel]: endpoint('member', Type.Object({ order_no: Text }), NoData),
 
   /** the member's addresses, in a stable order (oldest first) */
   [paths.address.get]: endpoint('member', NoFields, Type.Array(AddressRecord)),

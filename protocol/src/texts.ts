@@ -12,6 +12,9 @@ export const ORDER_CREATED = '订单提交成功！'
 /** "/app.Order/confirm.html": the order counts as received; the app reloads the order. */
 export const RECEIPT_CONFIRMED = '确认收货成功！'
 
+/** "/app.Order/cancel.html": the unpaid order is cancelled; the app reloads the order. */
+export const ORDER_CANCELLED_BY_MEMBER = '订单已取消'
+
 /**
  * The payment sheet stops with this text when the order costs more than the member's points,
  * and the server refuses such a payment with the same words.

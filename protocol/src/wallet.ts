@@ -71,6 +71,10 @@ export const BonusRow = Type.Object({
   nickname: Type.String(),
   create_at: Type.String(),
   money: Amount,
+  /** the order that earned it */
+  order_no: Type.String(),
+  /** 0 pending (until the buyer confirms receipt), 1 available to withdraw */
+  available: Type.Integer(),
 })
 export type BonusRow = Static<typeof BonusRow>
 
@@ -136,7 +140,16 @@ export const TripStatus = Type.Object({
 })
 export type TripStatus = Static<typeof TripStatus>
 
-export const Prize = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), imgs: Type.String() })
+export const Prize = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  imgs: Type.String(),
+  /** 1 when the member may claim this prize now */
+  claimable: Type.Integer(),
+  /** what the member lacks for the next claim of it ("" when claimable) */
+  missing: Type.String(),
+})
 export type Prize = Static<typeof Prize>
 
 export const TeamAward = Type.Object({

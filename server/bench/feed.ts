@@ -83,6 +83,14 @@ async function adminQuery(url: string, text: string): Promise<void> {
 
 /** the session token of bench member `i` (0 to 999), stored by buildLarge */
 const benchToken = (i: number) => `bench-feed-session-${i}`
+/**
+ * Members who only read, each with a session: more than the calls of a measurement, so that
+ * "a different member each call" is each one's first look even where a viewer's page is kept
+ * once made (on SQLite, until the next write).
+ */
+const VIEWERS = positiveNumber('BENCH_VIEWERS', 100_000)
+const VIEWER_PHONE_BASE = 13_700_000_000
+const viewerToken = (i: number) => `bench-feed-viewer-${i}`
 
 interface Built {
   viewer: number
@@ -152,6 +160,19 @@ async function buildLarge(place: Place): Promise<Built> {
       created_at: now,
     }))
     for (let i = 0; i < sessions.length; i += 500) await db.insertInto('sessions').values(sessions.slice(i, i + 500)).execute()
+    await sql`${series(VIEWERS)}
+      insert into members (phone, password_hash, nickname, headimg, spread_code, integral, created_at)
+      select cast(${sql.lit(VIEWER_PHONE_BASE)} + i as text), ${sql.lit(password_hash)}, '读者' || cast(i as text), '', 'BV' || cast(i as text), 0, ${sql.lit(now)} from n`.execute(db)
+    const firstViewer = (await db.selectFrom('members').select('id').where('phone', '=', String(VIEWER_PHONE_BASE)).executeTakeFirstOrThrow()).id
+    for (let i = 0; i < VIEWERS; i += 1000) {
+      const batch = Array.from({ length: Math.min(1000, VIEWERS - i) }, (_, k) => ({
+        token_hash: hashToken(viewerToken(i + k)),
+        member_id: firstViewer + i + k,
+        expires_at: now + 30 * 86400,
+        created_at: now,
+      }))
+      await db.insertInto('sessions').values(batch).execute()
+    }
     if (place.kind === 'sqlite') await sql`analyze`.execute(db)
     else for (const table of ['members', 'posts', 'post_pictures', 'post_likes', 'comments', 'blocks', 'sessions']) await sql`vacuum analyze ${sql.table(table)}`.execute(db)
     const count = async (table: 'posts' | 'post_likes' | 'comments') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
@@ -228,10 +249,10 @@ async function benchKind(kind: Kind, dataDir: string, bareUrl: string, parseUrl:
     const token = await login(DEMO_MEMBER_WITH_ORDERS)
     const { viewer, maxId } = built
     const feedPath = `${API_PREFIX}${paths.bbs.getinfo}`
-    /** a different bench member on each call: every call is that member's first look */
+    /** a different member on each call: every call is that member's first look */
     const rotating = (fields: Record<string, unknown>): BenchRequest => {
       let turn = 0
-      const body = () => signed({ ...fields, token: benchToken(turn++ % BENCH_MEMBERS) })
+      const body = () => signed({ ...fields, token: viewerToken(turn++ % VIEWERS) })
       return { path: feedPath, body: body(), setupRequest: (request) => ({ ...request, body: body() }) }
     }
 

@@ -35,6 +35,9 @@ const ORDERS = positiveNumber('BENCH_ORDERS', 1_000_000)
 const GOODS = positiveNumber('BENCH_GOODS', 5_000)
 /** orders of the member whose lists are paged: 5,000 in each state, so page 500 of every state is full */
 const HEAVY_PER_STATE = 5_000
+/** the bulk goods' title words, two characters each */
+const BULK_GOODS_WORDS = '毛巾水杯围巾面霜蜂蜜大米坚果燕麦香皂牙刷拖鞋背包雨伞帽子袜子眼罩枕头台灯碗筷砧板纸巾洗衣果干米醋酱油'
+
 /** members whose sessions the uncached member-centre calls take in turn */
 const ROTATING_SESSIONS = Math.min(10_000, MEMBERS)
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
@@ -124,14 +127,17 @@ async function buildLarge(place: Place): Promise<{ seconds: number; counts: Reco
     await sql`insert into member_teams (member_id) select id from members where id >= ${sql.lit(firstMember)}`.execute(db)
     const demoMember = await idOf(database, 'members', 'phone', DEMO_MEMBER_WITH_ORDERS)
 
+    // titles of 25 kinds of goods in the demo's five categories, none of them tea, so that a search
+    // for the demo's tea must pass over 5,000 other titles by its index
+    const firstCategory = (await db.selectFrom('categories').select((eb) => eb.fn.min('id').as('id')).executeTakeFirstOrThrow()).id
     await sql`${series(GOODS)}
-      insert into goods (goods_title, goods_second_title, goods_logo, goods_image, goods_content, is_need, goods_purchase, package_sale, sort, on_sale, home_rank, created_at)
-      select '商品' || cast(i as text), '', '/media/goods-' || cast(1 + i % 4 as text) || '.svg', '', '<p>说明</p>', 0, 1, 0, 100 + i,
-        case when i % 20 = 0 then 0 else 1 end, case when i % 10 = 0 then 100 + i else null end, ${sql.lit(now - 400 * 86400)}
+      insert into goods (goods_title, goods_second_title, goods_logo, goods_image, goods_content, is_need, goods_purchase, package_sale, sort, on_sale, home_rank, category_id, created_at)
+      select substr(${sql.lit(BULK_GOODS_WORDS)}, 1 + (i % 25) * 2, 2) || '商品' || cast(i as text), '', '/media/goods-' || cast(1 + i % 4 as text) || '.svg', '', '<p>说明</p>', 0, 1, i % 997, 100 + i,
+        case when i % 20 = 0 then 0 else 1 end, case when i % 10 = 0 then 100 + i else null end, ${sql.lit(firstCategory)} + i % 5, ${sql.lit(now - 400 * 86400)} + i
       from n`.execute(db)
-    const firstGoods = await idOf(database, 'goods', 'goods_title', '商品1')
+    const firstGoods = await idOf(database, 'goods', 'goods_title', `${BULK_GOODS_WORDS.slice(2, 4)}商品1`)
     await sql`insert into goods_specs (goods_id, goods_spec, selling_price, goods_stock, goods_sale, sort)
-      select id, '', 1990, 1000000, 0, 0 from goods where id >= ${sql.lit(firstGoods)}`.execute(db)
+      select id, '', 1990 + (id % 50) * 100, 1000000, 0, 0 from goods where id >= ${sql.lit(firstGoods)}`.execute(db)
 
     const order = (member: unknown, status: unknown, createAt: unknown) => sql`
       select 'B' || cast(i as text) || ${sql.lit(randomBytes(3).toString('hex'))}, ${member}, ${status}, 1, 1990, 1990,
@@ -300,6 +306,14 @@ function calls(large: boolean): Call[] {
   list.push(
     signedCall('Order/get state 4, member with 12 orders', paths.order.get, async (ctx) => ({ page: 1, status: 4, token: await token(ctx, 'demo') }), true),
     signedCall('Address/get', paths.address.get, async (ctx) => ({ token: await token(ctx, 'heavy') }), true),
+    signedCall('Goods/search, newest, page 1', paths.goods.search, async () => ({ page: 1 }), true),
+    signedCall('Goods/search, a category by price, page 2', paths.goods.search, async (ctx) => {
+      const { db } = ctx.database()
+      const { id } = await db.selectFrom('categories').select('id').orderBy('sort').executeTakeFirstOrThrow()
+      return { category_id: id, sort: 'price', page: 2 }
+    }, true),
+    signedCall('Goods/search "茶" (one character), by sales', paths.goods.search, async () => ({ keyword: '茶', sort: 'sales', page: 1 }), true),
+    signedCall('Goods/search "普洱茶" (three characters)', paths.goods.search, async () => ({ keyword: '普洱茶', page: 1 }), true),
     signedCall('Goods/getinfo (one goods)', paths.goods.getinfo, async (ctx) => {
       const { db } = ctx.database()
       const { id } = await db.selectFrom('goods').select('id').where('goods_title', '=', '便携净水随行杯').executeTakeFirstOrThrow()

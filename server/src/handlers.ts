@@ -1,3 +1,4 @@
+import { noticeEndpoints } from './accounts/notice-endpoints.ts'
 import { memberEndpoints } from './accounts/member-endpoints.ts'
 import { bbsEndpoints } from './community/bbs-endpoints.ts'
 import { pictureEndpoints } from './community/picture-endpoints.ts'
@@ -30,6 +31,7 @@ export function joinControllers(...controllers: Handlers[]): Handlers {
 /** Every endpoint the server answers, by path: one endpoints file per controller. */
 export const allHandlers: Handlers = joinControllers(
   memberEndpoints,
+  noticeEndpoints,
   indexEndpoints,
   dataEndpoints,
   placardEndpoints,

@@ -4,7 +4,7 @@ import { DataFolderError, isSqliteFileError, openDatabase, type Database } from 
 import { DatabaseInUse, holdServerMark, type InUseMark } from './db/in-use.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoOperators } from './demo/operators.ts'
-import { seedDemoIfEmpty } from './demo/seed.ts'
+import { renewDemoUnpaidOrders, seedDemoIfEmpty } from './demo/seed.ts'
 import { ConsoleStartProblem, startConsole } from './console/start.ts'
 import { buildServer } from './http/server.ts'
 import { buildServices } from './services.ts'
@@ -179,6 +179,8 @@ async function migrateAndSeed(settings: Settings, serving?: Database): Promise<b
     const now = Math.floor(Date.now() / 1000)
     const seeded = await seedDemoIfEmpty(database.db, now, settings.idcardKey)
     if (seeded) await seedDemoOperators(database.db, settings.console.totpKey, now)
+    // the demo's unpaid orders, which the pay time cancels, are there again at every start
+    if (!seeded) await renewDemoUnpaidOrders(database.db, now, settings)
     return seeded
   } catch (error) {
     // a file that opened but cannot be written (a full disk, a read-only file)

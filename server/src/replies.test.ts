@@ -99,6 +99,8 @@ const rows: Row[] = [
 
   // The shop: an order placed, paid, reminded, received and tracked; an address added, another made
   // the default and the former default deleted.
+  call(paths.goods.category),
+  call(paths.goods.search, { fields: (demo) => ({ keyword: '茶', category_id: demo.reply(paths.goods.category)[0].id, sort: 'price', page: 1 }) }),
   call(paths.goods.getinfo, { as: FIRST, fields: (demo) => ({ goods_id: demo.reply(paths.index.getinfo).goodslist[1].id }) }),
   call(paths.order.checkLimitbuy, {
     as: FIRST,
@@ -115,6 +117,10 @@ const rows: Row[] = [
   }),
   call(paths.order.integralPay, { as: FIRST, fields: (demo) => ({ order_no: demo.reply(paths.order.create).order_no, password: DEMO_PAY_PASSWORD }) }),
   call(paths.order.get, { as: FIRST, fields: { page: 1 } }),
+  call(paths.order.cancel, {
+    as: FIRST,
+    fields: (demo) => ({ order_no: pick(demo.reply(paths.order.get).data, (o) => o.status === 1, 'order awaiting payment').order_no }),
+  }),
   call(paths.order.remind, {
     as: FIRST,
     fields: (demo) => ({ order_no: pick(demo.reply(paths.order.get).data, (o) => o.status === 2, 'order awaiting shipment').order_no }),
@@ -179,6 +185,11 @@ const rows: Row[] = [
   call(paths.shield.myshield, { as: FIRST, fields: { page: 1, type: 1 } }),
   call(paths.shield.cancelshield, { as: FIRST, fields: (demo) => ({ id: demo.reply(paths.shield.myshield).data[0].id }) }),
   call(paths.picture.getinfo, { fields: { cate_id: 5, page: 1 } }),
+
+  // The member's notifications (the demo's money decisions wrote some).
+  call(paths.member.noticesUnread, { as: FIRST }),
+  call(paths.member.notices, { as: FIRST, fields: { page: 1 } }),
+  call(paths.member.noticesRead, { as: FIRST, fields: (demo) => ({ up_to: demo.reply(paths.member.notices).data[0].id }) }),
 
   // The wallet, points, team and welfare.
   call(paths.wallet.bonus, { as: FIRST }),

@@ -9,7 +9,7 @@ let app: MountedApp | undefined
 
 useScreenTests()
 beforeEach(() => {
-  server = fakeServer({})
+  server = fakeServer({ [paths.member.noticesUnread]: { code: 1, msg: '', data: { unread: 0 } } })
 })
 
 async function openMemberCentre(answer: Answer<typeof paths.member.index>) {
@@ -41,7 +41,7 @@ describe('member centre', () => {
     expect(app!.wrapper.find('.nickname').text()).toBe('小林')
     expect(app!.wrapper.find('.member-id').text()).toBe('ID：7')
     const menu = app!.wrapper.findAll('.menu-entry').map((entry) => entry.text())
-    expect(menu).toEqual(['我的购物车', '我的钱包', '我的积分', '我的福利', '我的团队', '我的消息', '邀请好友', '联系客服', '常见问题'])
+    expect(menu).toEqual(['我的购物车', '我的钱包', '我的积分', '我的福利', '我的团队', '消息通知', '我的消息', '邀请好友', '联系客服', '常见问题'])
     expect(text).toContain('设置')
     expect(app!.wrapper.findAll('.tab.current').map((tab) => tab.text())).toEqual(['我的'])
   })
@@ -136,6 +136,7 @@ describe('member centre', () => {
     ['待付款', '.order-entry', '/order/1/PayOrder'],
     ['全部订单', '.order-entry', '/order/0/AllOrder'],
     ['联系客服', '.menu-entry', '/Service/1'],
+    ['消息通知', '.menu-entry', '/Notifications'],
     ['常见问题', '.menu-entry', '/Notice/2'],
   ])('"%s" opens %s', async (label, selector, path) => {
     await openMemberCentre(memberReply({ id: 7, nickname: '小林', headimg: '' }, [0, 0, 0, 0, 0]))
@@ -144,5 +145,19 @@ describe('member centre', () => {
     await control!.trigger('click')
     await app!.settle()
     expect(app!.path()).toBe(path)
+  })
+
+  it.each([
+    ['3 unread', { code: 1, msg: '', data: { unread: 3 } }, '3', '3条未读'],
+    ['over 99', { code: 1, msg: '', data: { unread: 120 } }, '99+', '120条未读'],
+    ['none unread', { code: 1, msg: '', data: { unread: 0 } }, undefined, undefined],
+    ['no reply', 'offline', undefined, undefined],
+  ] as [string, Answer<typeof paths.member.noticesUnread>, string | undefined, string | undefined][])('the badge of 消息通知, %s', async (_case, answer, text, label) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    server.answer(paths.member.noticesUnread, answer)
+    await openMemberCentre(memberReply({ id: 7, nickname: '小林', headimg: '' }, [0, 0, 0, 0, 0]))
+    const badge = app!.wrapper.find('[data-test="unread-badge"]')
+    expect(badge.exists() ? [badge.text(), badge.attributes('aria-label')] : []).toEqual(text === undefined ? [] : [text, label])
+    expect(server.fieldsTo(paths.member.noticesUnread)).toEqual([{ token: 'tok-my' }])
   })
 })

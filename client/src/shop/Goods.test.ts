@@ -83,13 +83,16 @@ describe('goods detail', () => {
     expect(hostDouble.calls.filter((call) => call.op === 'closeFrame').map((call) => call.args)).toEqual([['cs'], ['cs']])
   })
 
-  it('shows the first spec entry as the price, and the sheet follows the options', async () => {
+  it('shows the first spec entry as the price, and both the page and the sheet follow the options', async () => {
     const { wrapper, tap } = await open()
     expect(wrapper.get('[data-test="price"]').text()).toBe('￥100.00')
     await tap('sheet-cart')
-    await wrapper.findAll('[data-test="option"]')[1].trigger('click') // 尺码 L
-    expect(wrapper.get('[data-test="cart-price"]').text()).toBe('￥120.00')
-    expect(wrapper.get('[data-test="price"]').text()).toBe('￥100.00')
+    const prices = () => [wrapper.get('[data-test="price"]').text(), wrapper.get('[data-test="cart-price"]').text()]
+    const options = () => wrapper.findAll('[data-test="option"]')
+    await options()[1].trigger('click') // 尺码 L
+    expect(prices()).toEqual(['￥120.00', '￥120.00'])
+    await options()[0].trigger('click') // back to M
+    expect(prices()).toEqual(['￥100.00', '￥100.00'])
   })
 
   it('sends a guest to login from every footer control, never to the sheet', async () => {

@@ -76,6 +76,18 @@ describe('home', () => {
     expect(app!.wrapper.text()).toContain('【公告】')
   })
 
+  it.each([
+    ['open-search', '/Catalogue?focus=1'],
+    ['open-catalogue', '/Catalogue'],
+  ])('%s opens the catalogue (%s)', async (control, target) => {
+    await openHome({ code: 1, msg: '', data: home })
+    server.answer(paths.goods.category, { code: 1, msg: '', data: [] })
+    server.answer(paths.goods.search, { code: 1, msg: '', data: { data: [], last_page: 1 } })
+    await app!.wrapper.get(`[data-test="${control}"]`).trigger('click')
+    await app!.settle()
+    expect(app!.router.currentRoute.value.fullPath).toBe(target)
+  })
+
   it('draws only its frame (the tabs, the banner\'s place) until the reply arrives', async () => {
     server.answer(paths.index.getinfo, { code: 1, msg: '', data: home })
     const reply = server.hold(paths.index.getinfo)

@@ -5,6 +5,8 @@ import { fakeServer, memberReply, type Answer, type FakeServer } from '../net/fa
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'
 import { appReload } from '../app/navigation.ts'
 import { toast } from '../ui/toast.ts'
+import { cache } from '../store/cache.ts'
+import type { GoodsRecord } from '@velinor/protocol/records'
 
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }))
 vi.mock('../app/navigation.ts', async (importOriginal) => ({
@@ -108,10 +110,10 @@ describe('order details', () => {
 
   it.each([
     [0, '已取消', '亲，您的订单已取消！', []],
-    [1, '待付款', '亲，您的订单还未付款哦！', ['立即支付']],
+    [1, '待付款', '亲，您的订单还未付款哦！', ['取消订单', '立即支付']],
     [2, '待发货', '亲，您的订单我们会尽快送到您的手上，请耐心等候！', ['提醒发货']],
     [3, '待收货', '亲，您的订单已发货，收到美物后记得确认收货哦！', ['查看物流', '确认收货']],
-    [4, '已完成', '亲，您的订单交易已成功！', ['查看物流']],
+    [4, '已完成', '亲，您的订单交易已成功！', ['再次购买', '查看物流']],
   ])('status %i: "%s", "%s" and the buttons %j', async (status, text, line, buttons) => {
     await openDetails(order(status))
     expect(app!.wrapper.find('.state-text').text()).toBe(text)
@@ -239,6 +241,87 @@ describe('actions that post a change', () => {
     await button.trigger('click')
     await app!.settle()
     expect(server.fieldsTo(path)).toHaveLength(2)
+  })
+})
+
+describe('cancel and buy again from order details', () => {
+  it('取消订单 asks first; once cancelled the order is loaded again and shows its new state', async () => {
+    await openDetails(order(1))
+    server.answer(paths.order.cancel, { code: 1, msg: '订单已取消', data: null })
+    await click('取消订单')
+    expect(app!.wrapper.get('[role="alertdialog"]').text()).toContain('确定取消该订单吗？')
+    server.answer(paths.order.get, one(order(0)))
+    await app!.wrapper.get('[role="alertdialog"] .button.main').trigger('click')
+    await app!.settle()
+    expect(server.fieldsTo(paths.order.cancel)).toEqual([{ order_no: 'VN42', token: 'tok' }])
+    expect(server.fieldsTo(paths.order.get)).toHaveLength(2)
+    expect(app!.wrapper.find('.state-text').text()).toBe('已取消')
+    expect(barButtons()).toEqual([])
+  })
+
+  function goods(id: number, change: Partial<GoodsRecord> = {}): GoodsRecord {
+    return {
+      id,
+      goods_title: `商品${id}`,
+      goods_second_title: '',
+      goods_image: `/media/g${id}.jpg|/media/g${id}-2.jpg`,
+      package_sale: 0,
+      goods_content: '',
+      spec: [{ goods_id: id, goods_spec: '规格:大罐', selling_price: '109.00', goods_stock: 10, goods_sale: 1 }],
+      speclist: [{ name: '规格', speckey: [{ msg: '大罐' }] }],
+      is_need: 0,
+      goods_purchase: 1,
+      ...change,
+    }
+  }
+  const line = (goods_id: number, goods_spec = '规格:大罐', number = 2) =>
+    ({ goods_id, goods_image: '', goods_title: `商品${goods_id}`, goods_spec, selling_price: '99.00', number })
+
+  it.each([
+    {
+      name: 'every line at today\'s price, merged with what the cart holds',
+      lines: [line(5), line(6)],
+      records: [goods(5), goods(6)],
+      limit: '你可以购买',
+      cart: [{ id: 5, alias: '规格:大罐', num: 1, price: '99.00' }],
+      toastText: '已加入购物车',
+      after: [
+        { id: 6, num: 2, price: '109.00', alias: '规格:大罐', img: '/media/g6.jpg' },
+        { id: 5, num: 3, price: '99.00', alias: '规格:大罐' },
+      ],
+      path: '/Cart',
+    },
+    {
+      name: 'a line whose combination is gone is left out and named',
+      lines: [line(5), line(6, '规格:小罐')],
+      records: [goods(5), goods(6)],
+      limit: '你可以购买',
+      cart: [],
+      toastText: '商品已下架或规格已变更，其余商品已加入购物车',
+      after: [{ id: 5, num: 2, price: '109.00' }],
+      path: '/Cart',
+    },
+    {
+      name: "the server's limit check refuses: nothing goes in, its reason is shown",
+      lines: [line(5)],
+      records: [goods(5)],
+      limit: '商品库存不足',
+      cart: [],
+      toastText: '商品库存不足',
+      after: [],
+      path: '/orderDetails/42',
+    },
+  ])('再次购买: $name', async ({ lines, records, limit, cart, toastText, after, path }) => {
+    cache.set('cartList', cart)
+    await openDetails({ ...order(4), goods: lines })
+    server.answer(paths.goods.getinfo, { code: 1, msg: '', data: records })
+    server.answer(paths.order.checkLimitbuy, { code: 1, msg: limit, data: null })
+    await click('再次购买')
+    // (the cart, once open, asks for its own stock afterwards)
+    expect(server.fieldsTo(paths.goods.getinfo)[0]).toEqual({ goods_id: lines.map((l) => l.goods_id).join(','), token: 'tok' })
+    expect(toast).toHaveBeenCalledWith(toastText, 1500)
+    expect(cache.get('cartList')).toMatchObject(after)
+    expect(app!.path()).toBe(path)
   })
 })
 

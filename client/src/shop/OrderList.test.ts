@@ -66,10 +66,10 @@ describe('order lists', () => {
     expect(server.fieldsTo(paths.order.get)).toEqual([{ page: 1, token: 'tok' }])
     expect(cardSummary()).toEqual([
       { no: '订单编号：NO10', state: '已取消', buttons: ['查看详情'] },
-      { no: '订单编号：NO11', state: '待付款', buttons: ['去支付'] },
+      { no: '订单编号：NO11', state: '待付款', buttons: ['取消订单', '去支付'] },
       { no: '订单编号：NO12', state: '待发货', buttons: ['提醒发货'] },
       { no: '订单编号：NO13', state: '待收货', buttons: ['查看物流', '确认收货'] },
-      { no: '订单编号：NO14', state: '已完成', buttons: ['查看物流'] },
+      { no: '订单编号：NO14', state: '已完成', buttons: ['再次购买', '查看物流'] },
       { no: '订单编号：NO19', state: '', buttons: [] },
     ])
     const first = cards()[0]
@@ -81,10 +81,10 @@ describe('order lists', () => {
   })
 
   it.each([
-    ['/order/1/PayOrder', 1, '待付款', ['去支付']],
+    ['/order/1/PayOrder', 1, '待付款', ['取消订单', '去支付']],
     ['/order/2/DeliverOrder', 2, '待发货', ['提醒发货']],
     ['/order/3/TakeOrder', 3, '待收货', ['查看物流', '确认收货']],
-    ['/order/4/FinishOrder', 4, '已完成', ['查看详细']],
+    ['/order/4/FinishOrder', 4, '已完成', ['再次购买', '查看详细']],
   ])('%s asks for status %i and labels its cards %s', async (path, status, text, buttons) => {
     // the server's status is not what the tab shows: the tab's own text is
     server.answer(paths.order.get, page([order(1, 0)]))
@@ -204,6 +204,42 @@ describe('order lists', () => {
     await app.wrapper.find('.goods-row').trigger('click')
     await app.settle()
     expect(app.path()).toBe('/orderDetails/3')
+  })
+})
+
+describe('cancel and buy again', () => {
+  it.each([
+    ['/order/1/PayOrder', []],
+    ['/order/0/AllOrder', [{ no: '订单编号：NO7', state: '已取消', buttons: ['查看详情'] }]],
+  ])('%s: 取消订单 asks first, "再想想" keeps the order, a confirmed cancel posts once', async (path, after) => {
+    server.answer(paths.order.get, page([order(7, 1)]))
+    server.answer(paths.order.cancel, { code: 1, msg: '订单已取消', data: null })
+    app = await mountApp(path)
+    await click('取消订单', cards()[0])
+    expect(app.wrapper.get('[role="alertdialog"]').text()).toContain('确定取消该订单吗？')
+    await click('再想想')
+    expect(app.wrapper.find('[role="alertdialog"]').exists()).toBe(false)
+    expect(server.fieldsTo(paths.order.cancel)).toEqual([])
+
+    await click('取消订单', cards()[0])
+    const dialog = app.wrapper.get('[role="alertdialog"]')
+    const confirm = dialog.findAll('button').find((b) => b.text() === '取消订单')!
+    await confirm.trigger('click')
+    await confirm.trigger('click')
+    await app.settle()
+    expect(server.fieldsTo(paths.order.cancel)).toEqual([{ order_no: 'NO7', token: 'tok' }])
+    expect(vi.mocked(toast)).toHaveBeenCalledWith('订单已取消', 1500)
+    expect(cardSummary()).toEqual(after)
+  })
+
+  it('a refused cancel (paid meanwhile) says why and leaves the card', async () => {
+    server.answer(paths.order.get, page([order(7, 1)]))
+    server.answer(paths.order.cancel, { code: 0, msg: '该订单已支付或已取消，不能取消' })
+    app = await mountApp('/order/1/PayOrder')
+    await click('取消订单', cards()[0])
+    await click('取消订单', app.wrapper.get('[role="alertdialog"]'))
+    expect(vi.mocked(toast)).toHaveBeenCalledWith('该订单已支付或已取消，不能取消', 1500)
+    expect(cards()).toHaveLength(1)
   })
 })
 

@@ -8,7 +8,7 @@ import type { OrderExpress, OrderLine, OrderRecord } from '@velinor/protocol/rec
 
 export type { OrderExpress, OrderLine, OrderRecord }
 
-export type CardAction = 'details' | 'remind' | 'tracking' | 'confirm'
+export type CardAction = 'details' | 'remind' | 'tracking' | 'confirm' | 'cancel' | 'again'
 
 export interface CardButton {
   text: string
@@ -21,13 +21,19 @@ export interface CardButton {
 const BUTTONS_BY_STATUS: Record<number, CardButton[]> = {
   // A cancelled order has nothing left to do but look at it.
   0: [{ text: '查看详情', action: 'details' }],
-  1: [{ text: '去支付', action: 'details', main: true }],
+  1: [
+    { text: '取消订单', action: 'cancel' },
+    { text: '去支付', action: 'details', main: true },
+  ],
   2: [{ text: '提醒发货', action: 'remind', main: true }],
   3: [
     { text: '查看物流', action: 'tracking' },
     { text: '确认收货', action: 'confirm', main: true },
   ],
-  4: [{ text: '查看物流', action: 'tracking' }],
+  4: [
+    { text: '再次购买', action: 'again' },
+    { text: '查看物流', action: 'tracking' },
+  ],
 }
 
 export type OrderTabName = 'AllOrder' | 'PayOrder' | 'DeliverOrder' | 'TakeOrder' | 'FinishOrder'
@@ -57,7 +63,10 @@ export const ORDER_TABS: readonly OrderTab[] = [
     id: 4,
     text: '已完成',
     status: 4,
-    buttons: [{ text: '查看详细', action: 'details' }],
+    buttons: [
+      { text: '再次购买', action: 'again' },
+      { text: '查看详细', action: 'details' },
+    ],
     confirmToastMs: 1500,
   },
 ]

@@ -3,6 +3,7 @@
  * table loads them together, as one chunk.
  */
 export { default as Cart } from './Cart.vue'
+export { default as Catalogue } from './Catalogue.vue'
 export { default as Site } from './Site.vue'
 export { default as SiteDetails } from './SiteDetails.vue'
 export { default as SubmitOrder } from './SubmitOrder.vue'

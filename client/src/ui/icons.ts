@@ -43,3 +43,4 @@ export const IconKey = icon(['M8 15a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M12 11h8', '
 export const IconInfo = icon(['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 11v5', 'M12 8h.01'])
 export const IconShield = icon(['M12 3l7 3v5c0 4.5-3 8.5-7 10-4-1.5-7-5.5-7-10V6z', 'M9 12l2 2 4-4'])
 export const IconChat = icon(['M4 5h16v11H9l-5 4z', 'M8 10h.01', 'M12 10h.01', 'M16 10h.01'])
+export const IconSearch = icon(['M10.5 18a7.5 7.5 0 1 0 0-15 7.5 7.5 0 0 0 0 15z', 'M16 16l5 5'])

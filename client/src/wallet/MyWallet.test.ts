@@ -112,7 +112,7 @@ describe('wallet', () => {
 })
 
 describe('bonus details', () => {
-  const entry = (n: number) => ({ headimg: '', nickname: `买家${n}`, create_at: `2026-12-0${n} 10:00:00`, money: `${n}.00` })
+  const entry = (n: number) => ({ headimg: '', nickname: `买家${n}`, create_at: `2026-12-0${n} 10:00:00`, money: `${n}.00`, order_no: `VL${n}`, available: n === 1 ? 1 : 0 })
   const pages = (body: { page?: unknown }): Answer<typeof paths.wallet.bonusdetail> => ({
     code: 1,
     msg: '',
@@ -128,6 +128,8 @@ describe('bonus details', () => {
     await app.settle()
     expect(app.wrapper.findAll('.nickname').map((n) => n.text())).toEqual(['买家1', '买家2', '买家3'])
     expect(app.wrapper.findAll('.money').map((n) => n.text())).toEqual(['￥1.00', '￥2.00', '￥3.00'])
+    expect(app.wrapper.findAll('.order').map((n) => n.text())).toEqual(['订单 VL1', '订单 VL2', '订单 VL3'])
+    expect(app.wrapper.findAll('.state').map((n) => n.text())).toEqual(['已到账', '待到账', '待到账'])
     expect(text('totalbonus')).toBe('¥30.00')
     expect(app.wrapper.find('.paged-list-end').text()).toBe('- 已加载全部 -')
     expect(server.fieldsTo(paths.wallet.bonusdetail).map((f) => f.page)).toEqual([1, 2])

@@ -125,13 +125,13 @@ describe('trips', () => {
 })
 
 describe('vehicle reward', () => {
-  const award = (isavailable: number): Answer<typeof paths.wallet.teamAward> => ({
+  const award = (isavailable: number, claimable = [isavailable, isavailable]): Answer<typeof paths.wallet.teamAward> => ({
     code: 1,
     msg: '',
     data: {
       prize: [
-        { id: 1, title: '轿车', content: '满3位直属总经理', imgs: '' },
-        { id: 2, title: '越野车', content: '满6位直属总经理', imgs: '' },
+        { id: 1, title: '轿车', content: '满3位直属总经理', imgs: '', claimable: claimable[0], missing: claimable[0] ? '' : '还差3位直属总经理' },
+        { id: 2, title: '越野车', content: '满6位直属总经理', imgs: '', claimable: claimable[1], missing: claimable[1] ? '' : '还差3位直属总经理' },
       ],
       directmanager: 3,
       receivenum: 0,
@@ -150,6 +150,34 @@ describe('vehicle reward', () => {
     await buttons[1].trigger('click')
     await app.settle()
     expect(dialogShown()).toBe(false)
+  })
+
+  it('each prize says for itself whether it can be claimed, and what is missing when not', async () => {
+    server.answer(paths.wallet.teamAward, award(1, [1, 0]))
+    app = await mountApp('/MyWelfare')
+    const buttons = app.wrapper.findAll('.claim')
+    expect(buttons.map((b) => [b.text(), b.attributes('aria-disabled')])).toEqual([
+      ['领取奖励', 'false'],
+      ['暂无领取资格', 'true'],
+    ])
+    expect(app.wrapper.findAll('[data-test="prize-missing"]').map((p) => p.text())).toEqual(['还差3位直属总经理'])
+    await buttons[1].trigger('click')
+    await app.settle()
+    expect(dialogShown()).toBe(false)
+    await buttons[0].trigger('click')
+    await app.settle()
+    expect(dialogShown()).toBe(true)
+  })
+
+  it('a reply without the per-prize word falls back to the member\'s flag', async () => {
+    const old = award(1) as { data: { prize: Record<string, unknown>[] } }
+    for (const prize of old.data.prize) {
+      delete prize.claimable
+      delete prize.missing
+    }
+    server.answer(paths.wallet.teamAward, old as Answer<typeof paths.wallet.teamAward>)
+    app = await mountApp('/MyWelfare')
+    expect(app.wrapper.findAll('.claim').map((b) => b.text())).toEqual(['领取奖励', '领取奖励'])
   })
 
   it('claiming the second prize sends its id after the rules, and reloads the app a second after success', async () => {

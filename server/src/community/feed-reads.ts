@@ -173,8 +173,14 @@ const feedPages = new WeakMap<(path: string) => string, ReadCache<string, FeedPa
 export function feedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark) {
   checkReach(ask)
   if (ask.mine) return ownFeedPage(db, viewer, ask, url, now, mark)
-  return sharedFeedPage(db, viewer, ask, url, now, mark)
+  // on SQLite the viewer's page, once made, is kept until the next write, as their own pages are
+  let seen = seenPages.get(url)
+  if (!seen) seenPages.set(url, (seen = new ReadCache({ maxEntries: 2000, secondsWithoutMark: 0 })))
+  return seen.get(db, `${viewer ?? ''}:${ask.page}:${ask.lastId ?? ''}`, now, () => sharedFeedPage(db, viewer, ask, url, now, mark), mark)
 }
+
+/** Each viewer's feed pages as last answered, on SQLite while nothing is written; on PostgreSQL nothing. */
+const seenPages = new WeakMap<(path: string) => string, ReadCache<string, FeedPage>>()
 
 function ownFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, url: (path: string) => string, now: number, mark: Mark) {
   const key = `${viewer ?? ''}:${ask.mine ? 1 : 0}:${ask.page}:${ask.lastId ?? ''}`

@@ -37,7 +37,7 @@ describe.each(testDatabases())('home and about on %s', (kind) => {
       expect(slide.image).toMatch(/^\/media\/.+\.svg$/)
     }
     expect(home.notice?.title).toBe('Velinor 会员商城全新上线')
-    expect(home.video).toEqual({ pic: '/media/video-still.svg', url: '/media/demo-video.mp4' })
+    expect(home.video).toEqual({ pic: '/media/catalogue/video-poster.jpg', url: '/media/demo-video.mp4' })
   })
 
   it('home lists the goods marked for it: by home rank, goods off sale and their banners left out, newest notice first', async () => {

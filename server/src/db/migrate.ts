@@ -19,6 +19,8 @@ import { memberPosters } from './migrations/0016-member-posters.ts'
 import { memberRecords } from './migrations/0017-member-records.ts'
 import { moneyDesk } from './migrations/0018-money-desk.ts'
 import { sharedMarks } from './migrations/0019-shared-marks.ts'
+import { catalogue } from './migrations/0020-catalogue.ts'
+import { notifications } from './migrations/0021-notifications.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -46,6 +48,8 @@ const STEPS: readonly MigrationStep[] = [
   memberRecords,
   moneyDesk,
   sharedMarks,
+  catalogue,
+  notifications,
 ]
 
 export interface MigrationOptions extends StepOptions {

@@ -12,6 +12,8 @@ export interface Tables extends CommunityTables {
   members: MembersTable
   sessions: SessionsTable
   goods: GoodsTable
+  categories: CategoriesTable
+  notifications: NotificationsTable
   banners: BannersTable
   placards: PlacardsTable
   videos: VideosTable
@@ -195,6 +197,34 @@ export interface GoodsTable {
   on_sale: number
   /** position on the home screen, smaller first; null: not on home */
   home_rank: number | null
+  /** the catalogue's category; null: listed under "all" only */
+  category_id: number | null
+  /** the lowest price of its combinations, cents: kept by the database on every change of them */
+  lowest_price: Generated<number>
+  created_at: number
+}
+
+/** Word to a member of a change to their money or orders (accounts/notifications.ts). */
+export interface NotificationsTable {
+  id: Generated<number>
+  member_id: number
+  kind: string
+  title: string
+  body: string
+  /** the app path that shows the change; "" for none */
+  link: string
+  source_type: string
+  source_id: number
+  created_at: number
+  read_at: number | null
+}
+
+/** The catalogue's categories, in the operators' order (`sort`, smaller first). */
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+  enabled: number
   created_at: number
 }
 

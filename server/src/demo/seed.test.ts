@@ -10,6 +10,7 @@ import {
   DEMO_MEMBER_WITH_ORDERS,
   DEMO_PASSWORD,
   DEMO_PAY_PASSWORD,
+  renewDemoUnpaidOrders,
   seedDemoIfEmpty,
 } from './seed.ts'
 
@@ -98,10 +99,10 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
       }
     }
     // the sales counts and the stock left: the first member's orders, and the demo team's 33 gift
-    // packs and three teas (two of 250g, one of 500g)
-    const goods = await db.selectFrom('goods').select('package_sale').orderBy('id').execute()
+    // packs and three teas (two of 250g, one of 500g); the demo's orders are of the first four goods
+    const goods = await db.selectFrom('goods').select('package_sale').orderBy('id').limit(4).execute()
     expect(goods.map((g) => g.package_sale)).toEqual([1208 + 33, 356 + 3, 87, 42])
-    const specs = await db.selectFrom('goods_specs').select('goods_sale').orderBy('id').execute()
+    const specs = await db.selectFrom('goods_specs').select('goods_sale').orderBy('id').limit(10).execute()
     expect(specs.map((s) => s.goods_sale)).toEqual([36 + 33, 41 + 2, 12 + 1, 8, 0, 10, 4, 8, 2, 1])
   })
 
@@ -120,5 +121,37 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
     await seedDemoIfEmpty(database.db, 1_800_000_000)
     await expect(database.db.updateTable('members').set({ integral: -1 }).execute()).rejects.toThrow()
     await expect(database.db.updateTable('orders').set({ status: 5 }).execute()).rejects.toThrow()
+  })
+
+  it('the unpaid demo orders are there at every later start, however long after the first', async () => {
+    database = await freshDatabase(kind)
+    const db = database.db
+    const start = 1_800_000_000
+    await seedDemoIfEmpty(db, start)
+    const settings = { orderPayTimeoutSeconds: 30 * 60, orderMaxUnpaid: 3, orderMaxHeldUnits: 20 }
+    const first = (await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()).id
+    const unpaid = () => db.selectFrom('orders').select(['id', 'create_at']).where('member_id', '=', first).where('status', '=', 1).orderBy('id').execute()
+    const stockHeld = async () =>
+      Number((await db.selectFrom('goods_specs').select((eb) => eb.fn.sum<number>('goods_sale').as('n')).executeTakeFirstOrThrow()).n)
+    const seeded = await unpaid()
+    expect(seeded).toHaveLength(2)
+    const held = await stockHeld()
+
+    // started again within the pay time: nothing to do
+    expect(await renewDemoUnpaidOrders(db, start + 60, settings)).toBe(0)
+    // an hour later the pay time has cancelled both; the start places them again, payable for a while
+    const later = start + 3600
+    expect(await renewDemoUnpaidOrders(db, later, settings)).toBe(2)
+    const renewed = await unpaid()
+    expect(renewed).toHaveLength(2)
+    expect(renewed.every((o) => o.create_at > later - settings.orderPayTimeoutSeconds && o.create_at <= later)).toBe(true)
+    expect(renewed.map((o) => o.id)).not.toEqual(seeded.map((o) => o.id))
+    // the cancelled ones released their units, the new ones hold the same again
+    expect(await stockHeld()).toBe(held)
+    expect(await renewDemoUnpaidOrders(db, later + 60, settings)).toBe(0)
+
+    // a database whose member 13800000001 is not the demo's is left alone
+    await db.updateTable('members').set({ spread_code: 'REAL01' }).where('id', '=', first).execute()
+    expect(await renewDemoUnpaidOrders(db, later + 7200, settings)).toBe(0)
   })
 })

@@ -9,20 +9,22 @@ import {
   PLACARD_EXPLANATION,
   PLACARD_QUESTION,
   POINTS_OPENING_BALANCE,
-  type NewGoods,
   type OrderStatus,
 } from '../db/tables.ts'
 import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
-import { cancelUnpaidOrder } from '../shop/expiry.ts'
+import { cancelExpiredOrders, cancelUnpaidOrder } from '../shop/expiry.ts'
+import { Refusal } from '../refusal.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import { insertCommunityDemo } from './community.ts'
 import { DEMO_APPROVED_RECHARGE, insertDemoWallet } from './wallet.ts'
+import { DEMO_CATALOGUE, DEMO_CATEGORIES } from './catalogue.ts'
 
 /**
- * The demo: three members, a small catalogue with its combinations and stock, addresses,
+ * The demo: three members, a catalogue of forty goods in five categories with their combinations
+ * and stock, addresses,
  * orders in every state with parcel tracking, banners, notices over more than one page, a
  * video and the about text. Every picture and the video under media/ were drawn or generated
  * for this project.
@@ -145,29 +147,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
     .executeTakeFirstOrThrow()
   await joinTeam(db, low.id)
 
-  const goodsIds: number[] = []
-  for (const [index, item] of DEMO_GOODS.entries()) {
-    const n = index + 1
-    const row = await db
-      .insertInto('goods')
-      .values({
-        ...item,
-        goods_logo: `/media/goods-${n}.svg`,
-        goods_image: [`/media/goods-${n}-detail-1.svg`, `/media/goods-${n}-detail-2.svg`].join('|'),
-        sort: n * 10,
-        on_sale: 1,
-        home_rank: n * 10,
-        created_at: now - 60 * DAY,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    goodsIds.push(row.id)
-    await db
-      .insertInto('goods_specs')
-      .values(DEMO_SPECS[index].map((spec, sort) => ({ ...spec, goods_id: row.id, sort })))
-      .execute()
-  }
-
+  const goodsIds = await insertDemoCatalogue(db, now)
   await db
     .insertInto('banners')
     .values([
@@ -184,7 +164,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
 
   await db
     .insertInto('videos')
-    .values({ pic: '/media/video-still.svg', url: '/media/demo-video.mp4', sort: 1, enabled: 1 })
+    .values({ pic: '/media/catalogue/video-poster.jpg', url: '/media/demo-video.mp4', sort: 1, enabled: 1 })
     .execute()
 
   await db
@@ -201,41 +181,6 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
   await insertCommunityDemo(db, now)
   await insertDemoWallet(db, first.id, goodsIds, now, hashes.password)
 }
-
-const DEMO_GOODS: Omit<NewGoods, 'goods_logo' | 'goods_image' | 'sort' | 'on_sale' | 'created_at'>[] = [
-  {
-    goods_title: '精选会员礼包',
-    goods_second_title: '开启会员之旅的第一份礼物',
-    goods_content: '<p>礼包内含茶叶、护肤小样与随行杯各一份，购买后即成为正式会员。</p><p><img src="/media/goods-1-detail-1.svg" width="750" height="750" alt="礼包"></p>',
-    is_need: 1,
-    goods_purchase: 1,
-    package_sale: 1207,
-  },
-  {
-    goods_title: '有机高山茶叶礼盒',
-    goods_second_title: '海拔一千二百米 春季头采',
-    goods_content: '<p>精选高山有机茶园春茶，清香回甘。</p><p><img src="/media/goods-2-detail-1.svg" width="750" height="750" alt="茶叶"></p>',
-    is_need: 0,
-    goods_purchase: 1,
-    package_sale: 352,
-  },
-  {
-    goods_title: '水润保湿护肤套装',
-    goods_second_title: '洁面、爽肤水、面霜三件套',
-    goods_content: '<p>温和配方，适合各种肤质日常保湿。</p><p><img src="/media/goods-3-detail-1.svg" width="750" height="750" alt="护肤套装"></p>',
-    is_need: 0,
-    goods_purchase: 2,
-    package_sale: 87,
-  },
-  {
-    goods_title: '便携净水随行杯',
-    goods_second_title: '四层过滤 随时饮用',
-    goods_content: '<p>内置滤芯，自来水即滤即饮，户外出行好伴侣。</p><p><img src="/media/goods-4-detail-1.svg" width="750" height="750" alt="随行杯"></p>',
-    is_need: 0,
-    goods_purchase: 1,
-    package_sale: 41,
-  },
-]
 
 // The demo's own user agreement; a company writes its real one (pages.name "agreement").
 const AGREEMENT_HTML = [
@@ -260,31 +205,6 @@ const ABOUT_HTML = [
   '会员在这里购物、分享、结识伙伴，也通过推荐获得回报。</p>',
   '<p>客服时间：每天 9:00–21:00</p>',
 ].join('')
-
-/**
- * Per goods, in order: its combinations. The cup's "月白,500ml" is missing on purpose. The sales
- * here and in DEMO_GOODS are those before the demo orders, which add their own as they are placed
- * and paid.
- */
-const DEMO_SPECS: { goods_spec: string; selling_price: number; goods_stock: number; goods_sale: number }[][] = [
-  [{ goods_spec: '', selling_price: 39_900, goods_stock: 500, goods_sale: 35 }],
-  [
-    { goods_spec: '规格:250g', selling_price: 19_900, goods_stock: 200, goods_sale: 37 },
-    { goods_spec: '规格:500g', selling_price: 36_800, goods_stock: 100, goods_sale: 11 },
-  ],
-  [
-    { goods_spec: '规格:三件套', selling_price: 29_900, goods_stock: 80, goods_sale: 6 },
-    { goods_spec: '规格:五件套', selling_price: 49_900, goods_stock: 30, goods_sale: 0 },
-  ],
-  [
-    { goods_spec: '颜色:天蓝,容量:350ml', selling_price: 8_800, goods_stock: 60, goods_sale: 9 },
-    { goods_spec: '颜色:天蓝,容量:500ml', selling_price: 10_800, goods_stock: 40, goods_sale: 4 },
-    { goods_spec: '颜色:樱粉,容量:350ml', selling_price: 8_800, goods_stock: 50, goods_sale: 8 },
-    // one unit left
-    { goods_spec: '颜色:樱粉,容量:500ml', selling_price: 10_800, goods_stock: 3, goods_sale: 2 },
-    { goods_spec: '颜色:月白,容量:350ml', selling_price: 8_800, goods_stock: 20, goods_sale: 1 },
-  ],
-]
 
 /**
  * Announcements and common questions, more than one page of each, newest first by
@@ -437,7 +357,7 @@ function demoOrdersPaid(): number {
   for (const order of DEMO_ORDERS) {
     if (order.status < 2) continue
     for (const line of order.lines) {
-      const spec = DEMO_SPECS[line.goods].find((s) => s.goods_spec === line.spec)
+      const spec = DEMO_CATALOGUE[line.goods].specs.find((s) => s.goods_spec === line.spec)
       if (!spec) throw new Error(`demo order line names no combination: ${line.spec}`)
       paid += spec.selling_price * line.number
     }
@@ -487,4 +407,98 @@ async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], no
     }
     if (order.status === 4) await confirmReceipt(db, memberId, created.order_no, placedAt + 3 * DAY)
   }
+}
+
+/** The goods the home screen lists: the four the demo was first built around. */
+const HOME_GOODS = 4
+
+/**
+ * The categories and the catalogue, in DEMO_CATALOGUE's order (the first goods oldest on sale,
+ * as the demo's orders expect); the goods' ids in that order.
+ */
+async function insertDemoCatalogue(db: Db, now: number): Promise<number[]> {
+  const categoryIds = new Map<string, number>()
+  for (const [index, name] of DEMO_CATEGORIES.entries()) {
+    const row = await db.insertInto('categories').values({ name, sort: (index + 1) * 10, enabled: 1, created_at: now - 90 * DAY }).returning('id').executeTakeFirstOrThrow()
+    categoryIds.set(name, row.id)
+  }
+  const goodsIds: number[] = []
+  for (const [index, item] of DEMO_CATALOGUE.entries()) {
+    const n = index + 1
+    const pictures = [1, 2].map((k) => `/media/catalogue/${item.slug}-${k}.jpg`)
+    const row = await db
+      .insertInto('goods')
+      .values({
+        goods_title: item.goods_title,
+        goods_second_title: item.goods_second_title,
+        goods_content: `<p>${item.text}</p><p><img src="${pictures[0]}" width="600" height="600" alt="${item.goods_title}"></p>`,
+        is_need: item.is_need,
+        goods_purchase: item.goods_purchase,
+        package_sale: item.package_sale,
+        goods_logo: `/media/catalogue/${item.slug}.jpg`,
+        goods_image: pictures.join('|'),
+        sort: n * 10,
+        on_sale: 1,
+        home_rank: n <= HOME_GOODS ? n * 10 : null,
+        category_id: item.category === null ? null : categoryIds.get(item.category)!,
+        created_at: now - item.daysOnSale * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    goodsIds.push(row.id)
+    await db
+      .insertInto('goods_specs')
+      .values(item.specs.map((spec, sort) => ({ ...spec, goods_id: row.id, sort })))
+      .execute()
+  }
+  return goodsIds
+}
+
+/**
+ * The README promises 13800000001 orders awaiting payment, but the pay time cancels the seeded
+ * ones half an hour after the first start. At every later start of the demo, the unpaid orders
+ * the pay time took are placed again, the way the seed placed them (same goods, same minutes
+ * before now), through the shop's own rule, so stock and limits stay true. Only the demo's own
+ * member (its phone and invitation code) is touched; a goods that is gone or sold out is skipped.
+ * Returns how many orders were placed.
+ */
+export async function renewDemoUnpaidOrders(
+  db: Db,
+  now: number,
+  settings: { orderPayTimeoutSeconds: number; orderMaxUnpaid: number; orderMaxHeldUnits: number },
+): Promise<number> {
+  const member = await db
+    .selectFrom('members')
+    .select('id')
+    .where('phone', '=', DEMO_MEMBER_WITH_ORDERS)
+    .where('spread_code', '=', DEMO_INVITATION_CODE)
+    .executeTakeFirst()
+  if (!member) return 0
+  await cancelExpiredOrders(db, now, settings.orderPayTimeoutSeconds)
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('member_id', '=', member.id)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  const missing = DEMO_ORDERS.filter((order) => order.status === 1).slice(Number(n))
+  const address = await db.selectFrom('addresses').select('id').where('member_id', '=', member.id).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst()
+  if (missing.length === 0 || !address) return 0
+  const limits = { maxUnpaid: settings.orderMaxUnpaid, maxHeldUnits: settings.orderMaxHeldUnits }
+  let placed = 0
+  for (const order of missing) {
+    const lines = []
+    for (const line of order.lines) {
+      const goods = await db.selectFrom('goods').select('id').where('goods_title', '=', DEMO_CATALOGUE[line.goods].goods_title).where('on_sale', '=', 1).executeTakeFirst()
+      if (goods) lines.push({ goodsId: goods.id, specKey: line.spec, number: String(line.number) })
+    }
+    if (lines.length !== order.lines.length) continue
+    try {
+      await createOrder(db, { memberId: member.id, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits }, now - order.minutesAgo * 60)
+      placed += 1
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+    }
+  }
+  return placed
 }

@@ -88,3 +88,46 @@ class RequestLogger {
 export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
   return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger
 }
+
+const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+/** what every line carries and the readable form shows in its own place, or not at all */
+const SHOWN_APART = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'v'])
+
+/**
+ * One JSON log line as a person reads it in a terminal: the time, the level, the message, then
+ * the other fields as key=value (an error's stack on the lines below). Not JSON: given back as
+ * it came.
+ */
+export function readableLogLine(line: string): string {
+  let record: Record<string, unknown>
+  try {
+    const parsed: unknown = JSON.parse(line)
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return line.endsWith('\n') ? line : `${line}\n`
+    record = parsed as Record<string, unknown>
+  } catch {
+    return line.endsWith('\n') ? line : `${line}\n`
+  }
+  const time = typeof record.time === 'number' ? new Date(record.time).toTimeString().slice(0, 8) : '--:--:--'
+  const level = (LEVEL_NAMES[Number(record.level)] ?? String(record.level)).padEnd(5)
+  const parts = [time, level, typeof record.msg === 'string' ? record.msg : '']
+  let stack = ''
+  for (const [key, value] of Object.entries(record)) {
+    if (SHOWN_APART.has(key)) continue
+    if (key === 'err' && typeof value === 'object' && value !== null && 'stack' in value) {
+      stack = `\n    ${String((value as { stack: unknown }).stack).replaceAll('\n', '\n    ')}`
+      continue
+    }
+    parts.push(`${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
+  }
+  return `${parts.filter((p) => p !== '').join(' ')}${stack}\n`
+}
+
+/**
+ * Where the server's log goes: JSON lines for whatever collects them (a file, a pipe, a log
+ * service), readable lines when a person watches it in a terminal, where the demo's SMS codes
+ * must be easy to find.
+ */
+export function logDestination(out: NodeJS.WriteStream): { write(line: string): void } {
+  if (!out.isTTY) return out
+  return { write: (chunk: string) => out.write(chunk.split('\n').filter((l) => l !== '').map(readableLogLine).join('')) }
+}

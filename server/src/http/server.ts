@@ -15,7 +15,7 @@ import { registerApiCompression } from './compression.ts'
 import { refusal, success } from './envelope.ts'
 import { handleError, handleNotFound } from './errors.ts'
 import { registerHealth } from './health.ts'
-import { QuietLogController, requestLogger } from './log-lines.ts'
+import { logDestination, QuietLogController, requestLogger } from './log-lines.ts'
 import { authenticate } from './member-auth.ts'
 import { checkRequest, fieldChecker, NOT_JSON } from './request-check.ts'
 import { CLIENT_TIMEOUTS, fromShell, registerSecurityHeaders, registerShellCors, withoutQuery } from './security.ts'
@@ -61,7 +61,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: {
       level: settings.logLevel,
       redact: LOG_REDACTION,
-      stream: options.logStream ?? process.stderr,
+      stream: options.logStream ?? logDestination(process.stderr),
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutQuery(request.url), id: request.id }) },
     },
     ...timeouts,

@@ -2,6 +2,7 @@ import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { Db } from '../db/connection.ts'
 import { lockMember } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
+import { notify } from '../accounts/notifications.ts'
 import { Refusal } from '../refusal.ts'
 
 /**
@@ -39,6 +40,7 @@ export async function shipOrder(db: Db, orderNo: string, courier: string, waybil
       .executeTakeFirst()
     if (Number(shipped.numUpdatedRows) !== 1) throw new Refusal(SHIPPING_ADMIN_MSG.notAwaitingShipment(orderNo, order.status))
     await trx.insertInto('order_tracking').values({ order_id: order.id, accept_address: SHIPPED_TEXT(courier.trim(), waybill), accept_time: now }).execute()
+    await notify(trx, { kind: 'order.shipped', memberId: order.member_id, orderId: order.id, orderNo, courier: courier.trim(), waybill }, now)
   })
 }
 

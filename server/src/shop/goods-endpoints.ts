@@ -2,9 +2,13 @@ import { paths } from '@velinor/protocol/paths'
 import { controller, ok } from '../http/endpoint.ts'
 import { Refusal } from '../refusal.ts'
 import { GOODS_MSG, goodsIds, goodsRecords } from './catalogue.ts'
+import { catalogueQuery, cataloguePage, categories } from './catalogue-reads.ts'
 import { expiredOrdersCancelled } from './expiry.ts'
 
-/** "/app.Goods/…": the goods detail page and the cart's stock call, both showing stock left. */
+/**
+ * "/app.Goods/…": the goods detail page and the cart's stock call, both showing stock left, and
+ * the catalogue: its search and its categories.
+ */
 export const goodsEndpoints = controller(
   {
     [paths.goods.getinfo]: async (call) => {
@@ -14,6 +18,10 @@ export const goodsEndpoints = controller(
       if (ids.length === 1 && records.length === 0) throw new Refusal(GOODS_MSG.absent)
       return ok(records)
     },
+
+    [paths.goods.search]: async (call) => ok(await cataloguePage(call.db, catalogueQuery(call.fields), call.publicUrl)),
+
+    [paths.goods.category]: async (call) => ok(await categories(call.db)),
   },
   { before: [expiredOrdersCancelled] },
 )

@@ -7,7 +7,7 @@ import { checkPurchase, GOODS_MSG } from './catalogue.ts'
 import { expiredOrdersCancelled } from './expiry.ts'
 import { parseGoodsInfo } from './goods-info.ts'
 import { oneOrder, orderPage, orderTracking } from './order-reads.ts'
-import { confirmReceipt, createOrder, ORDER_MSG, remindShipping } from './orders.ts'
+import { cancelOrder, confirmReceipt, createOrder, ORDER_MSG, remindShipping } from './orders.ts'
 import { payOrder, PAY_ORDER_MSG } from './payment.ts'
 
 /** The order list's state filter: absent or "" for all orders, else a state other than cancelled. */
@@ -19,8 +19,8 @@ function statusFilter(value: unknown): number | undefined {
 }
 
 /**
- * "/app.Order/…": the purchase check, creation, payment, lists, details, remind, confirm and
- * tracking. Every one of them shows or uses stock or an order's state, so what has run out of
+ * "/app.Order/…": the purchase check, creation, payment, lists, details, remind, confirm,
+ * cancel and tracking. Every one of them shows or uses stock or an order's state, so what has run out of
  * pay time is cancelled first.
  */
 export const orderEndpoints = controller(
@@ -76,6 +76,11 @@ export const orderEndpoints = controller(
     [paths.order.confirm]: async (call) => {
       await confirmReceipt(call.db, call.member.id, call.fields.order_no, call.now)
       return ok(null, ORDER_MSG.confirmed)
+    },
+
+    [paths.order.cancel]: async (call) => {
+      await cancelOrder(call.db, call.member.id, call.fields.order_no)
+      return ok(null, ORDER_MSG.cancelled)
     },
 
     [paths.order.ordertracking]: async (call) => {

@@ -2,7 +2,7 @@ import { TEXT_LIMITS } from '@velinor/protocol/text-limits'
 import { randomInt } from 'node:crypto'
 import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import type { CreatedOrder } from '@velinor/protocol/records'
-import { ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
+import { ORDER_CANCELLED_BY_MEMBER, ORDER_CREATED, RECEIPT_CONFIRMED } from '@velinor/protocol/texts'
 import type { Db } from '../db/connection.ts'
 import { centsToText } from '../money.ts'
 import { lockMember } from '../db/locks.ts'
@@ -13,6 +13,7 @@ import { available, GOODS_MSG, purchaseLine, type PurchaseLine } from './catalog
 import type { RequestedLine } from './goods-info.ts'
 import { settleOrderBonuses } from '../wallet/bonuses.ts'
 import { PAY_ORDER_MSG } from './payment.ts'
+import { cancelUnpaidOrder } from './expiry.ts'
 
 export const ORDER_MSG = {
   created: ORDER_CREATED,
@@ -24,6 +25,8 @@ export const ORDER_MSG = {
   notAwaitingShipment: '该订单当前无需提醒发货',
   confirmed: RECEIPT_CONFIRMED,
   notAwaitingReceipt: '该订单当前不能确认收货',
+  cancelled: ORDER_CANCELLED_BY_MEMBER,
+  notCancellable: '该订单已支付或已取消，不能取消',
   badRequestId: '下单请求编号不正确，请返回重新下单',
   tooManyUnpaid: (n: number) => `您已有${n}笔待付款订单，请先支付后再下单`,
   tooManyHeld: (title: string, n: number) => `${title}每人待付款最多${n}件，请先支付已下的订单或减少数量`,
@@ -278,4 +281,14 @@ export async function confirmReceipt(db: Db, memberId: number, orderNo: string, 
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_MSG.notAwaitingReceipt)
     await settleOrderBonuses(trx, order.id, now)
   })
+}
+
+/**
+ * The member gives up an order awaiting payment: it is cancelled and its units go back to stock
+ * exactly as when its pay time runs out, by the same rule, so a payment racing the cancel either
+ * pays first or finds the order cancelled.
+ */
+export async function cancelOrder(db: Db, memberId: number, orderNo: string): Promise<void> {
+  const order = await ownOrderByNo(db, memberId, orderNo)
+  if (!(await cancelUnpaidOrder(db, order.id))) throw new Refusal(ORDER_MSG.notCancellable)
 }

@@ -161,4 +161,34 @@ describe.each(testDatabases())('payment on %s', (kind) => {
     const index = await server.post<{ ordertotal: number[] }>(paths.member.index, { token })
     expect(index.data!.ordertotal[1]).toBe(0)
   })
+
+  it('the member cancels an unpaid order: its stock goes back as the sweep releases it, and it cannot be paid', async () => {
+    const db = server.database.db
+    const cup = await combination(db, CUP, '颜色:天蓝,容量:350ml')
+    const token = await server.login(DEMO_MEMBER_WITH_ORDERS)
+    const member = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)
+    const created = await placeOrder(server, token, goodsInfo([{ goodsId: cup.goods_id, spec: cup.goods_spec, number: 3 }]), await defaultAddressId(db, member.id))
+    const { order_no, order_id } = created.data!
+    const cancel = (no: string, t = token) => server.post(paths.order.cancel, { order_no: no, token: t })
+
+    const other = await server.login(DEMO_MEMBER_LOW_POINTS)
+    expect(await cancel(order_no, other)).toEqual({ code: 0, msg: ORDER_MSG.absent })
+    expect(await status(order_id)).toBe(1)
+
+    const index = async () => (await server.post<{ ordertotal: number[] }>(paths.member.index, { token })).data!.ordertotal[1]
+    const unpaidBefore = await index()
+    expect(await cancel(order_no)).toEqual({ code: 1, msg: ORDER_MSG.cancelled, data: null })
+    expect(await status(order_id)).toBe(0)
+    expect((await combination(db, CUP, cup.goods_spec)).goods_sale).toBe(cup.goods_sale)
+    expect(await index()).toBe(unpaidBefore - 1)
+    const before = await points(member.id)
+    expect(await pay(token, order_no)).toEqual({ code: 0, msg: PAY_ORDER_MSG.cancelled })
+    expect(await points(member.id)).toBe(before)
+
+    // once only; a paid order is not the member's to cancel
+    expect(await cancel(order_no)).toEqual({ code: 0, msg: ORDER_MSG.notCancellable })
+    const paid = await db.selectFrom('orders').select(['order_no', 'status']).where('member_id', '=', member.id).where('status', '=', 2).executeTakeFirstOrThrow()
+    expect(await cancel(paid.order_no)).toEqual({ code: 0, msg: ORDER_MSG.notCancellable })
+    expect((await db.selectFrom('orders').select('status').where('order_no', '=', paid.order_no).executeTakeFirstOrThrow()).status).toBe(2)
+  })
 })

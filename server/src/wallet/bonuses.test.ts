@@ -97,6 +97,10 @@ describe.each(testDatabases())('bonuses on %s', (kind) => {
     expect(page1.data!.bonuslist.data[0]).toMatchObject({ nickname: '乙', money: '19.90' })
     const page2 = await server.post<BonusPage>(paths.wallet.bonusdetail, { page: '2', token, type: '1' })
     expect(page2.data!.bonuslist.data.map((r) => r.nickname)).toEqual(['乙', '甲'])
+    // each row names its order and whether it is available yet: the four received orders are the oldest
+    const rows = [...page1.data!.bonuslist.data, ...page2.data!.bonuslist.data].reverse()
+    expect(rows.map((r) => r.order_no)).toEqual(orders.map((o) => o.no))
+    expect(rows.map((r) => r.available)).toEqual(orders.map((_, i) => (i < 4 ? 1 : 0)))
     expect((await server.post<BonusPage>(paths.wallet.bonusdetail, { page: 1, token, type: 2 })).data).toEqual({ totalbonus: '0.00', bonuslist: { data: [], last_page: 1 } })
     expect(await server.post(paths.wallet.bonusdetail, { page: 1, token, type: 4 })).toMatchObject({ code: 0 })
   })

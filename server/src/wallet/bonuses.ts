@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { book, type Entry } from './ledger.ts'
+import { notify } from '../accounts/notifications.ts'
 import { recomputeLevels } from './levels.ts'
 import { BONUS_KINDS, bonusCents, LEVEL, WALLET_RULES } from './rules.ts'
 
@@ -54,6 +55,7 @@ export async function bookOrderBonuses(trx: Db, order: { id: number; memberId: n
     entries.push({ memberId, account: 'wallet_pending', amount, kind: rule.kind, source: 'order', sourceId: order.id })
   }
   await book(trx, entries, now, 'bonus not booked')
+  await notify(trx, { kind: 'bonus.credited', orderId: order.id, bonuses: entries.map((e) => ({ memberId: e.memberId, amount: e.amount })) }, now)
 }
 
 export const SETTLED = (kind: string) => `${kind}_settled`
@@ -79,4 +81,5 @@ export async function settleOrderBonuses(trx: Db, orderId: number, now: number):
     { memberId: b.member_id, account: 'wallet_available' as const, amount: b.amount, kind: SETTLED(b.kind), source: 'order' as const, sourceId: orderId },
   ])
   await book(trx, entries, now, 'bonus not settled')
+  await notify(trx, { kind: 'bonus.available', orderId, bonuses: booked.map((b) => ({ memberId: b.member_id, amount: b.amount })) }, now)
 }

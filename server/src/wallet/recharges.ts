@@ -11,6 +11,7 @@ import { recordOperatorAction, type OperatorActor } from '../console/audit.ts'
 import type { Role } from '../console/roles.ts'
 import { repeatedRequest, requireRoles, type StepOutcome } from './desk.ts'
 import { WALLET_RULES } from './rules.ts'
+import { notify } from '../accounts/notifications.ts'
 
 /** Recharge states, as the bill details label them (0 is never used: a new request is under review). */
 export const RECHARGE_STATUS = { review: 1, approved: 2, rejected: 3 } as const
@@ -229,6 +230,7 @@ async function decide(
     if (approving) {
       await book(trx, [{ memberId: record.member_id, account: 'points', amount: record.money, kind: RECHARGE_KIND, source: 'recharge', sourceId: record.id }], now, 'points not credited')
     }
+    await notify(trx, { kind: approving ? 'recharge.approved' : 'recharge.rejected', memberId: record.member_id, rechargeId: record.id, money: record.money, remark: input.reply }, now)
     await recordOperatorAction(
       trx,
       actor,

@@ -5,6 +5,7 @@ import { centsToText } from '../money.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { freshMember } from './amounts.ts'
+import { SETTLED } from './bonuses.ts'
 import { BONUS_KINDS, BONUS_RULES, WALLET_RULES } from './rules.ts'
 
 export const BONUS_MSG = { type: '奖金类型不正确' } as const
@@ -31,7 +32,10 @@ export async function walletSummary(db: Db, memberId: number, publicUrl: (path: 
   }
 }
 
-/** The member's bonuses of one kind, newest first, ten a page, each naming the buyer whose order earned it. */
+/**
+ * The member's bonuses of one kind, newest first, ten a page, each naming the buyer and the order
+ * that earned it, and whether it is still pending (until the buyer confirms receipt) or available.
+ */
 export async function bonusPage(db: Db, memberId: number, type: unknown, page: number, publicUrl: (path: string) => string): Promise<BonusPage> {
   const rule = BONUS_RULES.find((r) => r.type === wholeNumber(type))
   if (!rule) throw new Refusal(BONUS_MSG.type)
@@ -45,7 +49,25 @@ export async function bonusPage(db: Db, memberId: number, type: unknown, page: n
     mine
       .innerJoin('orders', 'orders.id', 'ledger_entries.source_id')
       .innerJoin('members as buyer', 'buyer.id', 'orders.member_id')
-      .select(['ledger_entries.amount', 'ledger_entries.created_at', 'buyer.nickname', 'buyer.headimg'])
+      .select((eb) => [
+        'ledger_entries.amount',
+        'ledger_entries.created_at',
+        'buyer.nickname',
+        'buyer.headimg',
+        'orders.order_no',
+        eb
+          .exists(
+            eb
+              .selectFrom('ledger_entries as settled')
+              .select('settled.id')
+              .where('settled.member_id', '=', memberId)
+              .where('settled.account', '=', 'wallet_available')
+              .where('settled.kind', '=', SETTLED(rule.kind))
+              .where('settled.source_type', '=', 'order')
+              .whereRef('settled.source_id', '=', 'ledger_entries.source_id'),
+          )
+          .as('settled'),
+      ])
       .orderBy('ledger_entries.created_at', 'desc')
       .orderBy('ledger_entries.id', 'desc')
       .limit(size)
@@ -62,6 +84,8 @@ export async function bonusPage(db: Db, memberId: number, type: unknown, page: n
         nickname: r.nickname,
         create_at: chinaTimeText(r.created_at),
         money: centsToText(r.amount),
+        order_no: r.order_no,
+        available: r.settled ? 1 : 0,
       })),
       last_page: lastPage(Number(count.n), size),
     },

@@ -32,6 +32,11 @@ describe.each(testDatabases())('trips and prizes on %s', (kind) => {
     const before = await award()
     expect(before).toMatchObject({ directmanager: 1, receivenum: 0, isavailable: 1 })
     const [car, suv] = before.prize
+    // per prize: the car is open with one direct 总经理, the SUV needs two more
+    expect(before.prize.map((p) => [p.title, p.claimable, p.missing])).toEqual([
+      ['城市轿车', 1, ''],
+      ['豪华SUV', 0, '还差2位直属总经理'],
+    ])
     expect(await server.post(paths.wallet.teamAwardReceive, { goods: suv.id, token })).toEqual({ code: 0, msg: WELFARE_MSG.notEligible })
 
     const replies = await Promise.all(Array.from({ length: 20 }, () => server.post(paths.wallet.teamAwardReceive, { goods: car.id, token })))
@@ -39,7 +44,12 @@ describe.each(testDatabases())('trips and prizes on %s', (kind) => {
     console.info(`[${kind}] 20 concurrent claims of a prize allowed once: ${claimed} recorded`)
     expect(claimed).toBe(1)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === WELFARE_MSG.notEligible)).toBe(true)
-    expect(await award()).toMatchObject({ receivenum: 1, isavailable: 0 })
+    const after = await award()
+    expect(after).toMatchObject({ receivenum: 1, isavailable: 0 })
+    expect(after.prize.map((p) => [p.claimable, p.missing])).toEqual([
+      [0, '还差1位直属总经理（已领取1次）'],
+      [0, '还差2位直属总经理'],
+    ])
 
     const lines: string[] = []
     const code = await runAdmin(['claims'], { ...server.services, db: server.database.db, settings: server.settings, now: 0, out: (l) => lines.push(l), err: (l) => lines.push(l) })

@@ -54,6 +54,16 @@ async function claimsByPrize(db: Db, memberId: number): Promise<Map<number, numb
   return new Map(rows.map((r) => [r.prize_id, Number(r.n)]))
 }
 
+/**
+ * Whether this prize can be claimed now and, when not, what the next claim of it still needs:
+ * each claim takes `managers_per_claim` more direct 总经理 than the claims before it.
+ */
+function prizeStanding(prize: { managers_per_claim: number }, managers: number, claimed: number): { claimable: number; missing: string } {
+  if (claimed < allowance(managers, prize.managers_per_claim)) return { claimable: 1, missing: '' }
+  const lacking = prize.managers_per_claim * (claimed + 1) - managers
+  return { claimable: 0, missing: `还差${lacking}位直属总经理${claimed > 0 ? `（已领取${claimed}次）` : ''}` }
+}
+
 export async function teamAward(db: Db, memberId: number, publicUrl: (path: string) => string): Promise<TeamAward> {
   const [prizes, managers, claims] = await Promise.all([
     db.selectFrom('prizes').selectAll().orderBy('sort').orderBy('id').execute(),
@@ -63,7 +73,7 @@ export async function teamAward(db: Db, memberId: number, publicUrl: (path: stri
   const receivenum = [...claims.values()].reduce((sum, n) => sum + n, 0)
   const open = prizes.some((p) => (claims.get(p.id) ?? 0) < allowance(managers, p.managers_per_claim))
   return {
-    prize: prizes.map((p) => ({ id: p.id, title: p.title, content: p.content, imgs: publicUrl(p.imgs) })),
+    prize: prizes.map((p) => ({ id: p.id, title: p.title, content: p.content, imgs: publicUrl(p.imgs), ...prizeStanding(p, managers, claims.get(p.id) ?? 0) })),
     directmanager: managers,
     receivenum,
     isavailable: open ? 1 : 0,

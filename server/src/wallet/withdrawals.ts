@@ -16,6 +16,7 @@ import type { Role } from '../console/roles.ts'
 import type { OperatorAction, WithdrawalsTable } from '../db/tables.ts'
 import { refuseWhileAuditFails } from './audit-runs.ts'
 import { recordedAfter, repeatedRequest, requireRoles, type StepOutcome } from './desk.ts'
+import { notify } from '../accounts/notifications.ts'
 
 /** Withdrawal states, as the bill details label them. */
 export const WITHDRAW_STATUS = { review: 0, payout: 1, paid: 2, rejected: 3 } as const
@@ -239,6 +240,7 @@ export async function payWithdrawal(
       await refuseWhileAuditFails(trx)
       await move(trx, w, [WITHDRAW_STATUS.payout], { status: WITHDRAW_STATUS.paid, reply: PAID_REMARK, reply_at: now, paid_by: actor.operatorId, paid_at: now, transfer_reference: reference })
       await book(trx, [{ memberId: w.member_id, account: 'wallet_held', amount: -w.money, kind: WITHDRAW_KIND.paid, source: 'withdrawal', sourceId: w.id }], now, `withdrawal ${no}: the held amount is not there`)
+      await notify(trx, { kind: 'withdrawal.paid', memberId: w.member_id, withdrawalId: w.id, money: w.money, remark: PAID_REMARK }, now)
       await recordOperatorAction(
         trx,
         actor,
@@ -274,6 +276,7 @@ export async function rejectWithdrawal(db: Db, actor: OperatorActor, input: { no
         now,
         `withdrawal ${no}: the held amount is not there`,
       )
+      await notify(trx, { kind: 'withdrawal.rejected', memberId: w.member_id, withdrawalId: w.id, money: w.money, remark: reply }, now)
       await recordOperatorAction(trx, actor, { action: WITHDRAW_ACTION.reject, targetKind: 'withdrawal', targetId: no, before: { status: w.status }, after: { status: WITHDRAW_STATUS.rejected, reply }, reason: reply, requestId: input.requestId }, now)
       return 'done'
     },
