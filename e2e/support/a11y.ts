@@ -8,8 +8,13 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-
 /** the smallest tap target, CSS px */
 export const TAP_PX = 44
 
-/** Fails on any serious or critical axe violation, naming each rule and where it hit. */
+/**
+ * Fails on any serious or critical axe violation, naming each rule and where it hit. A dialog or
+ * tag still fading in has the contrast of its half-way colours, so the check waits until every
+ * transition and animation that ends has ended (a spinner that turns for ever is left turning).
+ */
 export async function expectNoSeriousAxeViolations(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), undefined, { timeout: 5_000 })
   const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze()
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   const report = serious.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`)

@@ -37,11 +37,11 @@ test('shipped by the operator, followed in tracking, confirmed, then completed',
   // the operators ship it and the courier reports twice
   const courier = '顺达快递'
   const waybill = 'SD2026122300017'
-  await mustRunAdmin(server, 'ship', order.order_no, courier, waybill)
-  await mustRunAdmin(server, 'track', order.order_no, '【深圳转运中心】快件已到达深圳转运中心')
-  await mustRunAdmin(server, 'track', order.order_no, '【广州市】快件正在派送')
+  await mustRunAdmin(server, 'ship', order.order_no, courier, waybill, '--operator', 'fulfilment')
+  await mustRunAdmin(server, 'track', order.order_no, '【深圳转运中心】快件已到达深圳转运中心', '--operator', 'fulfilment')
+  await mustRunAdmin(server, 'track', order.order_no, '【广州市】快件正在派送', '--operator', 'fulfilment')
   // shipping twice is refused and changes nothing
-  const again = await runAdmin(server, 'ship', order.order_no, courier, 'SD9999')
+  const again = await runAdmin(server, 'ship', order.order_no, courier, 'SD9999', '--operator', 'fulfilment')
   expect(again.status).toBe(1)
 
   await openTab(page, '待收货')

@@ -126,7 +126,7 @@ test('a reward: an invited member\'s order earns 开发奖, pending until receiv
   await expect(newest.locator('.money')).toHaveText(`￥${amount(bonus)}`)
 
   // shipped by the operator, received by B: A may withdraw it
-  await mustRunAdmin(server, 'ship', order.order_no, '顺达快递', 'SD2026122400077')
+  await mustRunAdmin(server, 'ship', order.order_no, '顺达快递', 'SD2026122400077', '--operator', 'fulfilment')
   await mustCall(baseURL!, paths.order.confirm, { order_no: order.order_no, token: tokenB })
   await page.goto('/#/Wallet')
   const available = amount(cents(before.rebate_money) + bonus)

@@ -4,6 +4,7 @@
 import { type Browser, type Page, type TestInfo } from '@playwright/test'
 import { expectNoSeriousAxeViolations } from '../../support/a11y.ts'
 import { signInToConsole } from '../../support/console.ts'
+import { expectToast } from '../../support/shop.ts'
 import { demo, expect, keepScreenshot, test } from '../../support/fixtures.ts'
 import type { RunningServer } from '../../support/server.ts'
 
@@ -40,7 +41,7 @@ test('a moderation operator locks a member, whose phone is then refused with the
   await lockDialog(page, '冻结', '用户来电称手机丢失')
   await expect(page.getByRole('heading', { name: new RegExp(demo.withoutAvatar.phone) }).getByText(/已冻结/)).toBeVisible()
   const phone = await phoneLogin(browser, server)
-  await expect(phone.getByText(LOCKED_MSG)).toBeVisible()
+  await expectToast(phone, LOCKED_MSG)
 
   await lockDialog(page, '解冻', '本人持证核实')
   await expect(page.getByRole('heading', { name: new RegExp(demo.withoutAvatar.phone) }).getByText('正常')).toBeVisible()

@@ -73,6 +73,11 @@ test('the server refuses a viewer\'s call to an endpoint of other roles with 403
   const reply = await page.request.get(`${server.consoleUrl}/api/operators/list`)
   expect(reply.status()).toBe(403)
   expect(await reply.json()).toEqual({ msg: SESSION_MSG.needsRoles(['管理员']), reason: 'role' })
+  // a finance desk's queue and a money action alike
+  const queue = await page.request.get(`${server.consoleUrl}/api/money/recharges`)
+  expect([queue.status(), (await queue.json()).reason]).toEqual([403, 'role'])
+  const approve = await consolePost(page.request, server, '/api/money/recharge/approve', { rechargeNo: 'CZ1', requestId: 'viewer-try-1' }, await csrfOf(page, server))
+  expect([approve.status(), (await approve.json()).reason]).toEqual([403, 'role'])
   // and a change without the session's CSRF token is refused whatever the roles
   const forged = await page.request.post(`${server.consoleUrl}/api/session/sign-out`, { data: {} })
   expect(forged.status()).toBe(403)

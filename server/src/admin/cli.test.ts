@@ -15,7 +15,11 @@ import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
 import { HOME_CACHE_SECONDS } from '../content/home-reads.ts'
 import { runAdmin, USAGE } from './cli.ts'
+import { addTestOperator } from '../console/testing.ts'
 import { SHIPPING_ADMIN_MSG } from '../shop/fulfilment.ts'
+
+const FULFILMENT = ['--operator', 'fulfilment']
+const CATALOGUE = ['--operator', 'catalogue']
 
 describe.each(testDatabases())('operator commands on %s', (kind) => {
   let server: TestServer
@@ -23,6 +27,7 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
   let errors: string[]
   beforeEach(async () => {
     server = await startTestServer(kind)
+    for (const role of ['fulfilment', 'catalogue', 'moderation'] as const) await addTestOperator(server.database.db, role, [role], 1_800_000_000)
     output = []
     errors = []
   })
@@ -44,8 +49,8 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
 
   it('ships an order awaiting shipment and adds progress the member then sees, newest first', async () => {
     const order = await orderOf(2)
-    expect(await admin('ship', order.order_no, '顺达快递', 'SD123456789')).toBe(0)
-    expect(await admin('track', order.order_no, '【广州市】快件已到达', '天河营业点')).toBe(0)
+    expect(await admin('ship', order.order_no, '顺达快递', 'SD123456789', ...FULFILMENT)).toBe(0)
+    expect(await admin('track', order.order_no, '【广州市】快件已到达', '天河营业点', ...FULFILMENT)).toBe(0)
     expect(errors).toEqual([])
     const token = await server.login(DEMO_MEMBER_WITH_ORDERS)
     const tracking = await server.post<OrderTracking>(paths.order.ordertracking, { order_id: order.id, token })
@@ -58,6 +63,33 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
     expect(list.data!.data.map((o) => o.order_no)).toContain(order.order_no)
   })
 
+  it('records each shipping and home change in the audit trail under its operator, in the same transaction', async () => {
+    const order = await orderOf(2)
+    const trail = () => server.database.db.selectFrom('operator_actions').select(['operator_name', 'action', 'target_id', 'before', 'after']).where('action', 'in', ['order.ship', 'goods.home']).orderBy('id').execute()
+    expect(await admin('ship', order.order_no, '顺达快递', 'SD1 2', ...FULFILMENT)).toBe(1)
+    expect(await trail()).toEqual([])
+    expect(await admin('ship', order.order_no, '顺达快递', 'SD123456789', ...FULFILMENT)).toBe(0)
+    expect(await admin('home', '1', '7', ...CATALOGUE)).toBe(0)
+    expect(await trail()).toEqual([
+      { operator_name: 'fulfilment', action: 'order.ship', target_id: order.order_no, before: '{"status":2}', after: '{"courier":"顺达快递","status":3,"waybill":"SD123456789"}' },
+      { operator_name: 'catalogue', action: 'goods.home', target_id: '1', before: expect.stringMatching(/^\{"home_rank":/), after: '{"home_rank":7}' },
+    ])
+    expect(await admin('audit')).toBe(0)
+  })
+
+  it.each([
+    [['ship', 'VL1', '顺达快递', 'SD1'], 'refused: name the operator who acts: --operator NAME'],
+    [['track', 'VL1', '出库'], 'refused: name the operator who acts: --operator NAME'],
+    [['report', '1', 'hide'], 'refused: name the operator who acts: --operator NAME'],
+    [['home', '1', 'off'], 'refused: name the operator who acts: --operator NAME'],
+    [['gallery-add', '5', '新品'], 'refused: name the operator who acts: --operator NAME'],
+    [['ship', 'VL1', '顺达快递', 'SD1', '--operator', 'catalogue'], 'refused: operator catalogue needs one of the roles fulfilment'],
+    [['home', '1', 'off', '--operator', 'nobody'], 'refused: no operator named nobody'],
+  ])('refuses the acting command %j without an operator holding its role', async (args, refusal) => {
+    expect(await admin(...args)).toBe(1)
+    expect(errors).toEqual([refusal])
+  })
+
   it('puts a goods on home at a rank and takes it off; an unknown goods or a bad rank is refused', async () => {
     const home = async () => {
       // PostgreSQL cannot tell a server of another process's write: home shows it within its kept time
@@ -65,14 +97,14 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
       return (await server.post<HomeData>(paths.index.getinfo)).data!.goodslist.map((g) => g.id)
     }
     const [first, , , last] = await home()
-    expect(await admin('home', String(last), '0')).toBe(0)
+    expect(await admin('home', String(last), '0', ...CATALOGUE)).toBe(0)
     expect((await home())[0]).toBe(last)
-    expect(await admin('home', String(first), 'off')).toBe(0)
+    expect(await admin('home', String(first), 'off', ...CATALOGUE)).toBe(0)
     expect(await home()).not.toContain(first)
     expect(output).toEqual([`goods ${last} is on home at rank 0`, `goods ${first} is off home`])
-    expect(await admin('home', '999999', '5')).toBe(1)
+    expect(await admin('home', '999999', '5', ...CATALOGUE)).toBe(1)
     expect(errors).toEqual(['refused: 商品不存在'])
-    expect(await admin('home', String(first), '-1')).toBe(2)
+    expect(await admin('home', String(first), '-1', ...CATALOGUE)).toBe(2)
   })
 
   it.each([
@@ -81,15 +113,15 @@ describe.each(testDatabases())('operator commands on %s', (kind) => {
     ['a waybill with blanks', 2, ['SD 1234'], () => SHIPPING_ADMIN_MSG.waybill],
   ])('refuses to ship %s and changes nothing', async (_name, status, [waybill], msg) => {
     const order = await orderOf(status)
-    expect(await admin('ship', order.order_no, '顺达快递', waybill)).toBe(1)
+    expect(await admin('ship', order.order_no, '顺达快递', waybill, ...FULFILMENT)).toBe(1)
     expect(errors).toEqual([`refused: ${msg(order.order_no)}`])
     expect((await orderOf(status)).id).toBe(order.id)
   })
 
   it('refuses progress for an unshipped or unknown order', async () => {
     const unpaid = await orderOf(1)
-    expect(await admin('track', unpaid.order_no, '出库')).toBe(1)
-    expect(await admin('track', 'VL-none', '出库')).toBe(1)
+    expect(await admin('track', unpaid.order_no, '出库', ...FULFILMENT)).toBe(1)
+    expect(await admin('track', 'VL-none', '出库', ...FULFILMENT)).toBe(1)
     expect(errors).toEqual([`refused: ${SHIPPING_ADMIN_MSG.notShipped(unpaid.order_no, 1)}`, `refused: ${SHIPPING_ADMIN_MSG.absent('VL-none')}`])
   })
 
@@ -160,13 +192,14 @@ describe('the admin command as operators run it', () => {
       const database = openDatabase(parseDatabaseUrl(url))
       await migrateToLatest(database.db, database.kind)
       await seedDemoIfEmpty(database.db, Math.floor(Date.now() / 1000))
+      await addTestOperator(database.db, 'fulfilment', ['fulfilment'], Math.floor(Date.now() / 1000))
       const { order_no } = await database.db.selectFrom('orders').select('order_no').where('status', '=', 2).executeTakeFirstOrThrow()
       await database.close()
 
       const cli = fileURLToPath(new URL('./cli.ts', import.meta.url))
       const run = (...args: string[]) =>
         spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATABASE_URL: url }, encoding: 'utf8' })
-      const shipped = run('ship', order_no, '顺达快递', 'SD987654321')
+      const shipped = run('ship', order_no, '顺达快递', 'SD987654321', ...FULFILMENT)
       expect([shipped.status, shipped.stdout.trim()]).toEqual([0, `order ${order_no} shipped with 顺达快递, waybill SD987654321`])
       const bad = run('ship', order_no)
       expect(bad.status).toBe(2)

@@ -3,18 +3,17 @@ import { usePasswordPepper } from '../accounts/passwords.ts'
 import type { Db } from '../db/connection.ts'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
-import { placeOnHome } from '../content/home.ts'
 import { Refusal } from '../refusal.ts'
 import { buildServices, type Services } from '../services.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
-import { addGalleryFromFiles, listReports, settleReport } from './community.ts'
-import { addTracking, shipOrder } from '../shop/fulfilment.ts'
+import { listReports } from './community.ts'
 import { BACKUP_USAGE, makeBackup, restoreBackup } from './backup.ts'
 import { MEMBER_USAGE, runMemberCommand } from './members.ts'
 import { OPERATOR_USAGE, runOperatorCommand } from './operators.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
-import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
+import { runWalletCommand, takeOptions, WALLET_USAGE } from './wallet.ts'
+import { runActingCommand } from './acting.ts'
 
 /**
  * The operators' command line, run as `npm run admin -- <command> …` against the database that
@@ -23,20 +22,25 @@ import { runWalletCommand, WALLET_USAGE } from './wallet.ts'
 export const USAGE = `usage: npm run admin -- <command> [arguments]
 
 commands:
-  ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)
-  track <order_no> <text…>              add a progress entry to a shipped order
+  The commands that act (ship, track, report, gallery-add, home, and those of the wallet,
+  members and operators below) name the operator who acts: --operator NAME, an unlocked operator
+  holding the role the action needs; each is recorded in the audit trail. --request ID makes a
+  retried command act once.
+  ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)   fulfilment
+  track <order_no> <text…>              add a progress entry to a shipped order       fulfilment
   sweep                                 cancel orders past their pay time, releasing their stock
+                                        (the server's own rule, run early: no operator decides it)
   reports                               list the open reports of posts, oldest first
-  report <id> dismiss|hide              settle a report: keep the post, or hide it from every feed
-  gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3 creative
-                                        pictures) with up to nine JPEG files
+  report <id> dismiss|hide              settle a report: keep the post, or hide it     moderation
+  gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3     catalogue
+                                        creative pictures) with up to nine JPEG files
 ${WALLET_USAGE}
 ${TEAM_USAGE}
 ${MEMBER_USAGE}
 ${OPERATOR_USAGE}
 ${BACKUP_USAGE}
-  home <goods_id> <rank>|off            put a goods on the home screen at that rank (smaller
-                                        first, 0 to 999999), or take it off
+  home <goods_id> <rank>|off            put a goods on the home screen at that rank     catalogue
+                                        (smaller first, 0 to 999999), or take it off
   help                                  show this text
 
 The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
@@ -56,18 +60,16 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
   const { db, now, out, err } = context
   try {
     switch (command) {
-      case 'ship': {
-        if (rest.length !== 3) break
-        const [orderNo, courier, waybill] = rest
-        await shipOrder(db, orderNo, courier, waybill, now)
-        out(`order ${orderNo} shipped with ${courier}, waybill ${waybill}`)
-        return 0
-      }
-      case 'track': {
-        if (rest.length < 2) break
-        const [orderNo, ...words] = rest
-        await addTracking(db, orderNo, words.join(' '), now)
-        out(`progress added to order ${orderNo}`)
+      case 'ship':
+      case 'track':
+      case 'report':
+      case 'gallery-add':
+      case 'home': {
+        const options = takeOptions(rest)
+        if (!options) break
+        const done = await runActingCommand(command, options, context)
+        if (done === undefined) break
+        out(done)
         return 0
       }
       case 'sweep': {
@@ -79,25 +81,6 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       case 'reports': {
         if (rest.length !== 0) break
         for (const line of await listReports(db)) out(line)
-        return 0
-      }
-      case 'report': {
-        const [id, action] = rest
-        if (rest.length !== 2 || !/^\d{1,15}$/.test(id) || (action !== 'dismiss' && action !== 'hide')) break
-        out(await settleReport(db, Number(id), action, now))
-        return 0
-      }
-      case 'gallery-add': {
-        if (rest.length < 2) break
-        const [cate, text, ...files] = rest
-        out(await addGalleryFromFiles(db, context.media, cate, text, files, now))
-        return 0
-      }
-      case 'home': {
-        const [id, rank] = rest
-        if (rest.length !== 2 || !/^\d{1,15}$/.test(id) || (rank !== 'off' && !/^\d{1,6}$/.test(rank))) break
-        await placeOnHome(db, Number(id), rank === 'off' ? null : Number(rank))
-        out(rank === 'off' ? `goods ${id} is off home` : `goods ${id} is on home at rank ${rank}`)
         return 0
       }
       case 'team': {

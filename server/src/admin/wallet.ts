@@ -44,7 +44,7 @@ export const WALLET_USAGE = `  audit                                 check every
 export const SCREENSHOT_SEEN = REUSED_RECEIPT_MARK
 
 /** The options of an acting command, taken out of its words wherever they stand. */
-interface ActingOptions {
+export interface ActingOptions {
   operator?: string
   reference?: string
   requestId: string
@@ -53,7 +53,7 @@ interface ActingOptions {
 
 const OPTIONS = ['operator', 'reference', 'request'] as const
 
-function takeOptions(args: string[]): ActingOptions | undefined {
+export function takeOptions(args: string[]): ActingOptions | undefined {
   const found: Partial<Record<(typeof OPTIONS)[number], string>> = {}
   const words: string[] = []
   for (let i = 0; i < args.length; i++) {
