@@ -1,6 +1,7 @@
 import type { GalleryEntry } from '@velinor/protocol/community'
 import { COMMUNITY_PAGE_SIZE, GALLERY_CATEGORIES, POST_PICTURES_MAX } from '@velinor/protocol/community'
 import type { Db } from '../db/connection.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { lastPage, wholeNumber } from '../fields.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
@@ -75,8 +76,9 @@ export async function addGalleryEntry(db: Db, store: MediaStore, cateId: number,
   }
 }
 
+/** In the caller's transaction when there is one: an operator's addition is recorded in the same one. */
 export async function insertGalleryEntry(db: Db, cateId: number, content: string, pictures: StoredPicture[], now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const entry = await trx.insertInto('gallery_entries').values({ cate_id: cateId, content, created_at: now }).returning('id').executeTakeFirstOrThrow()
     if (pictures.length > 0) {
       await trx

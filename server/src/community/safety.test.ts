@@ -9,6 +9,7 @@ import { commentTexts, REPORT_REASONS } from '@velinor/protocol/community-texts'
 import { endpoints } from '@velinor/protocol/endpoints'
 import { paths } from '@velinor/protocol/paths'
 import { runAdmin } from '../admin/cli.ts'
+import { addTestOperator } from '../console/testing.ts'
 import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS } from '../demo/seed.ts'
 import { testDatabases } from '../db/testing.ts'
 import { BLOCK_MSG } from './blocks.ts'
@@ -139,6 +140,7 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
   it('lets an operator list open reports, dismiss one, and hide a post from every feed', async () => {
     const out: string[] = []
     const err: string[] = []
+    await addTestOperator(server.database.db, 'moderation', ['moderation'], 1_800_000_000)
     const admin = (...args: string[]) => runAdmin(args, { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
     const [post, other] = (await feed(server, second)).data.filter((p) => p.mid === ids.first)
     await server.post(paths.safety.report, { bid: post.id, content: '违法', respondent: post.mid, token: second })
@@ -150,14 +152,14 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     expect(out[1]).toContain('其它 (广告)')
     const reportIds = (await server.database.db.selectFrom('reports').select('id').orderBy('id').execute()).map((r) => r.id)
 
-    expect(await admin('report', String(reportIds[2]), 'dismiss')).toBe(0)
-    expect(await admin('report', String(reportIds[0]), 'hide')).toBe(0)
+    expect(await admin('report', String(reportIds[2]), 'dismiss', '--operator', 'moderation')).toBe(0)
+    expect(await admin('report', String(reportIds[0]), 'hide', '--operator', 'moderation')).toBe(0)
     for (const token of [undefined, first, second]) expect((await wholeFeed(server, token)).some((p) => p.id === post.id)).toBe(false)
     expect((await wholeFeed(server)).some((p) => p.id === other.id)).toBe(true)
     out.length = 0
     expect(await admin('reports')).toBe(0)
     expect(out).toEqual(['no open reports'])
-    expect(await admin('report', String(reportIds[1]), 'dismiss')).toBe(1)
+    expect(await admin('report', String(reportIds[1]), 'dismiss', '--operator', 'moderation')).toBe(1)
     expect(err).toEqual([`refused: ${REPORT_ADMIN_MSG.notOpen(reportIds[1])}`])
     // a hidden post can be neither liked, commented nor reported any more
     expect((await server.post(paths.bbs.praise, { record_id: post.id, token: third })).code).toBe(0)
@@ -194,12 +196,17 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     writeFileSync(file, Buffer.from((await jpegDataUrl(1200, 900)).split(',')[1], 'base64'))
     const out: string[] = []
     const err: string[] = []
-    const admin = (...args: string[]) => runAdmin(args, { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
+    await addTestOperator(server.database.db, 'catalogue', ['catalogue'], 1_800_000_000)
+    const admin = (...args: string[]) => runAdmin([...args, '--operator', 'catalogue'], { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
     expect(await admin('gallery-add', '3', '新的创意图', file, file)).toBe(0)
     const [entry] = (await page(3)).data
     expect(entry).toMatchObject({ content: '新的创意图' })
     expect(entry.images).toHaveLength(2)
     expect(readdirSync(join(server.mediaDir, 'u'))).toHaveLength(2)
+    // recorded in the audit trail, in the transaction that added the entry
+    expect(await server.database.db.selectFrom('operator_actions').select(['operator_name', 'after']).where('action', '=', 'gallery.add').execute()).toEqual([
+      { operator_name: 'catalogue', after: '{"cate_id":"3","pictures":2,"text":"新的创意图"}' },
+    ])
     expect(await admin('gallery-add', '7', '错误分类', file)).toBe(1)
     expect(await admin('gallery-add', '3', '不是图片', join(server.mediaDir, 'missing.jpg'))).toBe(1)
     expect(err).toHaveLength(2)
