@@ -12,6 +12,7 @@ import type { ConsoleEndpointDef } from './entry.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
+import { settingsEndpoints } from './settings.ts'
 
 export * from './entry.ts'
 export * from './roles.ts'
@@ -22,6 +23,7 @@ export * from './operators.ts'
 export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
+export * from './settings.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -30,6 +32,7 @@ export const consoleEndpoints = {
   ...memberEndpoints,
   ...dashboardEndpoints,
   ...moneyEndpoints,
+  ...settingsEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -14,6 +14,7 @@ import { OPERATOR_USAGE, runOperatorCommand } from './operators.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, takeOptions, WALLET_USAGE } from './wallet.ts'
 import { runActingCommand } from './acting.ts'
+import { runSettingsCommand, SETTINGS_USAGE } from './settings.ts'
 
 /**
  * The operators' command line, run as `npm run admin -- <command> …` against the database that
@@ -39,6 +40,7 @@ ${TEAM_USAGE}
 ${MEMBER_USAGE}
 ${OPERATOR_USAGE}
 ${BACKUP_USAGE}
+${SETTINGS_USAGE}
   home <goods_id> <rank>|off            put a goods on the home screen at that rank     catalogue
                                         (smaller first, 0 to 999999), or take it off
   help                                  show this text
@@ -50,6 +52,8 @@ export interface AdminContext extends Services {
   db: Db
   settings: Settings
   now: number
+  /** the clock in milliseconds, read where a rule must take its time after its locks (rule values); Date.now when not given */
+  clock?: () => number
   out: (line: string) => void
   err: (line: string) => void
 }
@@ -112,6 +116,12 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       case 'adjustments':
       case 'claims': {
         const code = await runWalletCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
+      }
+      case 'setting':
+      case 'settings': {
+        const code = await runSettingsCommand(command, rest, context)
         if (code !== undefined) return code
         break
       }

@@ -5,6 +5,7 @@ import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
+import { settingsHandlers } from './settings-endpoints.ts'
 
 /** Every console endpoint, one file per desk; a test fails when a path of the console's index is not served. */
 export const consoleHandlers: ConsoleHandlers = {
@@ -14,4 +15,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...memberHandlers,
   ...dashboardHandlers,
   ...moneyHandlers,
+  ...settingsHandlers,
 }

@@ -47,6 +47,7 @@ export interface Tables extends CommunityTables {
   backups: BackupsTable
   adjustments: AdjustmentsTable
   audit_runs: AuditRunsTable
+  rule_values: RuleValuesTable
 }
 
 /** A backup the backup command made (admin/backup.ts), newest last. */
@@ -757,4 +758,16 @@ export interface AuditRunsTable {
 export interface MemberPostersTable {
   member_id: number
   name: string
+}
+
+/** A value of a rule from a time on (wallet/rule-values.ts); the latest row at or before a time is the one in force. */
+export interface RuleValuesTable {
+  id: Generated<number>
+  key: string
+  /** Unix seconds; 0 for the value the system started with */
+  effective_from: number
+  value: number
+  operator: string
+  reason: string
+  created_at: number
 }
