@@ -36,5 +36,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
     unstubGlobals: true,
+    // the controls' style sheets come with them: bundled, not loaded by Node
+    server: { deps: { inline: ['element-plus'] } },
+    // the app's sheets the phone preview reads as text
+    css: { include: [/client\/src\/ui\/[a-z-]+\.css/] },
   },
 })
