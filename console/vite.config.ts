@@ -28,7 +28,8 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': devServer },
+    // the calls, and the pictures the previews show
+    proxy: { '/api': devServer, '/media': devServer },
   },
   preview: { host: '127.0.0.1' },
   test: {
