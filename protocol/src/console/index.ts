@@ -12,6 +12,7 @@ import type { ConsoleEndpointDef } from './entry.ts'
 import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
+import { orderEndpoints } from './orders.ts'
 import { sessionEndpoints } from './session.ts'
 
 export * from './entry.ts'
@@ -24,6 +25,7 @@ export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
 export * from './media.ts'
+export * from './orders.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -33,6 +35,7 @@ export const consoleEndpoints = {
   ...dashboardEndpoints,
   ...moneyEndpoints,
   ...mediaEndpoints,
+  ...orderEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
