@@ -63,25 +63,18 @@ async function takeRulesLock(db: Db, mode: 'shared' | 'alone'): Promise<void> {
   else await sql`select pg_advisory_xact_lock(${RULES_LOCK_CLASS}, hashtext(current_schema()))`.execute(db)
 }
 
-/** The values in force at a time (Unix seconds): one indexed query, inside the caller's transaction when given one. */
+/**
+ * The values in force at a time (Unix seconds), inside the caller's transaction when given one:
+ * one query over the index of (key, time), the latest row of each key first. The rows up to the
+ * time are few (a change is an operator's decision), and reading them whole costs less than
+ * asking the database for each key's latest.
+ */
 export async function rulesAt(db: Db, time: number): Promise<Rules> {
   await takeRulesLock(db, 'shared')
-  const rows = await db
-    .selectFrom('rule_values as r')
-    .select(['r.key', 'r.value'])
-    .where((eb) =>
-      eb(
-        'r.effective_from',
-        '=',
-        eb
-          .selectFrom('rule_values as l')
-          .select((e) => e.fn.max('l.effective_from').as('latest'))
-          .whereRef('l.key', '=', 'r.key')
-          .where('l.effective_from', '<=', time),
-      ),
-    )
-    .execute()
-  return rulesOf(new Map(rows.map((r) => [r.key, r.value])))
+  const rows = await db.selectFrom('rule_values').select(['key', 'value']).where('effective_from', '<=', time).orderBy('key').orderBy('effective_from', 'desc').execute()
+  const values = new Map<string, number>()
+  for (const row of rows) if (!values.has(row.key)) values.set(row.key, row.value)
+  return rulesOf(values)
 }
 
 /** "now", or a China time "2027-01-02 08:00[:00]" ("T" also between date and time); undefined when neither. */
