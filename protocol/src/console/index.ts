@@ -11,6 +11,7 @@ import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
+import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
 
 export * from './entry.ts'
@@ -22,6 +23,7 @@ export * from './operators.ts'
 export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
+export * from './refunds.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -30,6 +32,7 @@ export const consoleEndpoints = {
   ...memberEndpoints,
   ...dashboardEndpoints,
   ...moneyEndpoints,
+  ...refundEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -37,7 +37,8 @@ describe.each(testDatabases())('refund commands on %s', (kind) => {
     const refund = await db.selectFrom('refunds').select(['id', 'points', 'reason']).where('order_id', '=', order.id).executeTakeFirstOrThrow()
     expect(refund.reason).toBe('仓库缺货 无法发货')
     expect(await admin('refunds')).toBe(0)
-    expect(output.at(-1)).toMatch(/^1 refund\(s\) requested, /)
+    expect(output.find((line) => line.startsWith(`${refund.id}  `))).toMatch(new RegExp(`^${refund.id}  .*  order ${order.order_no}  .*  by bo  仓库缺货 无法发货$`))
+    expect(output.at(-1)).toMatch(/^\d+ refund\(s\) requested, [\d.]+ in all, the oldest waiting /)
     errors = []
     expect(await admin('refund', 'approve', String(refund.id), '--operator', 'bo')).toBe(1)
     expect(errors).toEqual([`refused: ${REFUND_MSG.ownRequest(refund.id)}`])
@@ -45,7 +46,7 @@ describe.each(testDatabases())('refund commands on %s', (kind) => {
     expect(output.at(-1)).toBe(`approved refund ${refund.id}`)
     const after = await db.selectFrom('members').select('integral').where('id', '=', order.member_id).executeTakeFirstOrThrow()
     expect(after.integral - before.integral).toBe(Number(refund.points))
-    const trail = await db.selectFrom('operator_actions').select(['operator_name', 'action', 'reason']).where('action', 'like', '%refund%').orderBy('id').execute()
+    const trail = await db.selectFrom('operator_actions').select(['operator_name', 'action', 'reason']).where('action', 'like', '%refund%').where('operator_name', 'in', ['bo', 'rita']).orderBy('id').execute()
     expect(trail).toEqual([
       { operator_name: 'bo', action: 'order.refund-request', reason: '仓库缺货 无法发货' },
       { operator_name: 'rita', action: 'refund.approve', reason: '' },

@@ -4,6 +4,7 @@ import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
+import { refundHandlers } from './refund-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
 /** Every console endpoint, one file per desk; a test fails when a path of the console's index is not served. */
@@ -14,4 +15,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...memberHandlers,
   ...dashboardHandlers,
   ...moneyHandlers,
+  ...refundHandlers,
 }

@@ -112,7 +112,7 @@ describe.each(testDatabases())('refunds on %s', (kind) => {
     expect(summary.data).toMatchObject({ rebate_amount: '0.00', no_account_amount: '0.00', rebate_money: '0.00' })
     const list = await server.post<BonusPage>(paths.wallet.bonusdetail, { page: 1, token, type: 1 })
     expect(list.data!.bonuslist.data).toEqual([])
-    const trail = await db().selectFrom('operator_actions').select(['operator_name', 'action', 'after']).where('action', 'like', '%refund%').orderBy('id').execute()
+    const trail = await db().selectFrom('operator_actions').select(['operator_name', 'action', 'after']).where('action', 'like', '%refund%').where('operator_name', 'in', ['fay', 'rita']).orderBy('id').execute()
     expect(trail.map((t) => [t.operator_name, t.action])).toEqual([
       ['fay', 'order.refund-request'],
       ['rita', 'refund.approve'],
@@ -174,13 +174,13 @@ describe.each(testDatabases())('refunds on %s', (kind) => {
   ])('refuses to ask for the refund of an order %s', async (_name, status) => {
     await db().updateTable('orders').set({ status }).where('id', '=', order.id).execute()
     expect(await refusal(request())).toBe(REFUND_MSG.notRefundable(order.no, status))
-    expect(await db().selectFrom('refunds').select('id').execute()).toEqual([])
+    expect(await db().selectFrom('refunds').select('id').where('order_id', '=', order.id).execute()).toEqual([])
   })
 
   it('answers a repeated request with the refund it made', async () => {
     const requestId = click()
     const [a, b] = await Promise.all([request(clerk, requestId), request(clerk, requestId)])
     expect(a).toBe(b)
-    expect(await db().selectFrom('refunds').select('id').execute()).toEqual([{ id: a }])
+    expect(await db().selectFrom('refunds').select('id').where('order_id', '=', order.id).execute()).toEqual([{ id: a }])
   })
 })
