@@ -11,6 +11,7 @@ import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
+import { orderEndpoints } from './orders.ts'
 import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
 
@@ -23,6 +24,7 @@ export * from './operators.ts'
 export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
+export * from './orders.ts'
 export * from './refunds.ts'
 
 export const consoleEndpoints = {
@@ -32,6 +34,7 @@ export const consoleEndpoints = {
   ...memberEndpoints,
   ...dashboardEndpoints,
   ...moneyEndpoints,
+  ...orderEndpoints,
   ...refundEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 

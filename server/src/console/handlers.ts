@@ -4,6 +4,7 @@ import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
+import { orderHandlers } from './order-endpoints.ts'
 import { refundHandlers } from './refund-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
@@ -15,5 +16,6 @@ export const consoleHandlers: ConsoleHandlers = {
   ...memberHandlers,
   ...dashboardHandlers,
   ...moneyHandlers,
+  ...orderHandlers,
   ...refundHandlers,
 }

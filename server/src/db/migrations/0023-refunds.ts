@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { withId, type MigrationStep } from './shared.ts'
 
 export const refunds: MigrationStep = {
-  name: '0022_refunds',
+  name: '0023_refunds',
   async up(db, { kind }) {
     // The refund of a paid order that cannot be delivered: asked for by fulfilment with a
     // reason, decided by a different, finance-review operator. The points and the bonuses move
