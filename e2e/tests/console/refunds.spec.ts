@@ -1,4 +1,4 @@
-// A refund as the operators make it: fulfilment asks for it, a finance reviewer approves it from
+// A refund as the operators make it: fulfilment asks for it on the order's detail, a finance reviewer approves it from
 // two tabs at once, and the points go back once; the member's phone shows the balance back and
 // the order cancelled; the audit stays clean.
 import type { Browser, Page } from '@playwright/test'
@@ -24,13 +24,25 @@ async function refundQueue(browser: Browser, server: RunningServer, name: DemoOp
   return page
 }
 
+/** nothing moves before the approval */
+const after0 = (reply: { integral: string }) => Number(reply.integral)
+
 const rowOf = (page: Page, no: string) => page.getByRole('row').filter({ hasText: no })
 
 test('a refund approved from two tabs at once returns the points once, and the phone shows them back', async ({ browser, server }, testInfo) => {
   const token = (await mustCall(server.url, paths.member.login, demo.withAvatar)).token
   const [order] = (await mustCall(server.url, paths.order.get, { page: 1, status: 2, token })).data
   const before = Number((await mustCall(server.url, paths.integral.hPage, { token })).integral)
-  await mustRunAdmin(server, 'refund', 'request', order.order_no, '--operator', 'fulfilment', '仓库缺货，无法发货')
+  // fulfilment asks for it on the order's detail
+  const clerk = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })).newPage()
+  await signInToConsole(clerk, server, 'fulfilment')
+  await clerk.goto(`${server.consoleUrl}/#/orders/${order.order_no}`)
+  await clerk.getByRole('button', { name: '申请退款' }).click()
+  await clerk.getByLabel('退款原因').fill('仓库缺货，无法发货')
+  await clerk.getByRole('button', { name: '提交退款申请' }).click()
+  await expect(clerk.getByText('退款待审核（fulfilment）')).toBeVisible()
+  await expect(clerk.getByRole('button', { name: '申请退款' })).toHaveCount(0)
+  expect(after0(await mustCall(server.url, paths.integral.hPage, { token }))).toBe(before)
 
   const queue = await refundQueue(browser, server, 'reviewer')
   await expect(rowOf(queue, order.order_no)).toContainText('仓库缺货，无法发货')
@@ -57,6 +69,9 @@ test('a refund approved from two tabs at once returns the points once, and the p
   await keepScreenshot(member, testInfo, 'refund-member-points')
   await member.goto(`/#/orderDetails/${order.id}`)
   await expect(member.getByText('已取消').first()).toBeVisible()
+  await keepScreenshot(member, testInfo, 'refund-member-order')
+  await clerk.reload()
+  await expect(clerk.getByText(`已退款 ￥${order.total_price}`)).toBeVisible()
   const notices = await mustCall(server.url, paths.member.notices, { page: 1, token })
   expect(notices.data.filter((n) => n.kind === 'order.refunded')).toEqual([expect.objectContaining({ title: '订单已退款', link: `/orderDetails/${order.id}` })])
 })

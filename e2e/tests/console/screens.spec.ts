@@ -83,3 +83,22 @@ for (const size of SIZES) {
     await check(page, testInfo, 'money-refunds-declined', size)
   })
 }
+
+for (const size of SIZES) {
+  test(`the order detail's refund at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'fulfilment')
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    await page.getByRole('tab', { name: '全部订单' }).click()
+    await page.getByRole('row', { name: /待发货/ }).first().getByRole('link').click()
+    await page.getByRole('button', { name: '申请退款' }).click()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await check(page, testInfo, 'console-order-refund-request', size)
+    await page.getByLabel('退款原因').fill('仓库缺货，无法发货')
+    await page.getByRole('button', { name: '提交退款申请' }).click()
+    await expect(page.getByText(/^退款待审核/)).toBeVisible()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
+    await check(page, testInfo, 'console-order-refund-requested', size)
+  })
+}
