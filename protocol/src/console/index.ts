@@ -13,6 +13,7 @@ import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
+import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
 import { settingsEndpoints } from './settings.ts'
 
@@ -27,6 +28,7 @@ export * from './dashboard.ts'
 export * from './money.ts'
 export * from './media.ts'
 export * from './orders.ts'
+export * from './refunds.ts'
 export * from './settings.ts'
 
 export const consoleEndpoints = {
@@ -38,6 +40,7 @@ export const consoleEndpoints = {
   ...moneyEndpoints,
   ...mediaEndpoints,
   ...orderEndpoints,
+  ...refundEndpoints,
   ...settingsEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 

@@ -6,6 +6,7 @@ import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { orderHandlers } from './order-endpoints.ts'
+import { refundHandlers } from './refund-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 import { settingsHandlers } from './settings-endpoints.ts'
 
@@ -19,5 +20,6 @@ export const consoleHandlers: ConsoleHandlers = {
   ...moneyHandlers,
   ...mediaHandlers,
   ...orderHandlers,
+  ...refundHandlers,
   ...settingsHandlers,
 }
