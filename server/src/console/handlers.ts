@@ -3,6 +3,7 @@ import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
+import { moderationHandlers } from './moderation-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
@@ -14,4 +15,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...memberHandlers,
   ...dashboardHandlers,
   ...moneyHandlers,
+  ...moderationHandlers,
 }
