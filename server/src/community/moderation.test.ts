@@ -38,16 +38,17 @@ describe.each(testDatabases())('the moderation desk’s rules on %s', (kind) => 
 
   it('queues the reported posts most reported first, hides one from every feed at once, and shows it again', async () => {
     const queue = await reportQueue(db(), PAGE)
-    expect(queue.total).toBe(3)
+    expect(queue.total).toBe(4)
     const [top, ...rest] = queue.rows
     expect(top.reports.map((r) => [r.reason, r.other])).toEqual([
+      ['其它', '每天刷屏，内容重复'],
       ['涉黄信息', ''],
-      ['其它', '图片疑似盗用他人作品'],
     ])
-    expect(top).toMatchObject({ author_phone: DEMO_MEMBER_PLAIN, pictures: 9 })
+    expect(top).toMatchObject({ author_phone: DEMO_MEMBER_LOW_POINTS, pictures: 4 })
     // one report each: the longest waiting first
-    expect(rest.map((r) => r.reports.length)).toEqual([1, 1])
-    expect(rest[0].first_reported_at).toBeLessThan(rest[1].first_reported_at)
+    expect(rest.map((r) => r.reports.length)).toEqual([1, 1, 1])
+    const waiting = rest.map((r) => r.first_reported_at)
+    expect(waiting).toEqual([...waiting].sort((a, b) => a - b))
 
     const member = await server.login(DEMO_MEMBER_WITH_ORDERS)
     // the pages are kept for everyone now: a hide must make them stale
@@ -62,6 +63,9 @@ describe.each(testDatabases())('the moderation desk’s rules on %s', (kind) => 
     expect((await server.post(paths.bbs.praise, { record_id: top.id, token: member })).code).toBe(0)
     expect((await reportQueue(db(), PAGE)).rows.map((r) => r.id)).toEqual(rest.map((r) => r.id))
     expect(await db().selectFrom('reports').select('status').where('post_id', '=', top.id).execute()).toEqual([{ status: REPORT_STATE.hidden }, { status: REPORT_STATE.hidden }])
+    // a hidden post takes no new report
+    const reporter = await server.login(DEMO_MEMBER_PLAIN)
+    expect((await server.post(paths.safety.report, { bid: top.id, respondent: top.author_id, content: '违法', token: reporter })).code).toBe(0)
     expect((await hiddenPosts(db(), PAGE)).rows).toMatchObject([{ id: top.id, hidden_by: { reason: '涉黄图片' } }])
 
     const unhide = { reason: '复核无违规', requestId: click() }

@@ -40,14 +40,13 @@ describe.each(testDatabases())('the moderation desk’s endpoints on %s', (kind)
     const queue = await console_.call('/api/moderation/queue', page, moderation)
     const [top] = queue.body.rows
     expect(top.reports).toHaveLength(2)
-    expect(top.post.pictures).toBe(9)
+    expect(top.post.pictures).toBe(4)
 
     const picture = await console_.call('/api/moderation/picture', { postId: top.post.id, position: 0, size: 'thumb' }, moderation)
     expect([picture.status, picture.headers['content-type'], picture.headers['cache-control']]).toEqual([200, 'image/jpeg', 'private, max-age=600'])
     expect((await console_.call('/api/moderation/picture', { postId: top.post.id, position: 0, size: 'thumb' }, await as('viewer'))).status).toBe(403)
-    expect((await console_.call('/api/moderation/picture', { postId: top.post.id, position: 8, size: 'full' }, moderation)).status).toBe(200)
-    const withoutPictures = queue.body.rows.find((r) => r.post.pictures === 0)!
-    expect((await console_.call('/api/moderation/picture', { postId: withoutPictures.post.id, position: 0, size: 'full' }, moderation)).status).toBe(404)
+    expect((await console_.call('/api/moderation/picture', { postId: top.post.id, position: 3, size: 'full' }, moderation)).status).toBe(200)
+    expect((await console_.call('/api/moderation/picture', { postId: top.post.id, position: 4, size: 'full' }, moderation)).status).toBe(404)
 
     const hide = { postId: top.post.id, reason: '涉黄图片', requestId: 'hide-click-0001' }
     expect((await console_.call('/api/moderation/hide', hide, await as('viewer'))).status).toBe(403)
