@@ -45,6 +45,22 @@ for (const size of SIZES) {
 }
 
 for (const size of SIZES) {
+  test(`the orders desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'fulfilment')
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    await expect(page.getByRole('cell', { name: /^VL\d+/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-orders-queue', size)
+    await page.getByRole('tab', { name: '全部订单' }).click()
+    await expect(page.getByRole('cell', { name: /待收货/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-orders-list', size)
+    await page.getByRole('row', { name: /待收货/ }).first().getByRole('link').click()
+    await expect(page.getByRole('heading', { name: '物流跟踪' })).toBeVisible()
+    await check(page, testInfo, 'console-order-detail', size)
+  })
+}
+
+for (const size of SIZES) {
   test(`the moderation desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
     await page.setViewportSize(size)
     await signInToConsole(page, server, 'moderation')
