@@ -22,7 +22,8 @@ import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import { catalogue } from './migrations/0020-catalogue.ts'
 import { notifications } from './migrations/0021-notifications.ts'
 import { orderDesk } from './migrations/0022-order-desk.ts'
-import { postingStops } from './migrations/0023-posting-stops.ts'
+import { refunds } from './migrations/0023-refunds.ts'
+import { postingStops } from './migrations/0024-posting-stops.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -53,6 +54,7 @@ const STEPS: readonly MigrationStep[] = [
   catalogue,
   notifications,
   orderDesk,
+  refunds,
   postingStops,
 ]
 

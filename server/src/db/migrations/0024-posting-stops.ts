@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { MigrationStep } from './shared.ts'
 
 export const postingStops: MigrationStep = {
-  name: '0023_posting_stops',
+  name: '0024_posting_stops',
   async up(db) {
     // An operator's stop on a member's posts and comments, until a time, with the operator's
     // reason (the audit trail keeps who and every earlier stop). Null: the member may post.
