@@ -54,6 +54,10 @@ const vantIconFontFile = {
 }
 
 const source = (path: string) => fileURLToPath(new URL(`src/${path}`, import.meta.url))
+/** the page the build starts from: it loads main.ts */
+const page = fileURLToPath(new URL('index.html', import.meta.url))
+/** the bundler's own helpers, such as the module object that a lazy import of home resolves to */
+const BUNDLER_RUNTIME = '\0rolldown/runtime.js'
 
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
 const VANT_STYLE = /^(.*[\\/]vant[\\/]es[\\/][^\\/]+[\\/])style[\\/]index\.mjs$/
@@ -97,6 +101,7 @@ function kitChunk() {
     // its modules' own imports are decided one by one here as well: the kit must not pull in
     // what the first screen already holds (the framework, the router)
     includeDependenciesRecursively: false,
+    debugName: 'kit',
     name: (id: string, graph: ModuleLookup) => {
       if (!areasOf || !launched) {
         launched = new Set(launches.flatMap((start) => [...staticClosure(start, graph)]))
@@ -105,6 +110,25 @@ function kitChunk() {
       }
       return !launched.has(id) && (areasOf.get(id) ?? 0) >= 2 ? 'kit' : null
     },
+  }
+}
+
+/**
+ * What a launch runs and draws first, home included, is one file: the entry. A fresh launch
+ * shows home, so its screen, its bottom bar and its icons are fetched with the entry rather than
+ * after it, in one request instead of five, and without the import lists that tie separate files
+ * together (about 1 KiB gzip). Home's carousel and everything of other screens stay lazy.
+ */
+function firstScreenChunk() {
+  let first: Set<string> | undefined
+  return {
+    name: (id: string, graph: ModuleLookup) => {
+      first ??= new Set([page, source('shop/Index.vue')].flatMap((start) => [...staticClosure(start, graph)]))
+      return first.has(id) || id === BUNDLER_RUNTIME ? 'index' : null
+    },
+    debugName: 'first screen',
+    includeDependenciesRecursively: false,
+    priority: 2,
   }
 }
 
@@ -175,7 +199,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the page runs at start stays one file, the entry, which the kit would split
-            { name: 'index', tags: ['$initial'], includeDependenciesRecursively: false, priority: 2 },
+            firstScreenChunk(),
             kitChunk(),
           ],
         },

@@ -1,5 +1,6 @@
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { md5Hex } from './md5.ts'
+
+export { md5Hex }
 
 /** A field as it travels in a request body: a text, a number, or null (a missing token). */
 export type FieldValue = string | number | null
@@ -39,15 +40,10 @@ function byCodeUnits(a: string, b: string): number {
 
 /** Upper-case hex MD5 of the sign string followed by "&key=" and the shared key. */
 export function signature(signStr: string, key: string): string {
-  return bytesToHex(md5(utf8ToBytes(`${signStr}&key=${key}`))).toUpperCase()
+  return md5Hex(`${signStr}&key=${key}`).toUpperCase()
 }
 
 /** The `sign` value for a set of fields. */
 export function signFields(fields: Readonly<Record<string, unknown>>, key: string): string {
   return signature(signString(fields), key)
-}
-
-/** Plain lower-case hex MD5 of a UTF-8 text (the published algorithm, for test vectors). */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)))
 }

@@ -14,6 +14,12 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * What the member reads when a call never reached the server. Kept here rather than beside
+ * useAction (net/action.ts), so that home, which only shows it, does not bring useAction along.
+ */
+export const NETWORK_FAILURE_MSG = '网络异常，请稍后再试'
+
 /** What a reply that is not a JSON object becomes: it has no `code`, so it is a refusal. */
 export const UNREADABLE_REPLY_MSG = '服务器回复无效，请稍后再试'
 
