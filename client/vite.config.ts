@@ -1,3 +1,4 @@
+import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import AutoImport from 'unplugin-auto-import/vite'
@@ -8,6 +9,9 @@ import { dirname, join, posix, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+// relative, so that the config loader compiles them with the config (the package is TypeScript)
+import { DEMO_SIGN_KEY } from '../protocol/src/demo.ts'
+import { signature } from '../protocol/src/sign.ts'
 
 /** the server that `npm run dev` passes calls to; not part of the built app */
 const devServer = process.env.VELINOR_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -132,6 +136,26 @@ function firstScreenChunk() {
   }
 }
 
+/**
+ * The sign strings of the calls that a launch sends with no member's own field in them: home's
+ * (no fields) and a guest's first feed page. Their signatures depend on the build's key alone:
+ * made here, they let those calls leave before the signing code has loaded (net/post.ts).
+ */
+const LAUNCH_SIGN_STRINGS = ['', 'page=1']
+
+/** Puts the launch calls' signatures into the build; the key is read as app/settings.ts reads it. */
+function launchSignatures() {
+  return {
+    name: 'velinor-launch-signatures',
+    config(config: { root?: string; envDir?: string | false }, { mode }: { mode: string }) {
+      const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
+      const key = loadEnv(mode, envDir, 'VITE_').VITE_SIGN_KEY || DEMO_SIGN_KEY
+      const signatures = Object.fromEntries(LAUNCH_SIGN_STRINGS.map((text) => [text, signature(text, key)]))
+      return { define: { __VELINOR_LAUNCH_SIGNATURES__: JSON.stringify(signatures) } }
+    },
+  }
+}
+
 /** text files that shrink when compressed; pictures and fonts in other formats are compressed already */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ico)$/
 
@@ -173,6 +197,7 @@ export default defineConfig({
   // Relative asset paths: the page also runs from a file inside the host shell.
   base: './',
   plugins: [
+    launchSignatures(),
     vantIconFontInlineOnly,
     vantIconFontFile,
     vue(),
@@ -200,6 +225,9 @@ export default defineConfig({
           groups: [
             // what the page runs at start stays one file, the entry, which the kit would split
             firstScreenChunk(),
+            // the MD5 code stays one file of its own, which the first call that needs it fetches
+            // (net/post.ts), rather than riding with whichever screen file is shared most
+            { name: 'signer', test: /[\\/](?:protocol[\\/]src[\\/]sign\.ts|net[\\/]signer\.ts|@noble[\\/]hashes[\\/])/, includeDependenciesRecursively: false, priority: 3 },
             kitChunk(),
           ],
         },
@@ -220,5 +248,7 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
     unstubGlobals: true,
+    // the signing code is in place before each file's tests, as it is on a phone once idle
+    setupFiles: ['src/net/signer.setup.ts'],
   },
 })

@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { paths } from '@velinor/protocol'
+import { paths } from '@velinor/protocol/paths'
 import { sendEarly } from '../net/early.ts'
 import { getToken } from '../store/session.ts'
 
