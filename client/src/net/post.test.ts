@@ -99,7 +99,10 @@ describe('the signing code, fetched apart', () => {
     const fresh = await import('./post.ts')
     const sent = serverAnswering(() => json({ code: 1, msg: '' }))
 
-    await fresh.post('/app.Index/getinfo.html', {})
+    const home = fresh.post('/app.Index/getinfo.html', {})
+    // on the wire before post returns, ahead of anything the caller starts next
+    expect(sent).toHaveLength(1)
+    await home
     expect(JSON.parse(String(sent[0].init.body)).sign).toBe(getEncrypt(''))
     await expect(postFresh(fresh, { page: 2 })).rejects.toBeInstanceOf(fresh.TransportError)
     expect(sent).toHaveLength(1)

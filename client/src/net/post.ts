@@ -48,13 +48,8 @@ export function loadSigner(): Promise<Signer> {
   return signer
 }
 
-/**
- * The `sign` of a call. The calls a launch sends (home's, a guest's first feed page) have
- * signatures the build fixed, so they leave at once, without waiting for the MD5 code.
- */
-async function signatureOf(path: string, signStr: string): Promise<string> {
-  const fixed = settings.launchSignatures[signStr]
-  if (fixed !== undefined) return fixed
+/** The signature of a sign string that the build did not sign, once the MD5 code is here. */
+async function signLater(path: string, signStr: string): Promise<string> {
   let loaded: Signer
   try {
     loaded = await loadSigner()
@@ -68,11 +63,25 @@ async function signatureOf(path: string, signStr: string): Promise<string> {
  * Posts one call: signs exactly the fields it sends, posts them as JSON and resolves with the
  * reply envelope (a refusal envelope when the body is not a JSON object). Rejects with a
  * TransportError when no reply arrives; screens hand that to logTransportFailure.
+ * The calls a launch sends (home's, a guest's first feed page) have signatures the build
+ * fixed: they are on the wire before post returns, ahead of the screen code fetched after
+ * them; any other call waits for the MD5 code first.
  */
-export async function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>> {
-  // the sign string first: a value that cannot be signed is refused before anything waits
-  const signStr = signString(fields)
-  const body = JSON.stringify({ ...fields, sign: await signatureOf(path, signStr) })
+export function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>> {
+  let signStr: string
+  try {
+    // a value that cannot be signed is refused before anything waits
+    signStr = signString(fields)
+  } catch (error) {
+    return Promise.reject(error)
+  }
+  const fixed = settings.launchSignatures[signStr]
+  if (fixed !== undefined) return send(path, fields, fixed)
+  return signLater(path, signStr).then((sign) => send(path, fields, sign))
+}
+
+async function send<P extends DefinedPath>(path: P, fields: RequestOf<P>, sign: string): Promise<Envelope<ReplyData<P>>> {
+  const body = JSON.stringify({ ...fields, sign })
   let response: Response
   try {
     response = await fetch(`${settings.apiBase}${API_PREFIX}${path}`, {
