@@ -31,6 +31,8 @@ export const router = createRouter({
         { path: 'members', name: 'members', component: () => import('../members/MembersDesk.vue'), meta: { desk: 'members', title: '会员档案' } },
         { path: 'members/:id(\\d+)', name: 'member-file', component: () => import('../members/MemberFile.vue'), meta: { desk: 'members', title: '会员档案' } },
         { path: 'money', name: 'money', component: () => import('../money/MoneyDesk.vue'), meta: { desk: 'money', title: '资金' } },
+        { path: 'orders', name: 'orders', component: () => import('../orders/OrdersDesk.vue'), meta: { desk: 'orders', title: '订单' } },
+        { path: 'orders/:orderNo([A-Za-z0-9]+)', name: 'order', component: () => import('../orders/OrderDetail.vue'), meta: { desk: 'orders', title: '订单详情' } },
         { path: 'audit', name: 'audit', component: () => import('../audit/AuditDesk.vue'), meta: { desk: 'audit', title: '审计日志' } },
         { path: 'operators', name: 'operators', component: () => import('../operators/OperatorsDesk.vue'), meta: { desk: 'operators', title: '操作员' } },
       ],

@@ -9,8 +9,11 @@ import { auditEndpoints } from './audit.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
+import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
+import { orderEndpoints } from './orders.ts'
+import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
 
 export * from './entry.ts'
@@ -22,6 +25,9 @@ export * from './operators.ts'
 export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
+export * from './media.ts'
+export * from './orders.ts'
+export * from './refunds.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -30,6 +36,9 @@ export const consoleEndpoints = {
   ...memberEndpoints,
   ...dashboardEndpoints,
   ...moneyEndpoints,
+  ...mediaEndpoints,
+  ...orderEndpoints,
+  ...refundEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -14,12 +14,12 @@ import {
 import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
 import { cancelExpiredOrders, cancelUnpaidOrder } from '../shop/expiry.ts'
 import { Refusal } from '../refusal.ts'
-import { confirmReceipt, createOrder } from '../shop/orders.ts'
+import { confirmReceipt, createOrder, remindShipping } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import { insertCommunityDemo } from './community.ts'
-import { DEMO_APPROVED_RECHARGE, insertDemoWallet } from './wallet.ts'
+import { DEMO_APPROVED_RECHARGE, insertDemoRefund, insertDemoWallet } from './wallet.ts'
 import { DEMO_CATALOGUE, DEMO_CATEGORIES } from './catalogue.ts'
 
 /**
@@ -180,6 +180,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
   await insertDemoOrders(db, first.id, goodsIds, now)
   await insertCommunityDemo(db, now)
   await insertDemoWallet(db, first.id, goodsIds, now, hashes.password)
+  await insertDemoRefund(db, first.id, now)
 }
 
 // The demo's own user agreement; a company writes its real one (pages.name "agreement").
@@ -399,7 +400,11 @@ async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], no
     if (order.status === 1) continue
     const { total_price } = await db.selectFrom('orders').select('total_price').where('id', '=', created.order_id).executeTakeFirstOrThrow()
     await chargeOrder(db, { memberId, orderId: created.order_id, price: total_price, now: placedAt + 300, timeoutSeconds: DEMO_PAY_TIMEOUT_SECONDS })
-    if (order.status === 2) continue
+    if (order.status === 2) {
+      // the member asked for it to be shipped: the orders desk's queue shows when
+      await remindShipping(db, memberId, created.order_no, placedAt + DAY)
+      continue
+    }
     const shippedAt = placedAt + DAY
     await shipOrder(db, created.order_no, DEMO_COURIER, `SD${chinaTimeDigits(shippedAt)}`, shippedAt)
     for (const [step, text] of (order.tracking ?? []).entries()) {
