@@ -1,4 +1,5 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { catalogueHandlers } from './catalogue-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { mediaHandlers } from './media-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
@@ -17,5 +18,6 @@ export const consoleHandlers: ConsoleHandlers = {
   ...dashboardHandlers,
   ...moneyHandlers,
   ...mediaHandlers,
+  ...catalogueHandlers,
   ...orderHandlers,
 }
