@@ -14,6 +14,7 @@ import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
+import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
 
 export * from './entry.ts'
@@ -28,6 +29,7 @@ export * from './money.ts'
 export * from './media.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
+export * from './refunds.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -39,6 +41,7 @@ export const consoleEndpoints = {
   ...mediaEndpoints,
   ...catalogueEndpoints,
   ...orderEndpoints,
+  ...refundEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
