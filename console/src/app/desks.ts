@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { DataLine, Document, Goods, Money, User, UserFilled, Van } from '@element-plus/icons-vue'
+import { ChatDotSquare, DataLine, Document, Goods, Money, User, UserFilled, Van } from '@element-plus/icons-vue'
 import { DESKS, hasAnyRole, type Desk, type Role } from '@velinor/protocol/console'
 
 /**
@@ -14,6 +14,7 @@ const ICONS: Record<string, Component> = {
   operators: UserFilled,
   orders: Van,
   catalogue: Goods,
+  moderation: ChatDotSquare,
 }
 
 export interface MenuDesk extends Desk {

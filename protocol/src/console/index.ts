@@ -12,6 +12,7 @@ import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
 import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
+import { moderationEndpoints } from './moderation.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
 import { refundEndpoints } from './refunds.ts'
@@ -30,6 +31,7 @@ export * from './media.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './refunds.ts'
+export * from './moderation.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -42,6 +44,7 @@ export const consoleEndpoints = {
   ...catalogueEndpoints,
   ...orderEndpoints,
   ...refundEndpoints,
+  ...moderationEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
