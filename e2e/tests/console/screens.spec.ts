@@ -61,6 +61,27 @@ for (const size of SIZES) {
 }
 
 for (const size of SIZES) {
+  test(`the catalogue desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'catalogue')
+    await page.getByRole('menuitem', { name: '商品' }).click()
+    await expect(page.getByRole('link', { name: /^编辑/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-catalogue-goods', size)
+    await page.getByRole('tab', { name: '首页排序' }).click()
+    await expect(page.getByRole('button', { name: /上移一位$/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-catalogue-home', size)
+    await page.getByRole('tab', { name: '分类' }).click()
+    await expect(page.getByRole('button', { name: '添加分类' })).toBeVisible()
+    await check(page, testInfo, 'console-catalogue-categories', size)
+    await page.getByRole('tab', { name: '全部商品' }).click()
+    await page.getByRole('link', { name: /^编辑/ }).first().click()
+    await expect(page.getByRole('textbox', { name: '商品详情' })).toBeVisible()
+    await expect(page.frameLocator('iframe[title="商品详情预览"]').locator('.rich-text img').first()).toBeVisible()
+    await check(page, testInfo, 'console-goods-editor', size)
+  })
+}
+
+for (const size of SIZES) {
   test(`the money desk's refunds at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
     await page.setViewportSize(size)
     await signInToConsole(page, server, 'finance')
@@ -100,5 +121,26 @@ for (const size of SIZES) {
     await expect(page.getByRole('dialog')).toHaveCount(0)
     await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
     await check(page, testInfo, 'console-order-refund-requested', size)
+  })
+}
+
+for (const size of SIZES) {
+  test(`the moderation desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'moderation')
+    await page.getByRole('menuitem', { name: '社区审核' }).click()
+    await expect(page.getByRole('row').filter({ hasText: '2 条举报' })).toBeVisible()
+    await check(page, testInfo, 'console-moderation-queue', size)
+    await page.getByRole('button', { name: /^查看动态 .* 的评论$/ }).first().click()
+    await expect(page.getByRole('dialog').getByRole('button', { name: /^删除评论/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-moderation-comments', size)
+    await page.keyboard.press('Escape')
+    await page.getByRole('tab', { name: '已隐藏' }).click()
+    await expect(page.getByText('没有已隐藏的动态')).toBeVisible()
+    await check(page, testInfo, 'console-moderation-hidden', size)
+    await page.getByRole('tab', { name: '禁止发帖' }).click()
+    await page.getByRole('button', { name: '禁止会员发帖' }).click()
+    await expect(page.getByRole('dialog', { name: '禁止会员发帖和评论' })).toBeVisible()
+    await check(page, testInfo, 'console-moderation-stop', size)
   })
 }

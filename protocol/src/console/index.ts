@@ -6,11 +6,13 @@
  */
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
+import { catalogueEndpoints } from './catalogue.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
 import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
+import { moderationEndpoints } from './moderation.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
 import { refundEndpoints } from './refunds.ts'
@@ -26,8 +28,10 @@ export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
 export * from './media.ts'
+export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './refunds.ts'
+export * from './moderation.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -37,8 +41,10 @@ export const consoleEndpoints = {
   ...dashboardEndpoints,
   ...moneyEndpoints,
   ...mediaEndpoints,
+  ...catalogueEndpoints,
   ...orderEndpoints,
   ...refundEndpoints,
+  ...moderationEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -1,9 +1,11 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { catalogueHandlers } from './catalogue-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { mediaHandlers } from './media-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
+import { moderationHandlers } from './moderation-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { orderHandlers } from './order-endpoints.ts'
 import { refundHandlers } from './refund-endpoints.ts'
@@ -18,6 +20,8 @@ export const consoleHandlers: ConsoleHandlers = {
   ...dashboardHandlers,
   ...moneyHandlers,
   ...mediaHandlers,
+  ...catalogueHandlers,
   ...orderHandlers,
   ...refundHandlers,
+  ...moderationHandlers,
 }
