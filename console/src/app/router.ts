@@ -31,6 +31,7 @@ export const router = createRouter({
         { path: 'members', name: 'members', component: () => import('../members/MembersDesk.vue'), meta: { desk: 'members', title: '会员档案' } },
         { path: 'members/:id(\\d+)', name: 'member-file', component: () => import('../members/MemberFile.vue'), meta: { desk: 'members', title: '会员档案' } },
         { path: 'money', name: 'money', component: () => import('../money/MoneyDesk.vue'), meta: { desk: 'money', title: '资金' } },
+        { path: 'content', name: 'content', component: () => import('../content/ContentDesk.vue'), meta: { desk: 'content', title: '内容' } },
         { path: 'audit', name: 'audit', component: () => import('../audit/AuditDesk.vue'), meta: { desk: 'audit', title: '审计日志' } },
         { path: 'operators', name: 'operators', component: () => import('../operators/OperatorsDesk.vue'), meta: { desk: 'operators', title: '操作员' } },
       ],

@@ -6,6 +6,7 @@
  */
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
+import { contentEndpoints } from './content.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
@@ -22,6 +23,7 @@ export * from './operators.ts'
 export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
+export * from './content.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -30,6 +32,7 @@ export const consoleEndpoints = {
   ...memberEndpoints,
   ...dashboardEndpoints,
   ...moneyEndpoints,
+  ...contentEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -1,4 +1,5 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { contentHandlers } from './content-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
@@ -14,4 +15,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...memberHandlers,
   ...dashboardHandlers,
   ...moneyHandlers,
+  ...contentHandlers,
 }

@@ -21,6 +21,7 @@ import { moneyDesk } from './migrations/0018-money-desk.ts'
 import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import { catalogue } from './migrations/0020-catalogue.ts'
 import { notifications } from './migrations/0021-notifications.ts'
+import { content } from './migrations/0022-content.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -50,6 +51,7 @@ const STEPS: readonly MigrationStep[] = [
   sharedMarks,
   catalogue,
   notifications,
+  content,
 ]
 
 export interface MigrationOptions extends StepOptions {
