@@ -1,11 +1,12 @@
 /**
- * The content desk (role catalogue): home's banners, the picture gallery, the trips and prizes
- * members reach with their teams and the claims of those prizes. Every change carries a request
+ * The content desk (role catalogue): home's banners, the notices and the company's pages, the
+ * picture gallery, the trips and prizes members reach with their teams and the claims of prizes. Every change carries a request
  * id made once per click, so a double click or a retried call changes once; times travel as Unix
  * seconds and come back as China time text beside them.
  */
 import { Type, type Static } from '@sinclair/typebox'
 import { consoleChange, consoleRead, PageQuery, pageOf, RequestId } from './entry.ts'
+import { RichTextHtml } from './media.ts'
 
 const Id = Type.Integer({ minimum: 1 })
 const Seconds = Type.Union([Type.Integer({ minimum: 0, maximum: 32_503_680_000 }), Type.Null()])
@@ -91,7 +92,7 @@ export const TripInput = Type.Object(
     id: Type.Optional(Id),
     title: Type.String({ maxLength: 100 }),
     /** formatted text from the editor; the server cleans it to what the app renders */
-    content: Type.String({ maxLength: 200_000 }),
+    content: RichTextHtml,
     teamSize: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
     sort: Sort,
     requestId: RequestId,
@@ -144,6 +145,58 @@ export const ClaimRow = Type.Object({
 })
 export type ClaimRow = Static<typeof ClaimRow>
 
+/** The notices' categories: the two lists of the app, and the explanations it opens by number. */
+export const NOTICE_CATEGORY_TITLES: Record<number, string> = { 1: '公告', 2: '常见问题', 3: '说明（按编号打开）' }
+
+export const NoticeRow = Type.Object({
+  id: Type.Integer(),
+  category: Type.Integer(),
+  title: Type.String(),
+  summary: Type.String(),
+  /** the stored, cleaned HTML */
+  content: Type.String(),
+  /** the publish time: members see it from then on */
+  publishAt: Type.Integer(),
+  publishAtText: Type.String(),
+  /** published already (the publish time has come) */
+  published: Type.Boolean(),
+  pinned: Type.Boolean(),
+})
+export type NoticeRow = Static<typeof NoticeRow>
+
+export const NoticeInput = Type.Object(
+  {
+    id: Type.Optional(Id),
+    category: Type.Integer(),
+    title: Type.String({ maxLength: 100 }),
+    summary: Type.String({ maxLength: 200 }),
+    content: RichTextHtml,
+    /** null: at once */
+    publishAt: Seconds,
+    pinned: Type.Boolean(),
+    requestId: RequestId,
+  },
+  { additionalProperties: false },
+)
+export type NoticeInput = Static<typeof NoticeInput>
+
+export const PAGE_TITLES = { about: '关于我们', agreement: '用户协议'   '/api/content/notices': consoleRead(Type.Object({ ...PageQuery, category: Type.Optional(Type.Integer()) }), pageOf(NoticeRow)),
+  '/api/content/notice/save': consoleChange(NoticeInput, Saved),
+  '/api/content/notice/delete': consoleChange(Close, Saved),
+  '/api/content/pages': consoleRead(Type.Object({}), Type.Object({ rows: Type.Array(PageRow) })),
+  '/api/content/page/save': consoleChange(
+    Type.Object({ name: Type.Union([Type.Literal('about'), Type.Literal('agreement')]), title: Type.String({ maxLength: 100 }), content: RichTextHtml, requestId: RequestId }, { additionalProperties: false }),
+    Type.Object({ name: Type.String() }),
+  ),
+} as const
+export const PageRow = Type.Object({
+  name: Type.Union([Type.Literal('about'), Type.Literal('agreement')]),
+  title: Type.String(),
+  content: Type.String(),
+  updatedAt: Type.Union([Type.String(), Type.Null()]),
+})
+export type PageRow = Static<typeof PageRow>
+
 const Close = Type.Object({ id: Id, requestId: RequestId }, { additionalProperties: false })
 
 export const contentEndpoints = {
@@ -156,10 +209,19 @@ export const contentEndpoints = {
   },
   '/api/content/gallery/delete': consoleChange(Close, Saved),
   '/api/content/trips': consoleRead(Type.Object(PageQuery), pageOf(TripRow)),
+  '/api/content/trip/save': consoleChange(TripInput, Saved),
   '/api/content/trip/close': consoleChange(Close, Saved),
   '/api/content/prizes': consoleRead(Type.Object(PageQuery), pageOf(PrizeRow)),
   '/api/content/prize/save': consoleChange(PrizeInput, Saved),
   '/api/content/prize/close': consoleChange(Close, Saved),
   '/api/content/claims': consoleRead(Type.Object({ ...PageQuery, state: Type.Union(CLAIM_STATES.map((s) => Type.Literal(s)), { default: 'waiting' }) }), pageOf(ClaimRow)),
   '/api/content/claim/deliver': consoleChange(Type.Object({ id: Id, note: Type.String({ maxLength: 200 }), requestId: RequestId }, { additionalProperties: false }), Saved),
+  '/api/content/notices': consoleRead(Type.Object({ ...PageQuery, category: Type.Optional(Type.Integer()) }), pageOf(NoticeRow)),
+  '/api/content/notice/save': consoleChange(NoticeInput, Saved),
+  '/api/content/notice/delete': consoleChange(Close, Saved),
+  '/api/content/pages': consoleRead(Type.Object({}), Type.Object({ rows: Type.Array(PageRow) })),
+  '/api/content/page/save': consoleChange(
+    Type.Object({ name: Type.Union([Type.Literal('about'), Type.Literal('agreement')]), title: Type.String({ maxLength: 100 }), content: RichTextHtml, requestId: RequestId }, { additionalProperties: false }),
+    Type.Object({ name: Type.String() }),
+  ),
 } as const

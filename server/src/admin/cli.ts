@@ -14,6 +14,7 @@ import { OPERATOR_USAGE, runOperatorCommand } from './operators.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, takeOptions, WALLET_USAGE } from './wallet.ts'
 import { runActingCommand } from './acting.ts'
+import { CONTENT_USAGE, runContentCommand } from './content.ts'
 
 /**
  * The operators' command line, run as `npm run admin -- <command> …` against the database that
@@ -22,8 +23,8 @@ import { runActingCommand } from './acting.ts'
 export const USAGE = `usage: npm run admin -- <command> [arguments]
 
 commands:
-  The commands that act (ship, track, report, gallery-add, home, and those of the wallet,
-  members and operators below) name the operator who acts: --operator NAME, an unlocked operator
+  The commands that act (ship, track, report, gallery-add, home, those of the content desk,
+  the wallet, members and operators below) name the operator who acts: --operator NAME, an unlocked operator
   holding the role the action needs; each is recorded in the audit trail. --request ID makes a
   retried command act once.
   ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)   fulfilment
@@ -34,6 +35,7 @@ commands:
   report <id> dismiss|hide              settle a report: keep the post, or hide it     moderation
   gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3     catalogue
                                         creative pictures) with up to nine JPEG files
+${CONTENT_USAGE}
 ${WALLET_USAGE}
 ${TEAM_USAGE}
 ${MEMBER_USAGE}
@@ -71,6 +73,15 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         if (done === undefined) break
         out(done)
         return 0
+      }
+      case 'notice':
+      case 'page':
+      case 'banner':
+      case 'banners':
+      case 'claim': {
+        const code = await runContentCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
       }
       case 'sweep': {
         if (rest.length !== 0) break

@@ -1,12 +1,19 @@
 import { deleteGalleryEntry, galleryForOperators, saveGalleryEntry } from '../community/gallery.ts'
 import { bannerAbsence, bannerPage, saveBanner } from '../content/banners.ts'
+import { deleteNotice, noticePage, pagesForOperators, saveNotice, savePage } from '../content/notice-desk.ts'
+import { pictureSizes } from '../media/picture-size.ts'
+import type { Services } from '../services.ts'
+import type { Settings } from '../settings.ts'
 import { chinaTimeText } from '../time-text.ts'
-import { claimsPage, closeWelfare, deliverClaim, prizesPage, savePrize, tripsPage } from '../wallet/welfare-desk.ts'
+import { claimsPage, closeWelfare, deliverClaim, prizesPage, savePrize, saveTrip, tripsPage } from '../wallet/welfare-desk.ts'
 import { forRoles, type ConsoleHandlers } from './endpoint.ts'
 import type { Role } from './roles.ts'
 
 /** The content desk: what members see besides the goods, kept by the catalogue role. */
 const CONTENT_ROLES: readonly Role[] = ['catalogue']
+
+/** the stored size of a picture in a formatted text, as the cleaning asks */
+const sizesOf = (services: Services, settings: Settings) => pictureSizes(services.media, settings.mediaDir)
 
 const timeOrNull = (seconds: number | null) => (seconds === null ? null : chinaTimeText(seconds))
 
@@ -57,6 +64,8 @@ export const contentHandlers = {
     }
   }),
 
+  '/api/content/trip/save': forRoles(CONTENT_ROLES, async ({ db, services, settings, actor, input, now }) => saveTrip(db, sizesOf(services, settings), actor, input, now)),
+
   '/api/content/trip/close': forRoles(CONTENT_ROLES, async ({ db, actor, input, now }) => closeWelfare(db, actor, 'trip', input, now)),
 
   '/api/content/prizes': forRoles(CONTENT_ROLES, async ({ db, input }) => {
@@ -104,4 +113,34 @@ export const contentHandlers = {
   }),
 
   '/api/content/claim/deliver': forRoles(CONTENT_ROLES, async ({ db, actor, input, now }) => deliverClaim(db, actor, input, now)),
+
+  '/api/content/notices': forRoles(CONTENT_ROLES, async ({ db, input, now }) => {
+    const { rows, total } = await noticePage(db, input.category, input.page, input.size)
+    return {
+      rows: rows.map((n) => ({
+        id: n.id,
+        category: n.category,
+        title: n.title,
+        summary: n.summary,
+        content: n.content,
+        publishAt: n.created_at,
+        publishAtText: chinaTimeText(n.created_at),
+        published: n.created_at <= now,
+        pinned: n.pinned === 1,
+      })),
+      total,
+      page: input.page,
+      size: input.size,
+    }
+  }),
+
+  '/api/content/notice/save': forRoles(CONTENT_ROLES, async ({ db, services, settings, actor, input, now }) => saveNotice(db, sizesOf(services, settings), actor, input, now)),
+
+  '/api/content/notice/delete': forRoles(CONTENT_ROLES, async ({ db, actor, input, now }) => deleteNotice(db, actor, input, now)),
+
+  '/api/content/pages': forRoles(CONTENT_ROLES, async ({ db }) => ({
+    rows: (await pagesForOperators(db)).map((p) => ({ name: p.name as 'about' | 'agreement', title: p.title, content: p.content, updatedAt: timeOrNull(p.updated_at) })),
+  })),
+
+  '/api/content/page/save': forRoles(CONTENT_ROLES, async ({ db, services, settings, actor, input, now }) => savePage(db, sizesOf(services, settings), actor, input, now)),
 } satisfies ConsoleHandlers

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { GalleryEntry } from '@velinor/protocol/community'
 import { paths } from '@velinor/protocol/paths'
-import type { HomeData } from '@velinor/protocol/records'
+import type { HomeData, Placard, PlacardRow } from '@velinor/protocol/records'
 import type { TeamAward, TripRow } from '@velinor/protocol/wallet'
 import { GALLERY_MSG, saveGalleryEntry, deleteGalleryEntry } from '../community/gallery.ts'
 import { jpegDataUrl, startCommunityServer, type Page } from '../community/testing.ts'
@@ -16,6 +16,8 @@ import { Refusal } from '../refusal.ts'
 import { claimPrize, WELFARE_MSG } from '../wallet/welfare.ts'
 import { claimsPage, closeWelfare, deliverClaim, WELFARE_DESK_MSG } from '../wallet/welfare-desk.ts'
 import { BANNER_MSG, saveBanner } from './banners.ts'
+import { NOTICE_MSG, saveNotice, savePage } from './notice-desk.ts'
+import { pictureSizes } from '../media/picture-size.ts'
 import { HOME_CACHE_SECONDS } from './home-reads.ts'
 
 const refusalOf = (promise: Promise<unknown>) =>
@@ -174,5 +176,34 @@ describe.each(testDatabases())('the content desk on %s', (kind) => {
     const member = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_PLAIN).executeTakeFirstOrThrow()
     expect(await refusalOf(claimPrize(db, member.id, prize.id, clock))).toBe(WELFARE_MSG.noPrize)
     expect((await claimsPage(db, 'all', 1, 100)).total).toBe(claimsBefore)
+  })
+
+  it('a notice reaches the app cleaned, from its publish time on, pinned ones first; the about page likewise', async () => {
+    const db = server.database.db
+    const sizes = pictureSizes(server.services.media, server.settings.mediaDir)
+    const dirty = '<p onclick="steal()">放假<strong>三天</strong></p><script>steal()</script><img src="x" onerror="steal()"><a href="javascript:steal()">点我</a>'
+    const list = async () => (await server.post<{ data: PlacardRow[] }>(paths.placard.get, { cate_id: 1, page: 1, type: 'list' })).data!.data
+    const save = (fields: Partial<Parameters<typeof saveNotice>[3]>) =>
+      saveNotice(db, sizes, editor, { category: 1, title: '端午放假', summary: '', content: dirty, publishAt: null, pinned: false, requestId: requestId(), ...fields }, clock)
+
+    const { id } = await save({ publishAt: clock + 600 })
+    expect((await list()).map((n) => n.id)).not.toContain(id)
+    expect(await server.post(paths.placard.get, { id })).toEqual({ code: 0, msg: '内容不存在或已删除' })
+    advance(600)
+    expect((await list())[0].id).toBe(id)
+    const shown = (await server.post<Placard>(paths.placard.get, { id })).data!
+    expect(shown.content).toBe('<p>放假<strong>三天</strong></p>点我')
+    if (kind === 'postgres') advance(HOME_CACHE_SECONDS)
+    expect((await home()).notice).toEqual({ id, title: '端午放假' })
+
+    const older = (await list()).at(-1)!
+    await save({ id: older.id, title: older.title, publishAt: clock - 86_400 * 365, pinned: true, content: '<p>置顶</p>' })
+    expect((await list()).map((n) => n.id).slice(0, 2)).toEqual([older.id, id])
+    expect(await refusalOf(save({ content: '<script>only()</script>' }))).toBe(NOTICE_MSG.content)
+    expect(await refusalOf(save({ title: ' ' }))).toBe(NOTICE_MSG.title)
+
+    await savePage(db, sizes, editor, { name: 'agreement', title: '用户协议', content: '<h1>协议</h1><iframe src="https://x.example"></iframe><p>第一条</p>', requestId: requestId() }, clock)
+    expect((await server.post<string>(paths.data.agreement, {})).data).toBe('<h2>协议</h2><p>第一条</p>')
+    expect(await refusalOf(savePage(db, sizes, editor, { name: 'secret', title: 'x', content: '<p>x</p>', requestId: requestId() }, clock))).toBe(NOTICE_MSG.page)
   })
 })

@@ -1,6 +1,7 @@
 import type { OperatorActor } from '../console/audit.ts'
 import { auditedChange, changedFields } from '../console/audited-change.ts'
 import { isOperatorPicture } from '../content/operator-picture.ts'
+import { cleanRichText, type PictureSizeOf } from '../content/rich-text.ts'
 import type { Db } from '../db/connection.ts'
 import type { MediaStore } from '../media/store.ts'
 import { Refusal } from '../refusal.ts'
@@ -67,15 +68,15 @@ export function prizesPage(db: Db, page: number, size: number) {
 
 export interface TripFields {
   title: string
-  /** formatted text, already cleaned to what the app renders */
+  /** the editor's HTML: cleaned to what the app renders before it is stored */
   content: string
   teamSize: number
   sort: number
 }
 
 /** Creates a trip (no `id`) or changes one. */
-export async function saveTrip(db: Db, actor: OperatorActor, input: TripFields & { id?: number; requestId: string }, now: number): Promise<{ id: number }> {
-  const values = { title: checkTitle(input.title), content: input.content, team_size: input.teamSize, sort: input.sort }
+export async function saveTrip(db: Db, sizeOf: PictureSizeOf, actor: OperatorActor, input: TripFields & { id?: number; requestId: string }, now: number): Promise<{ id: number }> {
+  const values = { title: checkTitle(input.title), content: await cleanRichText(input.content, sizeOf), team_size: input.teamSize, sort: input.sort }
   return auditedChange(
     db,
     actor,
