@@ -20,3 +20,11 @@ export function chinaTimeDigits(unixSeconds: number): string {
 export function chinaMinuteText(unixSeconds: number): string {
   return chinaTimeText(Math.ceil(unixSeconds / 60) * 60).slice(11, 16)
 }
+
+export const DAY_SECONDS = 24 * 3600
+
+/** The Unix second a China-time day ("2027-01-02", as the console's date pickers give it) begins. */
+export function chinaDayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  return Date.UTC(y, m - 1, d) / 1000 - CHINA_OFFSET_SECONDS
+}

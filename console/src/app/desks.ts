@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { DataLine, Document, Money, Picture, User, UserFilled } from '@element-plus/icons-vue'
+import { DataLine, Document, Money, Picture, User, UserFilled, Van } from '@element-plus/icons-vue'
 import { DESKS, hasAnyRole, type Desk, type Role } from '@velinor/protocol/console'
 
 /**
@@ -12,6 +12,7 @@ const ICONS: Record<string, Component> = {
   members: User,
   audit: Document,
   operators: UserFilled,
+  orders: Van,
   content: Picture,
 }
 

@@ -13,9 +13,12 @@ async function phone(browser: Browser, server: RunningServer): Promise<Page> {
   return context.newPage()
 }
 
+/** a radio button of Element Plus: its label takes the click */
+const choose = (page: Page, name: string) => page.locator('.el-radio-button', { hasText: name }).click()
+
 async function openTab(page: Page, tab: string) {
   await page.getByRole('menuitem', { name: '内容' }).click()
-  await page.getByRole('tab', { name: tab }).click()
+  await page.getByRole('tab', { name: tab, exact: true }).click()
 }
 
 test('a notice published in the console shows in the app, its formatted text cleaned of scripts', async ({ page, server, browser }) => {
@@ -68,10 +71,10 @@ test('a banner turned off in the console leaves the app’s home', async ({ page
   await page.setViewportSize({ width: 1440, height: 900 })
   await signInToConsole(page, server, 'catalogue')
   await openTab(page, '横幅')
-  const row = page.getByRole('row').filter({ has: page.getByRole('switch') }).first()
+  const row = page.getByRole('row').filter({ has: page.locator('.el-switch') }).first()
   const image = await row.getByRole('img').getAttribute('src')
   expect([...before].some((src) => src?.endsWith(image!))).toBe(true)
-  await row.getByRole('switch').click()
+  await row.locator('.el-switch').click()
   await expect(page.getByText('已关闭', { exact: true }).first()).toBeVisible()
   await expect(row.getByText('已关闭')).toBeVisible()
 
@@ -108,16 +111,16 @@ test('with the server stopped the desk says so, and acts once when the server is
   await markDelivered()
   await expect(page.getByText(NETWORK_WORD).first()).toBeVisible()
   // a list asked for meanwhile says the same, with a way to try again
-  await page.getByRole('radio', { name: '全部' }).click()
-  await expect(page.getByRole('alert').filter({ hasText: NETWORK_WORD })).toBeVisible()
+  await choose(page, '全部')
+  await expect(page.locator('.el-alert').filter({ hasText: NETWORK_WORD })).toBeVisible()
 
   await server.resume()
   await page.getByRole('button', { name: '重试' }).click()
-  await expect(page.getByRole('alert')).toBeHidden()
-  await page.getByRole('radio', { name: '待发放' }).click()
+  await expect(page.locator('.el-alert')).toBeHidden()
+  await choose(page, '待发放')
   await markDelivered()
   await expect(page.getByText('已标记为已发放')).toBeVisible()
-  await page.getByRole('radio', { name: '已发放' }).click()
+  await choose(page, '已发放')
   await expect(page.getByRole('cell', { name: /顺丰 SF1001/ })).toHaveCount(1)
 
   // every try carried the same request id, and the server recorded one delivery by this operator

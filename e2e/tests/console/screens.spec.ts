@@ -44,6 +44,22 @@ for (const size of SIZES) {
   })
 }
 
+for (const size of SIZES) {
+  test(`the orders desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'fulfilment')
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    await expect(page.getByRole('cell', { name: /^VL\d+/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-orders-queue', size)
+    await page.getByRole('tab', { name: '全部订单' }).click()
+    await expect(page.getByRole('cell', { name: /待收货/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-orders-list', size)
+    await page.getByRole('row', { name: /待收货/ }).first().getByRole('link').click()
+    await expect(page.getByRole('heading', { name: '物流跟踪' })).toBeVisible()
+    await check(page, testInfo, 'console-order-detail', size)
+  })
+}
+
 /** The content desk's screens (role catalogue): each tab with its rows, and the editors of a notice and a gallery entry. */
 for (const size of SIZES) {
   test(`the content desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
@@ -60,7 +76,7 @@ for (const size of SIZES) {
       ['奖励领取', 'claims', '城市轿车（第 1 次）'],
     ]
     for (const [tab, screen, shown] of tabs) {
-      await page.getByRole('tab', { name: tab }).click()
+      await page.getByRole('tab', { name: tab, exact: true }).click()
       await expect(page.getByRole('tabpanel').getByText(shown).first()).toBeVisible()
       await check(page, testInfo, `console-content-${screen}`, size)
     }

@@ -9,7 +9,8 @@ import { consoleChange, consoleRead, PageQuery, pageOf, RequestId } from './entr
 import { RichTextHtml } from './media.ts'
 
 const Id = Type.Integer({ minimum: 1 })
-const Seconds = Type.Union([Type.Integer({ minimum: 0, maximum: 32_503_680_000 }), Type.Null()])
+// null first: the listener's coercion would otherwise take a null for the number 0
+const Seconds = Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 32_503_680_000 })])
 const Sort = Type.Integer({ minimum: 0, maximum: 9999 })
 const Saved = Type.Object({ id: Type.Integer() })
 
@@ -180,15 +181,7 @@ export const NoticeInput = Type.Object(
 )
 export type NoticeInput = Static<typeof NoticeInput>
 
-export const PAGE_TITLES = { about: '关于我们', agreement: '用户协议'   '/api/content/notices': consoleRead(Type.Object({ ...PageQuery, category: Type.Optional(Type.Integer()) }), pageOf(NoticeRow)),
-  '/api/content/notice/save': consoleChange(NoticeInput, Saved),
-  '/api/content/notice/delete': consoleChange(Close, Saved),
-  '/api/content/pages': consoleRead(Type.Object({}), Type.Object({ rows: Type.Array(PageRow) })),
-  '/api/content/page/save': consoleChange(
-    Type.Object({ name: Type.Union([Type.Literal('about'), Type.Literal('agreement')]), title: Type.String({ maxLength: 100 }), content: RichTextHtml, requestId: RequestId }, { additionalProperties: false }),
-    Type.Object({ name: Type.String() }),
-  ),
-} as const
+export const PAGE_TITLES = { about: '关于我们', agreement: '用户协议' } as const
 export const PageRow = Type.Object({
   name: Type.Union([Type.Literal('about'), Type.Literal('agreement')]),
   title: Type.String(),

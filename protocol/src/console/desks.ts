@@ -16,6 +16,7 @@ export const DESKS = [
   { key: 'dashboard', title: '数据看板', roles: ANY_ROLE },
   { key: 'members', title: '会员档案', roles: ANY_ROLE },
   { key: 'money', title: '资金', roles: FINANCE_ROLES },
+  { key: 'orders', title: '订单', roles: ['fulfilment'] },
   { key: 'content', title: '内容', roles: ['catalogue'] },
   { key: 'audit', title: '审计日志', roles: ANY_ROLE },
   { key: 'operators', title: '操作员', roles: ['admin'] },

@@ -10,8 +10,10 @@ import { contentEndpoints } from './content.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
+import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
+import { orderEndpoints } from './orders.ts'
 import { sessionEndpoints } from './session.ts'
 
 export * from './entry.ts'
@@ -23,6 +25,8 @@ export * from './operators.ts'
 export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
+export * from './media.ts'
+export * from './orders.ts'
 export * from './content.ts'
 
 export const consoleEndpoints = {
@@ -32,6 +36,8 @@ export const consoleEndpoints = {
   ...memberEndpoints,
   ...dashboardEndpoints,
   ...moneyEndpoints,
+  ...mediaEndpoints,
+  ...orderEndpoints,
   ...contentEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 

@@ -2,7 +2,7 @@ import { AUDIT_CSV_COLUMNS, AUDIT_MSG, type AuditRow } from '@velinor/protocol/c
 import type { Db } from '../db/connection.ts'
 import type { OperatorAction } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
-import { chinaTimeText } from '../time-text.ts'
+import { chinaDayStart, chinaTimeText, DAY_SECONDS } from '../time-text.ts'
 
 /** The audit trail as the audit desk reads it: filtered, newest first, paged or whole (CSV). */
 export interface AuditFilter {
@@ -13,15 +13,6 @@ export interface AuditFilter {
   /** China-time days, both included */
   from?: string
   to?: string
-}
-
-const CHINA_OFFSET_SECONDS = 8 * 3600
-const DAY = 24 * 3600
-
-/** The Unix second a China-time day begins. */
-function dayStart(day: string): number {
-  const [y, m, d] = day.split('-').map(Number)
-  return Date.UTC(y, m - 1, d) / 1000 - CHINA_OFFSET_SECONDS
 }
 
 function filtered(db: Db, filter: AuditFilter) {
@@ -35,8 +26,8 @@ function filtered(db: Db, filter: AuditFilter) {
   }
   if (filter.targetKind) query = query.where('target_kind', '=', filter.targetKind.trim())
   if (filter.targetId) query = query.where('target_id', '=', filter.targetId.trim())
-  if (filter.from) query = query.where('created_at', '>=', dayStart(filter.from))
-  if (filter.to) query = query.where('created_at', '<', dayStart(filter.to) + DAY)
+  if (filter.from) query = query.where('created_at', '>=', chinaDayStart(filter.from))
+  if (filter.to) query = query.where('created_at', '<', chinaDayStart(filter.to) + DAY_SECONDS)
   return query
 }
 

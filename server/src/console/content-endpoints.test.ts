@@ -33,4 +33,12 @@ describe.each(testDatabases())('the content desk in the console on %s', (kind) =
     expect(noId.status).toBe(400)
     expect((await desk.call('/api/content/claims', { state: 'waiting' }, session)).body).toEqual({ rows: [], total: 0, page: 1, size: 20 })
   })
+
+  it('takes an empty publish time for "at once", not for the start of 1970', async () => {
+    const session = await desk.signIn('catalogue')
+    const input = { category: 1, title: '即时公告', summary: '', content: '<p>现在</p>', publishAt: null, pinned: false, requestId }
+    expect((await desk.call('/api/content/notice/save', input, session)).status).toBe(200)
+    const [notice] = (await desk.call('/api/content/notices', {}, session)).body.rows
+    expect([notice.title, notice.publishAt, notice.published]).toEqual(['即时公告', desk.now(), true])
+  })
 })

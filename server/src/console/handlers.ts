@@ -1,10 +1,12 @@
 import { auditHandlers } from './audit-endpoints.ts'
 import { contentHandlers } from './content-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
+import { mediaHandlers } from './media-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
+import { orderHandlers } from './order-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
 /** Every console endpoint, one file per desk; a test fails when a path of the console's index is not served. */
@@ -15,5 +17,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...memberHandlers,
   ...dashboardHandlers,
   ...moneyHandlers,
+  ...mediaHandlers,
+  ...orderHandlers,
   ...contentHandlers,
 }

@@ -5,7 +5,7 @@ import { freshDatabase, testDatabases, type TestDatabase } from '../db/testing.t
 import { inTransaction } from '../db/transactions.ts'
 import { DEMO_INVITATION_CODE, DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../demo/seed.ts'
 import { Refusal } from '../refusal.ts'
-import { hideCodes, ledgerStatement, memberMessages, memberOrders, memberProfile, searchMembers, type StatementLine } from './member-file.ts'
+import { hideCodes, ledgerStatement, memberMessages, memberOrders, memberProfile, memberRecharges, memberWithdrawals, searchMembers, type StatementLine } from './member-file.ts'
 import { addTestOperator } from './testing.ts'
 
 const NOW = 1_790_000_000
@@ -99,6 +99,21 @@ describe.each(testDatabases())('the member file on %s', (kind) => {
     await db.insertInto('sms_outbox').values({ phone: DEMO_MEMBER_WITH_ORDERS, text: '您的验证码是 482915，5 分钟内有效', created_at: NOW }).execute()
     await db.insertInto('sms_outbox').values({ phone: DEMO_MEMBER_PLAIN, text: 'not this one', created_at: NOW }).execute()
     expect((await memberMessages(db, memberId, { page: 1, pageSize: 10 })).rows.map((r) => r.text)).toEqual(['您的验证码是 ••••••，5 分钟内有效'])
+  })
+
+  it.each([
+    ['orders', memberOrders],
+    ['recharges', memberRecharges],
+    ['withdrawals', memberWithdrawals],
+  ] as const)('pages the member’s %s newest first, counting only theirs', async (table, read) => {
+    const memberId = await idOf(DEMO_MEMBER_WITH_ORDERS)
+    const theirs = await db.selectFrom(table).select(['id', 'create_at']).where('member_id', '=', memberId).execute()
+    expect(theirs.length).toBeGreaterThan(2)
+    const newestFirst = [...theirs].sort((a, b) => b.create_at - a.create_at || b.id - a.id).map((r) => r.id)
+    const first = await read(db, memberId, { page: 1, pageSize: 2 })
+    const second = await read(db, memberId, { page: 2, pageSize: 2 })
+    expect(first.total).toBe(theirs.length)
+    expect([...first.rows, ...second.rows].map((r) => r.id)).toEqual(newestFirst.slice(0, 4))
   })
 
   it.each([

@@ -1,7 +1,7 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder, type SelectExpression, type Selection } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { onPostgres } from '../db/dialect.ts'
-import type { LedgerAccount } from '../db/tables.ts'
+import type { LedgerAccount, Tables } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { LEVEL, levelName, WALLET_RULES } from '../wallet/rules.ts'
 
@@ -236,44 +236,46 @@ export async function ledgerStatement(db: Db, memberId: number, paging: Paging, 
   return { total: Number(total), rows }
 }
 
-export async function memberOrders(db: Db, memberId: number, paging: Paging) {
-  const base = db.selectFrom('orders').where('member_id', '=', memberId)
+/** The member's own records that the file pages the same way: newest first, the id settling a tie. */
+type MemberRecordTable = 'orders' | 'recharges' | 'withdrawals'
+
+/**
+ * A page of one member's rows of `table`, newest first, with how many there are in all. The
+ * member's index on each table serves both the count and the page.
+ */
+async function memberRecordPage<T extends MemberRecordTable, C extends SelectExpression<Tables, T>>(
+  db: Db,
+  table: T,
+  columns: readonly C[],
+  memberId: number,
+  paging: Paging,
+): Promise<Page<Selection<Tables, T, C>>> {
+  const base = db.selectFrom(table as MemberRecordTable).where('member_id', '=', memberId)
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await base
-    .select(['id', 'order_no', 'status', 'goods_number_all', 'total_price', 'real_price', 'create_at', 'paid_at', 'shipped_at', 'received_at', 'express_title', 'express_no'])
+    .select(columns as never)
     .orderBy('create_at', 'desc')
     .orderBy('id', 'desc')
     .limit(paging.pageSize)
     .offset(offset(paging))
     .execute()
-  return { total: Number(total), rows }
+  return { total: Number(total), rows: rows as unknown as Selection<Tables, T, C>[] }
 }
 
-export async function memberRecharges(db: Db, memberId: number, paging: Paging) {
-  const base = db.selectFrom('recharges').where('member_id', '=', memberId)
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['id', 'recharge_no', 'money', 'bank', 'status', 'reply', 'create_at', 'reply_at', 'screenshot_reused'])
-    .orderBy('create_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(paging.pageSize)
-    .offset(offset(paging))
-    .execute()
-  return { total: Number(total), rows }
-}
+export const memberOrders = (db: Db, memberId: number, paging: Paging) =>
+  memberRecordPage(
+    db,
+    'orders',
+    ['id', 'order_no', 'status', 'goods_number_all', 'total_price', 'real_price', 'create_at', 'paid_at', 'shipped_at', 'received_at', 'express_title', 'express_no'],
+    memberId,
+    paging,
+  )
 
-export async function memberWithdrawals(db: Db, memberId: number, paging: Paging) {
-  const base = db.selectFrom('withdrawals').where('member_id', '=', memberId)
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['id', 'withdraw_no', 'money', 'status', 'reply', 'create_at', 'reply_at'])
-    .orderBy('create_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(paging.pageSize)
-    .offset(offset(paging))
-    .execute()
-  return { total: Number(total), rows }
-}
+export const memberRecharges = (db: Db, memberId: number, paging: Paging) =>
+  memberRecordPage(db, 'recharges', ['id', 'recharge_no', 'money', 'bank', 'status', 'reply', 'create_at', 'reply_at', 'screenshot_reused'], memberId, paging)
+
+export const memberWithdrawals = (db: Db, memberId: number, paging: Paging) =>
+  memberRecordPage(db, 'withdrawals', ['id', 'withdraw_no', 'money', 'status', 'reply', 'create_at', 'reply_at'], memberId, paging)
 
 export async function memberClaims(db: Db, memberId: number, paging: Paging) {
   const base = db.selectFrom('prize_claims').innerJoin('prizes', 'prizes.id', 'prize_claims.prize_id').where('prize_claims.member_id', '=', memberId)

@@ -17,6 +17,7 @@ import { claimPrize, WELFARE_MSG } from '../wallet/welfare.ts'
 import { claimsPage, closeWelfare, deliverClaim, WELFARE_DESK_MSG } from '../wallet/welfare-desk.ts'
 import { BANNER_MSG, saveBanner } from './banners.ts'
 import { NOTICE_MSG, saveNotice, savePage } from './notice-desk.ts'
+import { storeOperatorPicture } from '../media/operator-pictures.ts'
 import { pictureSizes } from '../media/picture-size.ts'
 import { HOME_CACHE_SECONDS } from './home-reads.ts'
 
@@ -97,6 +98,13 @@ describe.each(testDatabases())('the content desk on %s', (kind) => {
     expect(await save({ image: '/media/u/elsewhere.jpg' })).toBe(BANNER_MSG.picture)
     expect(await save({ image: `/media/c/${'a'.repeat(64)}.jpg` })).toBe(BANNER_MSG.picture)
     expect(await save({ id: undefined, image: banner.image })).toBe(BANNER_MSG.picture)
+
+    // a new banner with a picture uploaded through the pipeline shows, in its order
+    const picture = await storeOperatorPicture(server.services.media, await jpegDataUrl(750, 320))
+    const created = await saveBanner(server.database.db, server.services.media, editor, { ...banner, id: undefined, image: picture.path, sort: 0, requestId: requestId() }, clock)
+    if (kind === 'postgres') advance(HOME_CACHE_SECONDS)
+    expect((await home()).slider[0].image).toMatch(new RegExp(`${picture.path}$`))
+    expect(created.id).not.toBe(banner.id)
   })
 
   it('a gallery entry takes up to nine pictures; edits keep, reorder, add and drop pictures; a delete removes its files', async () => {
@@ -156,7 +164,9 @@ describe.each(testDatabases())('the content desk on %s', (kind) => {
     const delivered = (await claimsPage(db, 'delivered', 1, 20)).rows.find((c) => c.id === claim.id)!
     expect([delivered.delivered_by, delivered.delivered_note, delivered.delivered_at]).toEqual(['editor', '顺丰 SF1234', clock])
     expect((await claimsPage(db, 'waiting', 1, 20)).rows.map((c) => c.id)).not.toContain(claim.id)
-    expect(await db.selectFrom('operator_actions').select('operator_name').where('action', '=', 'claim.deliver').execute()).toEqual([{ operator_name: 'editor' }])
+    expect(await db.selectFrom('operator_actions').select('operator_name').where('action', '=', 'claim.deliver').where('target_id', '=', String(claim.id)).execute()).toEqual([
+      { operator_name: 'editor' },
+    ])
   })
 
   it('a closed trip or prize is no longer offered; its claims stay; closing twice is refused', async () => {

@@ -21,7 +21,8 @@ import { moneyDesk } from './migrations/0018-money-desk.ts'
 import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import { catalogue } from './migrations/0020-catalogue.ts'
 import { notifications } from './migrations/0021-notifications.ts'
-import { content } from './migrations/0022-content.ts'
+import { orderDesk } from './migrations/0022-order-desk.ts'
+import { content } from './migrations/0023-content.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -51,6 +52,7 @@ const STEPS: readonly MigrationStep[] = [
   sharedMarks,
   catalogue,
   notifications,
+  orderDesk,
   content,
 ]
 

@@ -14,7 +14,7 @@ import {
 import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
 import { cancelExpiredOrders, cancelUnpaidOrder } from '../shop/expiry.ts'
 import { Refusal } from '../refusal.ts'
-import { confirmReceipt, createOrder } from '../shop/orders.ts'
+import { confirmReceipt, createOrder, remindShipping } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
@@ -399,7 +399,11 @@ async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], no
     if (order.status === 1) continue
     const { total_price } = await db.selectFrom('orders').select('total_price').where('id', '=', created.order_id).executeTakeFirstOrThrow()
     await chargeOrder(db, { memberId, orderId: created.order_id, price: total_price, now: placedAt + 300, timeoutSeconds: DEMO_PAY_TIMEOUT_SECONDS })
-    if (order.status === 2) continue
+    if (order.status === 2) {
+      // the member asked for it to be shipped: the orders desk's queue shows when
+      await remindShipping(db, memberId, created.order_no, placedAt + DAY)
+      continue
+    }
     const shippedAt = placedAt + DAY
     await shipOrder(db, created.order_no, DEMO_COURIER, `SD${chinaTimeDigits(shippedAt)}`, shippedAt)
     for (const [step, text] of (order.tracking ?? []).entries()) {

@@ -1,0 +1,124 @@
+/**
+ * The orders desk (fulfilment): the orders list with its filters, the queue of paid orders
+ * awaiting shipment (oldest payment first, with the member's "please ship" time), one order's
+ * detail. Amounts are decimal text in yuan ("123.45"), times China time ("2027-01-02 08:15:00").
+ */
+import { Type, type Static } from '@sinclair/typebox'
+import { consoleRead, PageQuery } from './entry.ts'
+
+const Text = Type.String()
+const MaybeTime = Type.Union([Type.String(), Type.Null()])
+/** A day in China time, as the date pickers give it. */
+const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
+
+/** The order states an operator filters by: the stored numbers 0 (cancelled) to 4 (completed). */
+export const OrderStateFilter = Type.Integer({ minimum: 0, maximum: 4 })
+
+/** What the list is narrowed to; every filter is optional, days count whole days, both included. */
+export const OrderFilter = {
+  state: Type.Optional(OrderStateFilter),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  /** the member's phone, whole */
+  phone: Type.Optional(Type.String({ maxLength: 20 })),
+  /** the order number, whole */
+  orderNo: Type.Optional(Type.String({ maxLength: 40 })),
+  /** orders with a line of this goods */
+  goodsId: Type.Optional(Type.Integer({ minimum: 1 })),
+}
+
+export const OrderListRow = Type.Object({
+  orderNo: Text,
+  status: Type.Integer(),
+  statusText: Text,
+  memberId: Type.Integer(),
+  phone: Text,
+  nickname: Text,
+  /** the first line's title, and "等 N 种" when there are more */
+  goods: Text,
+  units: Type.Integer(),
+  paid: Text,
+  consignee: Text,
+  createdAt: Text,
+  paidAt: MaybeTime,
+  shippedAt: MaybeTime,
+  /** the member's last "please ship" */
+  remindedAt: MaybeTime,
+  courier: Text,
+  waybill: Text,
+})
+export type OrderListRow = Static<typeof OrderListRow>
+
+/**
+ * A page of orders. At a million orders the count of the whole list is counted only up to
+ * ORDER_COUNT_CAP: past it `total` is the cap and `totalCapped` says there are more.
+ */
+export const OrderPage = Type.Object({
+  rows: Type.Array(OrderListRow),
+  total: Type.Integer(),
+  totalCapped: Type.Boolean(),
+  page: Type.Integer(),
+  size: Type.Integer(),
+})
+export type OrderPage = Static<typeof OrderPage>
+export const ORDER_COUNT_CAP = 10_000
+
+export const OrderLine = Type.Object({
+  goodsId: Type.Integer(),
+  title: Text,
+  spec: Text,
+  /** the price it was sold at, one unit */
+  price: Text,
+  number: Type.Integer(),
+  amount: Text,
+})
+
+export const TrackingEntry = Type.Object({ at: Text, text: Text })
+export const OrderAction = Type.Object({ at: Text, operator: Text, action: Text, reason: Text, after: Text })
+
+export const OrderDetail = Type.Object({
+  order: Type.Object({
+    orderNo: Text,
+    status: Type.Integer(),
+    statusText: Text,
+    units: Type.Integer(),
+    total: Text,
+    paid: Text,
+    message: Text,
+    createdAt: Text,
+    paidAt: MaybeTime,
+    shippedAt: MaybeTime,
+    receivedAt: MaybeTime,
+    remindedAt: MaybeTime,
+    courier: Text,
+    waybill: Text,
+  }),
+  lines: Type.Array(OrderLine),
+  address: Type.Object({ name: Text, phone: Text, region: Text, address: Text }),
+  member: Type.Object({ id: Type.Integer(), phone: Text, nickname: Text, realname: Text }),
+  /** the points the order took from the member's ledger, and when */
+  payment: Type.Union([Type.Object({ points: Text, at: Text }), Type.Null()]),
+  /** oldest first, as the app shows them */
+  tracking: Type.Array(TrackingEntry),
+  /** what operators did to the order, newest first */
+  actions: Type.Array(OrderAction),
+})
+export type OrderDetail = Static<typeof OrderDetail>
+
+export const GoodsOption = Type.Object({ id: Type.Integer(), title: Text })
+export type GoodsOption = Static<typeof GoodsOption>
+
+export const orderEndpoints = {
+  '/api/orders/list': consoleRead(Type.Object({ ...PageQuery, ...OrderFilter }, { additionalProperties: false }), OrderPage),
+  /** paid, awaiting shipment, the longest-waiting payment first */
+  '/api/orders/queue': consoleRead(Type.Object(PageQuery, { additionalProperties: false }), OrderPage),
+  '/api/orders/detail': consoleRead(Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }), OrderDetail),
+  /** goods whose title holds the words, for the goods filter */
+  '/api/orders/goods': consoleRead(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }), Type.Object({ rows: Type.Array(GoodsOption) })),
+} as const
+
+export const ORDER_DESK_MSG = {
+  absent: '订单不存在',
+  badDays: '结束日期不能早于开始日期',
+  capped: (n: number) => `符合条件的订单超过 ${n} 条，只能翻看前 ${n} 条：请用筛选缩小范围`,
+} as const
