@@ -14,6 +14,7 @@ import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
+import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
 
 export * from './entry.ts'
@@ -27,6 +28,7 @@ export * from './dashboard.ts'
 export * from './money.ts'
 export * from './media.ts'
 export * from './orders.ts'
+export * from './refunds.ts'
 export * from './content.ts'
 
 export const consoleEndpoints = {
@@ -38,6 +40,7 @@ export const consoleEndpoints = {
   ...moneyEndpoints,
   ...mediaEndpoints,
   ...orderEndpoints,
+  ...refundEndpoints,
   ...contentEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 

@@ -14,6 +14,7 @@ import { OPERATOR_USAGE, runOperatorCommand } from './operators.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, takeOptions, WALLET_USAGE } from './wallet.ts'
 import { runActingCommand } from './acting.ts'
+import { REFUND_USAGE, runRefundCommand } from './refunds.ts'
 import { CONTENT_USAGE, runContentCommand } from './content.ts'
 
 /**
@@ -37,6 +38,7 @@ commands:
                                         creative pictures) with up to nine JPEG files
 ${CONTENT_USAGE}
 ${WALLET_USAGE}
+${REFUND_USAGE}
 ${TEAM_USAGE}
 ${MEMBER_USAGE}
 ${OPERATOR_USAGE}
@@ -123,6 +125,12 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       case 'adjustments':
       case 'claims': {
         const code = await runWalletCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
+      }
+      case 'refund':
+      case 'refunds': {
+        const code = await runRefundCommand(command, rest, context)
         if (code !== undefined) return code
         break
       }

@@ -22,7 +22,8 @@ import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import { catalogue } from './migrations/0020-catalogue.ts'
 import { notifications } from './migrations/0021-notifications.ts'
 import { orderDesk } from './migrations/0022-order-desk.ts'
-import { content } from './migrations/0023-content.ts'
+import { refunds } from './migrations/0023-refunds.ts'
+import { content } from './migrations/0024-content.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -53,6 +54,7 @@ const STEPS: readonly MigrationStep[] = [
   catalogue,
   notifications,
   orderDesk,
+  refunds,
   content,
 ]
 
