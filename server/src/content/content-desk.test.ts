@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { GalleryEntry } from '@velinor/protocol/community'
 import { paths } from '@velinor/protocol/paths'
 import type { HomeData, Placard, PlacardRow } from '@velinor/protocol/records'
 import type { TeamAward, TripRow } from '@velinor/protocol/wallet'
+import { runAdmin } from '../admin/cli.ts'
 import { GALLERY_MSG, saveGalleryEntry, deleteGalleryEntry } from '../community/gallery.ts'
 import { jpegDataUrl, startCommunityServer, type Page } from '../community/testing.ts'
 import { verifyAuditChain, type OperatorActor } from '../console/audit.ts'
@@ -215,5 +216,28 @@ describe.each(testDatabases())('the content desk on %s', (kind) => {
     await savePage(db, sizes, editor, { name: 'agreement', title: '用户协议', content: '<h1>协议</h1><iframe src="https://x.example"></iframe><p>第一条</p>', requestId: requestId() }, clock)
     expect((await server.post<string>(paths.data.agreement, {})).data).toBe('<h2>协议</h2><p>第一条</p>')
     expect(await refusalOf(savePage(db, sizes, editor, { name: 'secret', title: 'x', content: '<p>x</p>', requestId: requestId() }, clock))).toBe(NOTICE_MSG.page)
+  })
+
+  it('the command line publishes a notice, turns a banner off and delivers a claim under a named operator, audited', async () => {
+    const db = server.database.db
+    const file = join(server.mediaDir, 'notice.html')
+    writeFileSync(file, '<p>系统维护<img src=x onerror=alert(1)></p><script>alert(2)</script>')
+    const out: string[] = []
+    const admin = (...args: string[]) =>
+      runAdmin(args, { ...server.services, db, settings: server.settings, now: clock, out: (line) => out.push(line), err: (line) => out.push(line) })
+    expect(await admin('notice', 'publish', '1', '维护通知', file)).toBe(1)
+    expect(await admin('notice', 'publish', '1', '维护通知', file, 'pinned', '--operator', 'editor')).toBe(0)
+    const notice = await db.selectFrom('placards').select(['id', 'content', 'pinned']).where('title', '=', '维护通知').executeTakeFirstOrThrow()
+    expect([notice.content, notice.pinned]).toEqual(['<p>系统维护</p>', 1])
+    expect(await admin('notice', 'publish', '9', '维护通知', file, '--operator', 'editor')).toBe(2)
+
+    const banner = await demoBanner()
+    expect(await admin('banner', 'off', String(banner.id), '--operator', 'editor')).toBe(0)
+    expect(await db.selectFrom('banners').select('enabled').where('id', '=', banner.id).executeTakeFirstOrThrow()).toEqual({ enabled: 0 })
+    const [claim] = (await claimsPage(db, 'waiting', 1, 1)).rows
+    expect(await admin('claim', 'deliver', String(claim.id), '门店', '自提', '--operator', 'editor')).toBe(0)
+    expect(await admin('claim', 'deliver', String(claim.id), '再次', '--operator', 'editor')).toBe(1)
+    const trail = await db.selectFrom('operator_actions').select(['action', 'operator_name']).where('operator_name', '=', 'editor').orderBy('id').execute()
+    expect(trail.map((a) => a.action)).toEqual(['notice.create', 'banner.update', 'claim.deliver'])
   })
 })
