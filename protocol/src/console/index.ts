@@ -12,6 +12,7 @@ import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
 import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
+import { moderationEndpoints } from './moderation.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
 import { refundEndpoints } from './refunds.ts'
@@ -29,6 +30,7 @@ export * from './money.ts'
 export * from './media.ts'
 export * from './orders.ts'
 export * from './refunds.ts'
+export * from './moderation.ts'
 export * from './content.ts'
 
 export const consoleEndpoints = {
@@ -41,6 +43,7 @@ export const consoleEndpoints = {
   ...mediaEndpoints,
   ...orderEndpoints,
   ...refundEndpoints,
+  ...moderationEndpoints,
   ...contentEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 

@@ -1,7 +1,7 @@
 import { atomically, type MigrationStep } from './shared.ts'
 
 export const content: MigrationStep = {
-  name: '0024_content',
+  name: '0025_content',
   async up(db, { kind }) {
     await atomically(kind, db, async (trx) => {
       // A banner shows on home from its start to its end (either may be open).
