@@ -1,4 +1,5 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { catalogueHandlers } from './catalogue-endpoints.ts'
 import { contentHandlers } from './content-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { mediaHandlers } from './media-endpoints.ts'
@@ -20,6 +21,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...dashboardHandlers,
   ...moneyHandlers,
   ...mediaHandlers,
+  ...catalogueHandlers,
   ...orderHandlers,
   ...refundHandlers,
   ...moderationHandlers,
