@@ -86,6 +86,35 @@ test('a banner turned off in the console leaves the app’s home', async ({ page
   await member.context().close()
 })
 
+test('a banner made in the console, with its picture and goods, heads the app’s home', async ({ page, server, browser }) => {
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await signInToConsole(page, server, 'catalogue')
+  await openTab(page, '横幅')
+  await page.getByRole('button', { name: '新建横幅' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建横幅' })
+  const jpeg = await page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 750
+    canvas.height = 320
+    const context = canvas.getContext('2d')!
+    context.fillStyle = '#2a7'
+    context.fillRect(0, 0, 750, 320)
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]
+  })
+  await dialog.getByLabel('上传横幅图片').setInputFiles({ name: 'banner.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') })
+  await expect(dialog.getByRole('img', { name: '横幅图片预览' })).toHaveAttribute('src', /^\/media\/c\/[0-9a-f]{64}\.jpg$/)
+  await dialog.getByRole('combobox', { name: '链接商品' }).fill('茶叶')
+  await page.getByRole('option', { name: /茶叶/ }).first().click()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(dialog).toBeHidden()
+  const picture = await page.getByRole('row').filter({ hasText: '茶叶' }).first().getByRole('img').getAttribute('src')
+
+  const member = await phone(browser, server)
+  await member.goto('/')
+  await expect(member.locator('img.banner').first()).toHaveAttribute('src', new RegExp(`${picture}$`))
+  await member.context().close()
+})
+
 test('with the server stopped the desk says so, and acts once when the server is back', async ({ page, server }) => {
   await page.setViewportSize({ width: 1440, height: 900 })
   await signInToConsole(page, server, 'catalogue')
