@@ -7,6 +7,7 @@
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
 import { catalogueEndpoints } from './catalogue.ts'
+import { contentEndpoints } from './content.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
@@ -33,6 +34,7 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './refunds.ts'
 export * from './moderation.ts'
+export * from './content.ts'
 export * from './settings.ts'
 
 export const consoleEndpoints = {
@@ -47,6 +49,7 @@ export const consoleEndpoints = {
   ...orderEndpoints,
   ...refundEndpoints,
   ...moderationEndpoints,
+  ...contentEndpoints,
   ...settingsEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 

@@ -24,7 +24,8 @@ import { notifications } from './migrations/0021-notifications.ts'
 import { orderDesk } from './migrations/0022-order-desk.ts'
 import { refunds } from './migrations/0023-refunds.ts'
 import { postingStops } from './migrations/0024-posting-stops.ts'
-import { ruleValues } from './migrations/0025-rule-values.ts'
+import { content } from './migrations/0025-content.ts'
+import { ruleValues } from './migrations/0026-rule-values.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -57,6 +58,7 @@ const STEPS: readonly MigrationStep[] = [
   orderDesk,
   refunds,
   postingStops,
+  content,
   ruleValues,
 ]
 

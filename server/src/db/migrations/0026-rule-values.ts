@@ -20,7 +20,7 @@ const STARTING_VALUES: readonly [string, number][] = [
 ]
 
 export const ruleValues: MigrationStep = {
-  name: '0025_rule_values',
+  name: '0026_rule_values',
   async up(db, { kind }) {
     await withId(kind, db.schema.createTable('rule_values'))
       .addColumn('key', 'text', (c) => c.notNull())
