@@ -4,7 +4,7 @@
  * detail. Amounts are decimal text in yuan ("123.45"), times China time ("2027-01-02 08:15:00").
  */
 import { Type, type Static } from '@sinclair/typebox'
-import { consoleRead, PageQuery } from './entry.ts'
+import { consoleChange, consoleRead, PageQuery, RequestId } from './entry.ts'
 
 const Text = Type.String()
 const MaybeTime = Type.Union([Type.String(), Type.Null()])
@@ -108,6 +108,19 @@ export type OrderDetail = Static<typeof OrderDetail>
 export const GoodsOption = Type.Object({ id: Type.Integer(), title: Text })
 export type GoodsOption = Static<typeof GoodsOption>
 
+const OrderNo = Type.String({ minLength: 1, maxLength: 40 })
+
+/** What an action did: moved the order, or found it already where the action leads. */
+export const OrderStepReply = Type.Object({ outcome: Type.Union([Type.Literal('done'), Type.Literal('already')]), msg: Type.String() })
+export type OrderStepReply = Static<typeof OrderStepReply>
+
+export const ShipInput = Type.Object(
+  { orderNo: OrderNo, courier: Type.String({ minLength: 1, maxLength: 40 }), waybill: Type.String({ minLength: 1, maxLength: 40 }), requestId: RequestId },
+  { additionalProperties: false },
+)
+export const TrackInput = Type.Object({ orderNo: OrderNo, text: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
+export const CancelInput = Type.Object({ orderNo: OrderNo, reason: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
+
 export const orderEndpoints = {
   '/api/orders/list': consoleRead(Type.Object({ ...PageQuery, ...OrderFilter }, { additionalProperties: false }), OrderPage),
   /** paid, awaiting shipment, the longest-waiting payment first */
@@ -115,9 +128,17 @@ export const orderEndpoints = {
   '/api/orders/detail': consoleRead(Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }), OrderDetail),
   /** goods whose title holds the words, for the goods filter */
   '/api/orders/goods': consoleRead(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }), Type.Object({ rows: Type.Array(GoodsOption) })),
+  '/api/orders/ship': consoleChange(ShipInput, OrderStepReply),
+  '/api/orders/track': consoleChange(TrackInput, OrderStepReply),
+  /** an order awaiting payment only: its units go back to stock */
+  '/api/orders/cancel': consoleChange(CancelInput, OrderStepReply),
 } as const
 
 export const ORDER_DESK_MSG = {
+  shipped: '已发货：会员的物流页已显示运单号',
+  tracked: '已添加物流信息',
+  cancelled: '已取消订单，所占库存已退回',
+  already: '订单已是此状态，未重复操作',
   absent: '订单不存在',
   badDays: '结束日期不能早于开始日期',
   capped: (n: number) => `符合条件的订单超过 ${n} 条，只能翻看前 ${n} 条：请用筛选缩小范围`,

@@ -1,14 +1,17 @@
-import { ORDER_COUNT_CAP, type OrderDetail, type OrderListRow } from '@velinor/protocol/console'
+import { ORDER_COUNT_CAP, ORDER_DESK_MSG, type OrderDetail, type OrderListRow, type OrderStepReply } from '@velinor/protocol/console'
 import { orderState } from '@velinor/protocol/order-states'
 import { centsToText } from '../money.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
+import { cancelByOperator, FULFILMENT_ROLES, shipByOperator, trackByOperator } from '../shop/fulfilment.ts'
 import { goodsOptions, orderInFull, orderListPage, shippingQueuePage, type OrderListItem, type OrderListPage } from '../shop/order-desk.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { forRoles, type ConsoleHandlers } from './endpoint.ts'
-import type { Role } from './roles.ts'
+import type { StepOutcome } from '../wallet/desk.ts'
 
 /** The orders desk: the fulfilment role reads and acts on orders (the viewer reads the member file's orders instead). */
-export const ORDER_DESK_ROLES: readonly Role[] = ['fulfilment']
+export const ORDER_DESK_ROLES = FULFILMENT_ROLES
+
+const stepReply = (outcome: StepOutcome, doneMsg: string): OrderStepReply => ({ outcome, msg: outcome === 'done' ? doneMsg : ORDER_DESK_MSG.already })
 
 const time = (t: number | null) => (t === null ? null : chinaTimeText(t))
 const stateText = (status: number) => orderState(status)?.text ?? String(status)
@@ -99,4 +102,13 @@ export const orderHandlers = {
   '/api/orders/goods': forRoles(ORDER_DESK_ROLES, async ({ db, input }) => ({
     rows: (await goodsOptions(db, input.q)).map((g) => ({ id: g.id, title: g.goods_title })),
   })),
+
+  '/api/orders/ship': forRoles(ORDER_DESK_ROLES, async ({ db, actor, input, now }) => stepReply(await shipByOperator(db, actor, input, now), ORDER_DESK_MSG.shipped)),
+
+  '/api/orders/track': forRoles(ORDER_DESK_ROLES, async ({ db, actor, input, now }) => stepReply(await trackByOperator(db, actor, input, now), ORDER_DESK_MSG.tracked)),
+
+  '/api/orders/cancel': forRoles(ORDER_DESK_ROLES, async (call) => {
+    await swept(call)
+    return stepReply(await cancelByOperator(call.db, call.actor, call.input, call.now), ORDER_DESK_MSG.cancelled)
+  }),
 } satisfies ConsoleHandlers
