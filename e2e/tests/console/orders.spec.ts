@@ -72,3 +72,28 @@ test('an unpaid order cancelled in the console gives its units back to the stock
   await member.page.goto(`/#/orderDetails/${order.id}`)
   await expect(member.page.getByText('亲，您的订单已取消！', { exact: true })).toBeVisible()
 })
+
+test('a batch-shipping file with one bad row ships nothing and names the row; the mended file ships whole', async ({ page, browser, server }) => {
+  const member = await memberPhone(browser, server)
+  const awaiting = (await mustCall(server.url, paths.order.get, { page: 1, status: 2, token: member.token })).data
+  const [shipped] = (await mustCall(server.url, paths.order.get, { page: 1, status: 3, token: member.token })).data
+  const good = awaiting.map((o, i) => `${o.order_no},顺达快递,SD20270102${i}00`)
+  expect(good.length).toBeGreaterThan(0)
+
+  await signInToConsole(page, server, 'fulfilment')
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await page.getByRole('tab', { name: '批量发货' }).click()
+  const upload = (text: string) => page.getByLabel('选择 CSV 文件').setInputFiles({ name: 'ship.csv', mimeType: 'text/csv', buffer: Buffer.from(text) })
+  await upload(['订单号,快递公司,运单号', ...good, `${shipped.order_no},顺达快递,SD2027010299`].join('\n'))
+  await page.getByRole('button', { name: '核对并发货' }).click()
+  await expect(page.getByText('文件有 1 处错误，整份文件未发货：请改正后重新上传')).toBeVisible()
+  const errorRow = page.getByRole('region', { name: '出错的行' }).getByRole('row').filter({ hasText: shipped.order_no })
+  await expect(errorRow).toContainText(`第 ${good.length + 2} 行`)
+  await expect(errorRow).toContainText('待收货')
+  expect((await mustCall(server.url, paths.order.get, { page: 1, status: 2, token: member.token })).data).toHaveLength(awaiting.length)
+
+  await upload(['订单号,快递公司,运单号', ...good].join('\n'))
+  await page.getByRole('button', { name: '核对并发货' }).click()
+  await expect(page.getByRole('region', { name: '批量发货' }).getByRole('alert').filter({ hasText: `已发货 ${good.length} 单` })).toBeVisible()
+  expect((await mustCall(server.url, paths.order.get, { page: 1, status: 2, token: member.token })).data).toHaveLength(0)
+})

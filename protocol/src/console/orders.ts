@@ -121,6 +121,27 @@ export const ShipInput = Type.Object(
 export const TrackInput = Type.Object({ orderNo: OrderNo, text: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
 export const CancelInput = Type.Object({ orderNo: OrderNo, reason: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
 
+/** A batch-shipping file: one order a row, "order number, courier, waybill", a header row allowed. */
+export const BATCH_SHIP_MAX_ROWS = 2000
+/** within the console listener's body limit, with room for the JSON around it */
+export const BATCH_SHIP_MAX_CHARS = 200_000
+export const BatchShipInput = Type.Object({ csv: Type.String({ minLength: 1, maxLength: BATCH_SHIP_MAX_CHARS }), requestId: RequestId }, { additionalProperties: false })
+export const BatchRowError = Type.Object({
+  /** the file's row, counted as a spreadsheet counts them (the header is row 1) */
+  row: Type.Integer(),
+  orderNo: Text,
+  msg: Text,
+})
+export type BatchRowError = Static<typeof BatchRowError>
+export const BatchShipReply = Type.Object({
+  /** done: every row shipped, in one transaction; refused: nothing shipped, the errors say why */
+  outcome: Type.Union([Type.Literal('done'), Type.Literal('refused')]),
+  shipped: Type.Integer(),
+  errors: Type.Array(BatchRowError),
+  msg: Text,
+})
+export type BatchShipReply = Static<typeof BatchShipReply>
+
 export const orderEndpoints = {
   '/api/orders/list': consoleRead(Type.Object({ ...PageQuery, ...OrderFilter }, { additionalProperties: false }), OrderPage),
   /** paid, awaiting shipment, the longest-waiting payment first */
@@ -132,6 +153,8 @@ export const orderEndpoints = {
   '/api/orders/track': consoleChange(TrackInput, OrderStepReply),
   /** an order awaiting payment only: its units go back to stock */
   '/api/orders/cancel': consoleChange(CancelInput, OrderStepReply),
+  /** the whole file or nothing: every row is checked first */
+  '/api/orders/batch-ship': consoleChange(BatchShipInput, BatchShipReply),
 } as const
 
 export const ORDER_DESK_MSG = {
@@ -139,6 +162,8 @@ export const ORDER_DESK_MSG = {
   tracked: '已添加物流信息',
   cancelled: '已取消订单，所占库存已退回',
   already: '订单已是此状态，未重复操作',
+  batchShipped: (n: number) => `已发货 ${n} 单`,
+  batchRefused: (n: number) => `文件有 ${n} 处错误，整份文件未发货：请改正后重新上传`,
   absent: '订单不存在',
   badDays: '结束日期不能早于开始日期',
   capped: (n: number) => `符合条件的订单超过 ${n} 条，只能翻看前 ${n} 条：请用筛选缩小范围`,

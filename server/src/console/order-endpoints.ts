@@ -1,7 +1,8 @@
-import { ORDER_COUNT_CAP, ORDER_DESK_MSG, type OrderDetail, type OrderListRow, type OrderStepReply } from '@velinor/protocol/console'
+import { BATCH_SHIP_MAX_ROWS, ORDER_COUNT_CAP, ORDER_DESK_MSG, type OrderDetail, type OrderListRow, type OrderStepReply } from '@velinor/protocol/console'
 import { orderState } from '@velinor/protocol/order-states'
 import { centsToText } from '../money.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
+import { shipBatch } from '../shop/batch-shipping.ts'
 import { cancelByOperator, FULFILMENT_ROLES, shipByOperator, trackByOperator } from '../shop/fulfilment.ts'
 import { goodsOptions, orderInFull, orderListPage, shippingQueuePage, type OrderListItem, type OrderListPage } from '../shop/order-desk.ts'
 import { chinaTimeText } from '../time-text.ts'
@@ -110,5 +111,12 @@ export const orderHandlers = {
   '/api/orders/cancel': forRoles(ORDER_DESK_ROLES, async (call) => {
     await swept(call)
     return stepReply(await cancelByOperator(call.db, call.actor, call.input, call.now), ORDER_DESK_MSG.cancelled)
+  }),
+
+  '/api/orders/batch-ship': forRoles(ORDER_DESK_ROLES, async ({ db, actor, input, now }) => {
+    const result = await shipBatch(db, actor, { csv: input.csv, requestId: input.requestId, maxRows: BATCH_SHIP_MAX_ROWS }, now)
+    return result.outcome === 'done'
+      ? { outcome: 'done' as const, shipped: result.shipped, errors: [], msg: ORDER_DESK_MSG.batchShipped(result.shipped) }
+      : { outcome: 'refused' as const, shipped: 0, errors: result.errors, msg: ORDER_DESK_MSG.batchRefused(result.errors.length) }
   }),
 } satisfies ConsoleHandlers

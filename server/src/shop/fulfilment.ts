@@ -30,9 +30,16 @@ function stateWord(status: number): string {
 
 export const SHIPPED_TEXT = (courier: string, waybill: string) => `商家已发货，${courier}已揽收，运单号：${waybill}`
 
+/** What is wrong with a courier and waybill, or undefined when the rule takes them. */
+export function courierProblem(courier: string, waybill: string): string | undefined {
+  if (courier.trim() === '' || [...courier].length > 40) return SHIPPING_ADMIN_MSG.courier
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(waybill)) return SHIPPING_ADMIN_MSG.waybill
+  return undefined
+}
+
 function checkCourier(courier: string, waybill: string): void {
-  if (courier.trim() === '' || [...courier].length > 40) throw new Refusal(SHIPPING_ADMIN_MSG.courier)
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(waybill)) throw new Refusal(SHIPPING_ADMIN_MSG.waybill)
+  const problem = courierProblem(courier, waybill)
+  if (problem) throw new Refusal(problem)
 }
 
 /** An order awaiting shipment becomes awaiting receipt, with its courier, waybill and a first entry. */
