@@ -28,7 +28,8 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': devServer },
+    // the calls, and the pictures the previews show
+    proxy: { '/api': devServer, '/media': devServer },
   },
   preview: { host: '127.0.0.1' },
   test: {
@@ -36,5 +37,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
     unstubGlobals: true,
+    // the controls' style sheets come with them: bundled, not loaded by Node
+    server: { deps: { inline: ['element-plus'] } },
+    // the app's sheets the phone preview reads as text
+    css: { include: [/client\/src\/ui\/[a-z-]+\.css/] },
   },
 })

@@ -22,6 +22,8 @@ export interface ConsoleEndpointDef<M extends ConsoleMethod = ConsoleMethod, I e
   reply: R
   /** the reply is a file to download (CSV), not JSON: the console opens its address instead of calling it */
   download?: true
+  /** the largest body in bytes, for the few changes that carry pictures (the listener's default otherwise) */
+  bodyLimit?: number
 }
 
 export function consoleRead<I extends TObject, R extends TSchema>(input: I, reply: R): ConsoleEndpointDef<'GET', I, R> {

@@ -1,5 +1,6 @@
 import { auditHandlers } from './audit-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
+import { mediaHandlers } from './media-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
@@ -15,5 +16,6 @@ export const consoleHandlers: ConsoleHandlers = {
   ...memberHandlers,
   ...dashboardHandlers,
   ...moneyHandlers,
+  ...mediaHandlers,
   ...orderHandlers,
 }

@@ -11,6 +11,7 @@ import { databaseProblems, databaseTrouble } from '../db/problems.ts'
 import { QuietLogController } from '../http/log-lines.ts'
 import { LOG_REDACTION } from '../http/server.ts'
 import { CLIENT_TIMEOUTS, withoutQuery } from '../http/security.ts'
+import { registerMediaFiles } from '../http/static-files.ts'
 import { Refusal } from '../refusal.ts'
 import type { Services } from '../services.ts'
 import type { Settings } from '../settings.ts'
@@ -116,6 +117,7 @@ export async function buildConsoleServer(options: ConsoleServerOptions): Promise
         method: def.method,
         url: path,
         schema: def.method === 'GET' ? { querystring: def.input } : { body: def.input },
+        ...(def.bodyLimit === undefined ? {} : { bodyLimit: def.bodyLimit }),
         // the session before the fields: a caller without one learns nothing of what an endpoint takes
         ...(endpoint.access === 'public' ? {} : { preValidation: sessionFirst({ db, settings, services, clock }) }),
         handler: consoleRoute(def, endpoint, { db, settings, services, clock }),
@@ -124,6 +126,8 @@ export async function buildConsoleServer(options: ConsoleServerOptions): Promise
   })
 
   registerConsoleHealth(app, db)
+  // the pictures the previews of goods and notices show, from where the app loads them
+  await registerMediaFiles(app, settings.mediaDir, services.media)
   await registerConsolePage(app, settings.console.dist)
   return app
 }

@@ -26,19 +26,7 @@ export function publicUrlFor(base: string): (path: string) => string {
  * content-hash address, as for the folder). Recharge receipts are not served here at all.
  */
 export async function registerStaticFiles(app: FastifyInstance, clientDist: string, mediaDir: string, media: MediaStore): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    cacheControl: false,
-    index: false,
-    dotfiles: 'ignore',
-    allowedPath: (pathName) => !isPrivateMedia(pathName),
-    setHeaders(res, path) {
-      for (const [name, value] of Object.entries(mediaHeaders(path))) res.setHeader(name, value)
-    },
-  })
-  if (!media.inMediaDir) registerStoredMedia(app, media)
+  await registerMediaFiles(app, mediaDir, media)
 
   if (!existsSync(join(clientDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>
@@ -68,10 +56,31 @@ export async function registerStaticFiles(app: FastifyInstance, clientDist: stri
   })
 }
 
+/**
+ * The pictures and video under "/media/": the files of MEDIA_DIR, and the media store's folders
+ * (but recharge receipts) from the store. The console's listener serves them too, so that a
+ * preview there shows a picture as the app will.
+ */
+export async function registerMediaFiles(app: FastifyInstance, mediaDir: string, media: MediaStore): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: false,
+    index: false,
+    dotfiles: 'ignore',
+    allowedPath: (pathName) => !isPrivateMedia(pathName),
+    setHeaders(res, path) {
+      for (const [name, value] of Object.entries(mediaHeaders(path))) res.setHeader(name, value)
+    },
+  })
+  if (!media.inMediaDir) registerStoredMedia(app, media)
+}
+
 /** The headers of a file under "/media/", by its path, wherever it is kept. */
 function mediaHeaders(path: string): Record<string, string> {
   // Pictures the server wrote under content-hash names never change.
-  const hashed = /[\\/](recharges|posters)[\\/][0-9a-f]{64}\.(jpg|png)$/.test(path)
+  const hashed = /[\\/](recharges|posters|c)[\\/][0-9a-f]{64}\.(jpg|png)$/.test(path)
   return {
     'Cache-Control': hashed ? `public, max-age=${YEAR}, immutable` : `public, max-age=${DAY}`,
     'X-Content-Type-Options': 'nosniff',

@@ -13,6 +13,8 @@ export const MEDIA_FOLDERS = {
   recharges: 'recharges',
   /** invitation posters */
   posters: 'posters',
+  /** pictures the operators put in goods, banners and rich texts from the console */
+  console: 'c',
 } as const
 
 export type MediaFolder = (typeof MEDIA_FOLDERS)[keyof typeof MEDIA_FOLDERS]
