@@ -4,7 +4,7 @@
  * detail. Amounts are decimal text in yuan ("123.45"), times China time ("2027-01-02 08:15:00").
  */
 import { Type, type Static } from '@sinclair/typebox'
-import { consoleChange, consoleRead, PageQuery, RequestId } from './entry.ts'
+import { consoleChange, consoleDownload, consoleRead, PageQuery, RequestId } from './entry.ts'
 
 const Text = Type.String()
 const MaybeTime = Type.Union([Type.String(), Type.Null()])
@@ -51,7 +51,9 @@ export type OrderListRow = Static<typeof OrderListRow>
 
 /**
  * A page of orders. At a million orders the count of the whole list is counted only up to
- * ORDER_COUNT_CAP: past it `total` is the cap and `totalCapped` says there are more.
+ * ORDER_COUNT_CAP: past it `total` is the cap and `totalCapped` says there are more (the pager
+ * then reaches the first ORDER_COUNT_CAP orders; the filters narrow a longer list). Counting
+ * further costs every page the time of reading that many index entries.
  */
 export const OrderPage = Type.Object({
   rows: Type.Array(OrderListRow),
@@ -61,7 +63,7 @@ export const OrderPage = Type.Object({
   size: Type.Integer(),
 })
 export type OrderPage = Static<typeof OrderPage>
-export const ORDER_COUNT_CAP = 10_000
+export const ORDER_COUNT_CAP = 1_000
 
 export const OrderLine = Type.Object({
   goodsId: Type.Integer(),
@@ -121,6 +123,14 @@ export const ShipInput = Type.Object(
 export const TrackInput = Type.Object({ orderNo: OrderNo, text: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
 export const CancelInput = Type.Object({ orderNo: OrderNo, reason: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
 
+/** The most orders one export carries; a longer list is narrowed by its filters first. */
+export const ORDER_EXPORT_MAX_ORDERS = 100_000
+export const ORDER_EXPORT_FORMATS = ['csv', 'xlsx'] as const
+export const OrderExportInput = Type.Object(
+  { ...OrderFilter, format: Type.Union(ORDER_EXPORT_FORMATS.map((f) => Type.Literal(f))) },
+  { additionalProperties: false },
+)
+
 /** A batch-shipping file: one order a row, "order number, courier, waybill", a header row allowed. */
 export const BATCH_SHIP_MAX_ROWS = 2000
 /** within the console listener's body limit, with room for the JSON around it */
@@ -153,6 +163,8 @@ export const orderEndpoints = {
   '/api/orders/track': consoleChange(TrackInput, OrderStepReply),
   /** an order awaiting payment only: its units go back to stock */
   '/api/orders/cancel': consoleChange(CancelInput, OrderStepReply),
+  /** the filtered list with its lines and addresses, a row per order line: CSV (UTF-8 with a byte-order mark) or .xlsx */
+  '/api/orders/export': consoleDownload(OrderExportInput),
   /** the whole file or nothing: every row is checked first */
   '/api/orders/batch-ship': consoleChange(BatchShipInput, BatchShipReply),
 } as const
@@ -162,6 +174,7 @@ export const ORDER_DESK_MSG = {
   tracked: '已添加物流信息',
   cancelled: '已取消订单，所占库存已退回',
   already: '订单已是此状态，未重复操作',
+  exportTooLong: (max: number) => `符合条件的订单超过 ${max} 条，一次最多导出 ${max} 条：请缩小筛选范围（如下单日期）后再导出`,
   batchShipped: (n: number) => `已发货 ${n} 单`,
   batchRefused: (n: number) => `文件有 ${n} 处错误，整份文件未发货：请改正后重新上传`,
   absent: '订单不存在',

@@ -1,12 +1,15 @@
-import { BATCH_SHIP_MAX_ROWS, ORDER_COUNT_CAP, ORDER_DESK_MSG, type OrderDetail, type OrderListRow, type OrderStepReply } from '@velinor/protocol/console'
+import { BATCH_SHIP_MAX_ROWS, ORDER_COUNT_CAP, ORDER_DESK_MSG, ORDER_EXPORT_MAX_ORDERS, type OrderDetail, type OrderListRow, type OrderStepReply } from '@velinor/protocol/console'
 import { orderState } from '@velinor/protocol/order-states'
 import { centsToText } from '../money.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
 import { shipBatch } from '../shop/batch-shipping.ts'
 import { cancelByOperator, FULFILMENT_ROLES, shipByOperator, trackByOperator } from '../shop/fulfilment.ts'
-import { goodsOptions, orderInFull, orderListPage, shippingQueuePage, type OrderListItem, type OrderListPage } from '../shop/order-desk.ts'
-import { chinaTimeText } from '../time-text.ts'
-import { forRoles, type ConsoleHandlers } from './endpoint.ts'
+import { filteredCount, goodsOptions, orderInFull, orderListPage, shippingQueuePage, type OrderListItem, type OrderListPage } from '../shop/order-desk.ts'
+import { inTransaction } from '../db/transactions.ts'
+import { chinaTimeDigits, chinaTimeText } from '../time-text.ts'
+import { recordOperatorAction } from './audit.ts'
+import { orderCsv, orderXlsx } from './order-export.ts'
+import { ConsoleRefusal, forRoles, type ConsoleHandlers } from './endpoint.ts'
 import type { StepOutcome } from '../wallet/desk.ts'
 
 /** The orders desk: the fulfilment role reads and acts on orders (the viewer reads the member file's orders instead). */
@@ -111,6 +114,20 @@ export const orderHandlers = {
   '/api/orders/cancel': forRoles(ORDER_DESK_ROLES, async (call) => {
     await swept(call)
     return stepReply(await cancelByOperator(call.db, call.actor, call.input, call.now), ORDER_DESK_MSG.cancelled)
+  }),
+
+  '/api/orders/export': forRoles(ORDER_DESK_ROLES, async (call) => {
+    await swept(call)
+    const { db, actor, input, now, reply } = call
+    const { format, ...filter } = input
+    const { total, capped } = await filteredCount(db, filter, ORDER_EXPORT_MAX_ORDERS)
+    if (capped) throw new ConsoleRefusal(400, ORDER_DESK_MSG.exportTooLong(ORDER_EXPORT_MAX_ORDERS))
+    // members' phones and addresses leave the system in bulk: the trail says who took which list
+    await inTransaction(db, (trx) => recordOperatorAction(trx, actor, { action: 'order.export', targetKind: 'order-list', targetId: format, after: { filter, orders: total } }, now))
+    const name = `orders-${chinaTimeDigits(now)}.${format}`
+    reply.header('content-disposition', `attachment; filename="${name}"`).header('cache-control', 'no-store')
+    if (format === 'csv') return reply.type('text/csv; charset=utf-8').send(orderCsv(db, filter))
+    return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(orderXlsx(db, filter))
   }),
 
   '/api/orders/batch-ship': forRoles(ORDER_DESK_ROLES, async ({ db, actor, input, now }) => {
