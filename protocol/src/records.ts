@@ -73,7 +73,7 @@ export type Category = Static<typeof Category>
 /** Word to the member of a change to their money or orders ("/app.Member/notices.html"). */
 export const NotificationRecord = Type.Object({
   id: Type.Integer(),
-  /** "recharge.approved", "recharge.rejected", "withdrawal.paid", "withdrawal.rejected", "order.shipped", "bonus.credited", "bonus.available" */
+  /** "recharge.approved", "recharge.rejected", "withdrawal.paid", "withdrawal.rejected", "order.shipped", "bonus.credited", "bonus.available", "order.refunded", "bonus.refunded" */
   kind: Type.String(),
   title: Type.String(),
   body: Type.String(),

@@ -69,3 +69,46 @@ for (const size of SIZES) {
     await check(page, testInfo, 'console-order-detail', size)
   })
 }
+
+for (const size of SIZES) {
+  test(`the money desk's refunds at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'finance')
+    await page.getByRole('menuitem', { name: '资金' }).click()
+    await page.getByRole('tab', { name: '退款' }).click()
+    // the demo's lost parcel waits in the queue
+    await expect(page.getByRole('cell', { name: /快递丢件/ })).toBeVisible()
+    await expect(page.getByLabel('待审核的退款')).toContainText('笔数')
+    await check(page, testInfo, 'money-refunds', size)
+    await page.getByRole('button', { name: /^驳回退款 #/ }).first().click()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await check(page, testInfo, 'money-refund-decline', size)
+    await page.getByRole('dialog').getByRole('textbox').fill('已联系快递找回包裹')
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+    await expect(page.getByText('已完成')).toBeVisible()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await page.getByRole('radio', { name: '已驳回' }).check({ force: true })
+    await expect(page.getByText('驳回原因：已联系快递找回包裹')).toBeVisible()
+    await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
+    await check(page, testInfo, 'money-refunds-declined', size)
+  })
+}
+
+for (const size of SIZES) {
+  test(`the order detail's refund at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'fulfilment')
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    await page.getByRole('tab', { name: '全部订单' }).click()
+    await page.getByRole('row', { name: /待发货/ }).first().getByRole('link').click()
+    await page.getByRole('button', { name: '申请退款' }).click()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await check(page, testInfo, 'console-order-refund-request', size)
+    await page.getByLabel('退款原因').fill('仓库缺货，无法发货')
+    await page.getByRole('button', { name: '提交退款申请' }).click()
+    await expect(page.getByText(/^退款待审核/)).toBeVisible()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
+    await check(page, testInfo, 'console-order-refund-requested', size)
+  })
+}

@@ -13,6 +13,7 @@ import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
+import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
 
 export * from './entry.ts'
@@ -26,6 +27,7 @@ export * from './dashboard.ts'
 export * from './money.ts'
 export * from './media.ts'
 export * from './orders.ts'
+export * from './refunds.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -36,6 +38,7 @@ export const consoleEndpoints = {
   ...moneyEndpoints,
   ...mediaEndpoints,
   ...orderEndpoints,
+  ...refundEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -6,7 +6,7 @@ import { chinaTimeText } from '../time-text.ts'
 
 /**
  * Word to a member of what happened to their money and orders: a recharge approved or refused, a
- * withdrawal paid or refused, an order shipped, a bonus credited and made available. Each is
+ * withdrawal paid or refused, an order shipped, a bonus credited and made available, an order refunded and its bonuses taken back. Each is
  * written by the rule that made the change, in its transaction (so there is never word of a
  * change that did not happen, nor a change without word), once per change: a repeated step
  * writes nothing more.
@@ -22,6 +22,8 @@ export const NOTICE_KIND = {
   orderShipped: 'order.shipped',
   bonusCredited: 'bonus.credited',
   bonusAvailable: 'bonus.available',
+  orderRefunded: 'order.refunded',
+  bonusRefunded: 'bonus.refunded',
 } as const
 export type NoticeKind = (typeof NOTICE_KIND)[keyof typeof NOTICE_KIND]
 
@@ -30,6 +32,8 @@ export type NoticeEvent =
   | { kind: 'withdrawal.paid' | 'withdrawal.rejected'; memberId: number; withdrawalId: number; money: number; remark: string }
   | { kind: 'order.shipped'; memberId: number; orderId: number; orderNo: string; courier: string; waybill: string }
   | { kind: 'bonus.credited' | 'bonus.available'; orderId: number; bonuses: { memberId: number; amount: number }[] }
+  | { kind: 'order.refunded'; memberId: number; orderId: number; orderNo: string; points: number }
+  | { kind: 'bonus.refunded'; orderId: number; orderNo: string; bonuses: { memberId: number; amount: number }[] }
 
 interface NoticeRow {
   member_id: number
@@ -86,13 +90,33 @@ async function rows(trx: Db, event: NoticeEvent, now: number): Promise<NoticeRow
         source_type: 'order',
         source_id: event.orderId,
       }]
+    case 'order.refunded':
+      return [{
+        ...at,
+        member_id: event.memberId,
+        kind: event.kind,
+        title: '订单已退款',
+        body: `您的订单 ${event.orderNo} 无法送达，已为您退款，${centsToText(event.points)} 积分已退回积分余额。`,
+        link: `/orderDetails/${event.orderId}`,
+        source_type: 'order',
+        source_id: event.orderId,
+      }]
+    case 'bonus.refunded':
+      return [...perMember(event.bonuses)].map(([memberId, amount]) => ({
+        ...at,
+        member_id: memberId,
+        kind: event.kind,
+        title: '奖金已撤回',
+        body: `订单 ${event.orderNo} 已退款，它为您带来的 ￥${centsToText(amount)} 奖金已撤回。`,
+        link: '/BonusDetails/1',
+        source_type: 'order',
+        source_id: event.orderId,
+      }))
     case 'bonus.credited':
     case 'bonus.available': {
       if (event.bonuses.length === 0) return []
       const order = await trx.selectFrom('orders').select('order_no').where('id', '=', event.orderId).executeTakeFirstOrThrow()
-      // one word per member, whatever the number of their bonus kinds on the order
-      const byMember = new Map<number, number>()
-      for (const bonus of event.bonuses) byMember.set(bonus.memberId, (byMember.get(bonus.memberId) ?? 0) + bonus.amount)
+      const byMember = perMember(event.bonuses)
       const credited = event.kind === 'bonus.credited'
       return [...byMember].map(([memberId, amount]) => ({
         ...at,
@@ -108,6 +132,13 @@ async function rows(trx: Db, event: NoticeEvent, now: number): Promise<NoticeRow
       }))
     }
   }
+}
+
+/** One word per member, whatever the number of their bonus kinds on the order: their sum. */
+function perMember(bonuses: readonly { memberId: number; amount: number }[]): Map<number, number> {
+  const byMember = new Map<number, number>()
+  for (const bonus of bonuses) byMember.set(bonus.memberId, (byMember.get(bonus.memberId) ?? 0) + bonus.amount)
+  return byMember
 }
 
 /** Writes the word of one change, inside the change's transaction; once per member, change and kind. */

@@ -15,6 +15,7 @@ import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, takeOptions, WALLET_USAGE } from './wallet.ts'
 import { runActingCommand } from './acting.ts'
 import { runShipBatch, SHIPPING_USAGE } from './shipping.ts'
+import { REFUND_USAGE, runRefundCommand } from './refunds.ts'
 
 /**
  * The operators' command line, run as `npm run admin -- <command> …` against the database that
@@ -37,6 +38,7 @@ ${SHIPPING_USAGE}
   gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3     catalogue
                                         creative pictures) with up to nine JPEG files
 ${WALLET_USAGE}
+${REFUND_USAGE}
 ${TEAM_USAGE}
 ${MEMBER_USAGE}
 ${OPERATOR_USAGE}
@@ -120,6 +122,12 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       case 'adjustments':
       case 'claims': {
         const code = await runWalletCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
+      }
+      case 'refund':
+      case 'refunds': {
+        const code = await runRefundCommand(command, rest, context)
         if (code !== undefined) return code
         break
       }

@@ -71,10 +71,10 @@ export function takeOptions(args: string[]): ActingOptions | undefined {
   return { operator: found.operator, reference: found.reference, requestId: found.request === undefined ? newRequestId() : checkRequestId(found.request), words }
 }
 
-const figuresLine = (what: string, f: QueueFigures) =>
+export const figuresLine = (what: string, f: QueueFigures) =>
   `${f.count} ${what}, ${centsToText(f.total)} in all${f.count > 0 ? `, the oldest waiting ${Math.floor(f.oldestAge / 3600)} h ${Math.floor((f.oldestAge % 3600) / 60)} min` : ''}`
 
-const said = (outcome: StepOutcome | ApprovalOutcome, what: string, no: string | number) =>
+export const said = (outcome: StepOutcome | ApprovalOutcome, what: string, no: string | number) =>
   outcome === 'done' ? `${what} ${no}` : outcome === 'awaiting-second' ? `approved ${no}: it needs a second, different finance-review operator before it is paid` : `${no} was already ${what}: nothing changed`
 
 async function runAuditCommand(context: AdminContext): Promise<number> {

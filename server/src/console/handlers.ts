@@ -6,6 +6,7 @@ import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { orderHandlers } from './order-endpoints.ts'
+import { refundHandlers } from './refund-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
 
 /** Every console endpoint, one file per desk; a test fails when a path of the console's index is not served. */
@@ -18,4 +19,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...moneyHandlers,
   ...mediaHandlers,
   ...orderHandlers,
+  ...refundHandlers,
 }

@@ -22,6 +22,7 @@ import { sharedMarks } from './migrations/0019-shared-marks.ts'
 import { catalogue } from './migrations/0020-catalogue.ts'
 import { notifications } from './migrations/0021-notifications.ts'
 import { orderDesk } from './migrations/0022-order-desk.ts'
+import { refunds } from './migrations/0023-refunds.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -52,6 +53,7 @@ const STEPS: readonly MigrationStep[] = [
   catalogue,
   notifications,
   orderDesk,
+  refunds,
 ]
 
 export interface MigrationOptions extends StepOptions {

@@ -47,6 +47,7 @@ export interface Tables extends CommunityTables {
   backups: BackupsTable
   adjustments: AdjustmentsTable
   audit_runs: AuditRunsTable
+  refunds: RefundsTable
 }
 
 /** A backup the backup command made (admin/backup.ts), newest last. */
@@ -757,4 +758,28 @@ export interface AuditRunsTable {
 export interface MemberPostersTable {
   member_id: number
   name: string
+}
+
+export type RefundStatus = 'requested' | 'approved' | 'declined'
+
+/** A refund of a paid order that cannot be delivered (wallet/refunds.ts). */
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  /** the buyer */
+  member_id: number
+  /** cents of points the payment took and the refund gives back */
+  points: number
+  reason: string
+  status: RefundStatus
+  /** the order's state when the refund was asked for */
+  order_status: number
+  requested_by: number
+  requested_at: number
+  decided_by: Generated<number | null>
+  decided_at: Generated<number | null>
+  decline_reason: Generated<string | null>
+  stock_returned: Generated<number>
+  /** cents of available bonuses the earners' balances no longer held */
+  unrecovered: Generated<number>
 }

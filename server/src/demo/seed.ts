@@ -19,7 +19,7 @@ import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import { insertCommunityDemo } from './community.ts'
-import { DEMO_APPROVED_RECHARGE, insertDemoWallet } from './wallet.ts'
+import { DEMO_APPROVED_RECHARGE, insertDemoRefund, insertDemoWallet } from './wallet.ts'
 import { DEMO_CATALOGUE, DEMO_CATEGORIES } from './catalogue.ts'
 
 /**
@@ -180,6 +180,7 @@ async function insertDemo(db: Db, now: number, hashes: { password: string; pay: 
   await insertDemoOrders(db, first.id, goodsIds, now)
   await insertCommunityDemo(db, now)
   await insertDemoWallet(db, first.id, goodsIds, now, hashes.password)
+  await insertDemoRefund(db, first.id, now)
 }
 
 // The demo's own user agreement; a company writes its real one (pages.name "agreement").

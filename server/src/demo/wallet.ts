@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { ORDER_STATUS } from '@velinor/protocol/order-states'
 import { freshInvitationCode, joinTeam } from '../accounts/team.ts'
 import { shipOrder } from '../shop/fulfilment.ts'
 import type { Db } from '../db/connection.ts'
@@ -10,6 +11,7 @@ import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import type { OperatorActor } from '../console/audit.ts'
 import { approveRecharge, fileRecharge, rejectRecharge } from '../wallet/recharges.ts'
+import { requestRefund } from '../wallet/refunds.ts'
 import { approveWithdrawal, payWithdrawal, rejectWithdrawal, requestWithdrawal } from '../wallet/withdrawals.ts'
 
 /**
@@ -54,6 +56,30 @@ async function historyOperators(db: Db, now: number): Promise<{ reviewer: Operat
     return { operatorId: id, operatorName: name, sessionId: null, address: null }
   }
   return { reviewer: await make(DEMO_FINANCE_OPERATORS.reviewer, 'finance-review'), payer: await make(DEMO_FINANCE_OPERATORS.payer, 'finance-pay') }
+}
+
+/** The fulfilment clerk of the demo's history, who asked for the refund waiting in the money desk's queue. */
+export const DEMO_FULFILMENT_OPERATOR = 'demo-ship'
+
+/**
+ * A refund waiting for finance: the first member's parcel that never arrived (the order awaiting
+ * receipt), asked for by the demo's fulfilment clerk through the rule itself.
+ */
+export async function insertDemoRefund(db: Db, firstId: number, now: number): Promise<void> {
+  const order = await db
+    .selectFrom('orders')
+    .select('order_no')
+    .where('member_id', '=', firstId)
+    .where('status', '=', ORDER_STATUS.awaitingReceipt)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const { id } = await db
+    .insertInto('operators')
+    .values({ name: DEMO_FULFILMENT_OPERATOR, password_hash: 'matches-no-password', totp_secret: 'none', roles: 'fulfilment', created_at: now - 500 * DAY })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const clerk: OperatorActor = { operatorId: id, operatorName: DEMO_FULFILMENT_OPERATOR, sessionId: null, address: null }
+  await requestRefund(db, clerk, { orderNo: order.order_no, reason: '快递丢件：物流五天无更新，快递公司确认无法找回', requestId: 'demo-refund-0001' }, now - 3 * 3600)
 }
 
 /** The recharge the demo approves, in cents: the first member's opening points are this much less. */

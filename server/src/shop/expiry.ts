@@ -43,16 +43,24 @@ export async function cancelUnpaidOrder(db: Db, orderId: number): Promise<boolea
     await lockMember(trx, order.member_id)
     const result = await trx.updateTable('orders').set({ status: ORDER_STATUS.cancelled }).where('id', '=', orderId).where('status', '=', ORDER_STATUS.awaitingPayment).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
-    const lines = await trx.selectFrom('order_goods').select(['spec_id', 'number']).where('order_id', '=', orderId).orderBy('spec_id').execute()
-    for (const line of lines) {
-      if (line.spec_id === null) continue
-      await trx
-        .updateTable('goods_specs')
-        // never below zero, even if an operator lowered the count by hand meanwhile
-        .set({ goods_sale: sql<number>`case when goods_sale >= ${line.number} then goods_sale - ${line.number} else 0 end` })
-        .where('id', '=', line.spec_id)
-        .execute()
-    }
+    await releaseOrderStock(trx, orderId)
     return true
   })
+}
+
+/**
+ * Puts an order's units back on sale, in the order of the combinations' ids (db/locks.ts), in
+ * the caller's transaction: for an order cancelled unpaid, or refunded before it was shipped.
+ */
+export async function releaseOrderStock(trx: Db, orderId: number): Promise<void> {
+  const lines = await trx.selectFrom('order_goods').select(['spec_id', 'number']).where('order_id', '=', orderId).orderBy('spec_id').execute()
+  for (const line of lines) {
+    if (line.spec_id === null) continue
+    await trx
+      .updateTable('goods_specs')
+      // never below zero, even if an operator lowered the count by hand meanwhile
+      .set({ goods_sale: sql<number>`case when goods_sale >= ${line.number} then goods_sale - ${line.number} else 0 end` })
+      .where('id', '=', line.spec_id)
+      .execute()
+  }
 }

@@ -33,6 +33,7 @@ describe.each(testDatabases())('the order counts kept by the database on %s', (k
     await db.updateTable('orders').set({ order_desc: 'x' }).where('id', '=', some[1].id).execute()
     await db.deleteFrom('order_goods').where('order_id', '=', some[2].id).execute()
     await db.deleteFrom('order_tracking').where('order_id', '=', some[2].id).execute()
+    await db.deleteFrom('refunds').where('order_id', '=', some[2].id).execute()
     await db.deleteFrom('ledger_entries').where('source_type', '=', 'order').where('source_id', '=', some[2].id).execute()
     await db.deleteFrom('orders').where('id', '=', some[2].id).execute()
     await counted()

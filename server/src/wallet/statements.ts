@@ -6,18 +6,36 @@ import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { freshMember } from './amounts.ts'
 import { SETTLED } from './bonuses.ts'
+import { REFUND_KIND } from './refunds.ts'
 import { BONUS_KINDS, BONUS_RULES, WALLET_RULES } from './rules.ts'
 
 export const BONUS_MSG = { type: '奖金类型不正确' } as const
 
-/** Everything the member ever earned: the sum of the bonus bookings, whatever became of them since. */
-async function earned(db: Db, memberId: number, kinds: readonly string[]): Promise<number> {
-  const row = await db
+/** The member's bonus bookings of these kinds, but none of an order since refunded: its bonuses were taken back. */
+function bookings(db: Db, memberId: number, kinds: readonly string[]) {
+  return db
     .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
-    .where('member_id', '=', memberId)
-    .where('account', '=', 'wallet_pending')
-    .where('kind', 'in', kinds)
+    .where('ledger_entries.member_id', '=', memberId)
+    .where('ledger_entries.account', '=', 'wallet_pending')
+    .where('ledger_entries.kind', 'in', kinds)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('ledger_entries as refund')
+            .select('refund.id')
+            .where('refund.source_type', '=', 'order')
+            .whereRef('refund.source_id', '=', 'ledger_entries.source_id')
+            .where('refund.kind', '=', REFUND_KIND),
+        ),
+      ),
+    )
+}
+
+/** Everything the member ever earned: the sum of the bonus bookings, whatever became of them since (a refund aside). */
+async function earned(db: Db, memberId: number, kinds: readonly string[]): Promise<number> {
+  const row = await bookings(db, memberId, kinds)
+    .select((eb) => eb.fn.sum<number | string | null>('ledger_entries.amount').as('total'))
     .executeTakeFirstOrThrow()
   return Number(row.total ?? 0)
 }
@@ -40,11 +58,7 @@ export async function bonusPage(db: Db, memberId: number, type: unknown, page: n
   const rule = BONUS_RULES.find((r) => r.type === wholeNumber(type))
   if (!rule) throw new Refusal(BONUS_MSG.type)
   const size = WALLET_RULES.pageSize
-  const mine = db
-    .selectFrom('ledger_entries')
-    .where('ledger_entries.member_id', '=', memberId)
-    .where('ledger_entries.account', '=', 'wallet_pending')
-    .where('ledger_entries.kind', '=', rule.kind)
+  const mine = bookings(db, memberId, [rule.kind])
   const [rows, count, total] = await Promise.all([
     mine
       .innerJoin('orders', 'orders.id', 'ledger_entries.source_id')
