@@ -52,7 +52,7 @@ describe.each(testDatabases())('shipping a file on %s', (kind) => {
   afterEach(() => database.drop())
 
   const statusOf = async (orderNo: string) => (await db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).status
-  const shipActions = () => db.selectFrom('operator_actions').select(['action', 'target_id', 'request_id']).where('action', 'like', 'order.%').orderBy('id').execute()
+  const shipActions = () => db.selectFrom('operator_actions').select(['action', 'target_id', 'request_id']).where('action', 'in', ['order.ship', 'order.batch-ship']).orderBy('id').execute()
 
   it('ships nothing from a file with one bad row, and names the row; ships the mended file whole, once', async () => {
     const actor = await addTestOperator(db, 'packer', ['fulfilment'], NOW)
