@@ -1,3 +1,4 @@
+import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import AutoImport from 'unplugin-auto-import/vite'
@@ -8,6 +9,9 @@ import { dirname, join, posix, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+// relative, so that the config loader compiles them with the config (the package is TypeScript)
+import { DEMO_SIGN_KEY } from '../protocol/src/demo.ts'
+import { signature } from '../protocol/src/sign.ts'
 
 /** the server that `npm run dev` passes calls to; not part of the built app */
 const devServer = process.env.VELINOR_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -54,6 +58,10 @@ const vantIconFontFile = {
 }
 
 const source = (path: string) => fileURLToPath(new URL(`src/${path}`, import.meta.url))
+/** the page the build starts from: it loads main.ts */
+const page = fileURLToPath(new URL('index.html', import.meta.url))
+/** the bundler's own helpers, such as the module object that a lazy import of home resolves to */
+const BUNDLER_RUNTIME = '\0rolldown/runtime.js'
 
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
 const VANT_STYLE = /^(.*[\\/]vant[\\/]es[\\/][^\\/]+[\\/])style[\\/]index\.mjs$/
@@ -97,6 +105,7 @@ function kitChunk() {
     // its modules' own imports are decided one by one here as well: the kit must not pull in
     // what the first screen already holds (the framework, the router)
     includeDependenciesRecursively: false,
+    debugName: 'kit',
     name: (id: string, graph: ModuleLookup) => {
       if (!areasOf || !launched) {
         launched = new Set(launches.flatMap((start) => [...staticClosure(start, graph)]))
@@ -104,6 +113,45 @@ function kitChunk() {
         for (const area of areas) for (const member of staticClosure(area, graph)) areasOf.set(member, (areasOf.get(member) ?? 0) + 1)
       }
       return !launched.has(id) && (areasOf.get(id) ?? 0) >= 2 ? 'kit' : null
+    },
+  }
+}
+
+/**
+ * What a launch runs and draws first, home included, is one file: the entry. A fresh launch
+ * shows home, so its screen, its bottom bar and its icons are fetched with the entry rather than
+ * after it, in one request instead of five, and without the import lists that tie separate files
+ * together (about 1 KiB gzip). Home's carousel and everything of other screens stay lazy.
+ */
+function firstScreenChunk() {
+  let first: Set<string> | undefined
+  return {
+    name: (id: string, graph: ModuleLookup) => {
+      first ??= new Set([page, source('shop/Index.vue')].flatMap((start) => [...staticClosure(start, graph)]))
+      return first.has(id) || id === BUNDLER_RUNTIME ? 'index' : null
+    },
+    debugName: 'first screen',
+    includeDependenciesRecursively: false,
+    priority: 2,
+  }
+}
+
+/**
+ * The sign strings of the calls that a launch sends with no member's own field in them: home's
+ * (no fields) and a guest's first feed page. Their signatures depend on the build's key alone:
+ * made here, they let those calls leave before the signing code has loaded (net/post.ts).
+ */
+const LAUNCH_SIGN_STRINGS = ['', 'page=1']
+
+/** Puts the launch calls' signatures into the build; the key is read as app/settings.ts reads it. */
+function launchSignatures() {
+  return {
+    name: 'velinor-launch-signatures',
+    config(config: { root?: string; envDir?: string | false }, { mode }: { mode: string }) {
+      const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
+      const key = loadEnv(mode, envDir, 'VITE_').VITE_SIGN_KEY || DEMO_SIGN_KEY
+      const signatures = Object.fromEntries(LAUNCH_SIGN_STRINGS.map((text) => [text, signature(text, key)]))
+      return { define: { __VELINOR_LAUNCH_SIGNATURES__: JSON.stringify(signatures) } }
     },
   }
 }
@@ -149,6 +197,7 @@ export default defineConfig({
   // Relative asset paths: the page also runs from a file inside the host shell.
   base: './',
   plugins: [
+    launchSignatures(),
     vantIconFontInlineOnly,
     vantIconFontFile,
     vue(),
@@ -175,7 +224,10 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the page runs at start stays one file, the entry, which the kit would split
-            { name: 'index', tags: ['$initial'], includeDependenciesRecursively: false, priority: 2 },
+            firstScreenChunk(),
+            // the MD5 code stays one file of its own, which the first call that needs it fetches
+            // (net/post.ts), rather than riding with whichever screen file is shared most
+            { name: 'signer', test: /[\\/](?:protocol[\\/]src[\\/]sign\.ts|net[\\/]signer\.ts|@noble[\\/]hashes[\\/])/, includeDependenciesRecursively: false, priority: 3 },
             kitChunk(),
           ],
         },
@@ -196,5 +248,7 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
     unstubGlobals: true,
+    // the signing code is in place before each file's tests, as it is on a phone once idle
+    setupFiles: ['src/net/signer.setup.ts'],
   },
 })

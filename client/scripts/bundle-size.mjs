@@ -1,15 +1,15 @@
 // `npm run bench -w client`: what the app transfers, read from the build's Vite manifest: gzip
 // (level 9, made here) for comparison with earlier figures, and the brotli copies the build
 // wrote, which are what a browser gets from the server. The first screen is the entry with
-// everything it imports statically plus the home route's chunk (a fresh launch shows home) with
-// its own static imports. Every other lazy chunk is listed with its own size and with what it
+// everything it imports statically, home included (a fresh launch shows home; were home a chunk
+// of its own again, that chunk with its own static imports is counted too). Every other lazy chunk is listed with its own size and with what it
 // adds on top of the first screen; goods detail also with what it fetches on a launch straight
 // into it (a shared link), where the shop chunk must not be among them.
 // Then the kit's icon font (a file of its own, which a browser fetches only when it draws a
 // glyph, rather than a data URL inside the stylesheet of every screen with a popup) and the
 // files the feed fetches on top of the first screen.
 // Figures only: the targets are for people to compare against, nothing here fails on them.
-/* global process, console */
+/* global console */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -68,16 +68,13 @@ const total = (files, size = gzipBytes) => [...files].reduce((sum, file) => sum 
 const kib = (bytes) => `${(bytes / 1024).toFixed(2)} KiB`
 
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
-if (!manifest[HOME]) {
-  console.error(`The manifest has no chunk for ${HOME}; has the home route moved?`)
-  process.exit(1)
-}
-const firstKeys = staticClosure([entry, HOME])
+// home is built into the entry (vite.config.ts), which then has no chunk of its own for it
+const firstKeys = staticClosure(manifest[HOME] ? [entry, HOME] : [entry])
 const first = filesOf(firstKeys)
 const firstJs = total(first.js)
 const firstCss = total(first.css)
 
-console.log('First screen (entry + home route; gzip, and the brotli copies the server sends):')
+console.log(`First screen (entry${manifest[HOME] ? ' + home route' : ', home inside it'}; gzip, and the brotli copies the server sends):`)
 console.log(`  JS   ${kib(firstJs).padStart(11)}  br ${kib(total(first.js, brotliBytes)).padStart(11)}   target ≤ ${TARGET.js} KiB gzip   ${firstJs <= TARGET.js * 1024 ? 'within' : 'OVER'}`)
 console.log(`  CSS  ${kib(firstCss).padStart(11)}  br ${kib(total(first.css, brotliBytes)).padStart(11)}   target ≤ ${TARGET.css} KiB gzip   ${firstCss <= TARGET.css * 1024 ? 'within' : 'OVER'}`)
 for (const file of [...first.js, ...first.css]) {

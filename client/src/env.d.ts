@@ -10,6 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_HOST_APPID?: string
 }
 
+/** the signatures of the launch calls' sign strings under the build's key (vite.config.ts) */
+declare const __VELINOR_LAUNCH_SIGNATURES__: Readonly<Record<string, string>>
+
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }

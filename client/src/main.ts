@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { md5Hex } from '@velinor/protocol'
 import './ui/base.css'
 import Root from './app/Root.vue'
 import { createAppRouter } from './app/router.ts'
@@ -8,7 +7,7 @@ import { toast } from './ui/toast.ts'
 import { getBaseEchatUrl } from './app/echat.ts'
 import { markBottomInsetDevice } from './app/device.ts'
 import { handleAppIntent } from './app/intent.ts'
-import { getEncrypt } from './net/post.ts'
+import { loadSigner, signerLoaded } from './net/post.ts'
 import { getToken } from './store/session.ts'
 import { cache } from './store/cache.ts'
 import { startHost } from './host/start.ts'
@@ -32,9 +31,13 @@ const router = createAppRouter()
 //    with its CSS), which keeps them off the first screen. Then the picture-group facility.
 installGallery()
 
-// 5. The global helpers, for templates; script code imports the same functions.
+// 5. The global helpers, for templates; script code imports the same functions. The two that
+//    sign (getEncrypt and md5) come with the signing code, which the first screen does without:
+//    they join the others as soon as it has loaded (fetched once the page is idle, below, or
+//    earlier by the first call that signs fields).
 const app = createApp(Root)
-Object.assign(app.config.globalProperties, { getEncrypt, goBack, getToken, openImg, md5: md5Hex, cache, getBaseEchatUrl })
+Object.assign(app.config.globalProperties, { goBack, getToken, openImg, cache, getBaseEchatUrl })
+void signerLoaded.then(({ getEncrypt, md5Hex }) => Object.assign(app.config.globalProperties, { getEncrypt, md5: md5Hex }))
 
 // 6. The root screen: it shows the current path's route ("/" leads to "/Index").
 app.use(router)
@@ -53,3 +56,12 @@ document.body.addEventListener('touchstart', () => undefined, { passive: true })
 onUnreadablePictures((count) => toast(unreadablePicturesMsg(count), 2000))
 // 8. Once the host is ready, app intents may bring an invitation code.
 bridge.setReadyHook(() => bridge.addAppIntentListener(handleAppIntent))
+// 9. Once the page has loaded and is idle, the signing code, so that the first call that signs
+//    fields does not wait for it.
+whenIdleAfterLoad(() => void loadSigner().catch((error: unknown) => console.debug('[sign] the signing code did not load', error)))
+
+function whenIdleAfterLoad(task: () => void) {
+  const idle = () => (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200)))(task, { timeout: 2000 })
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}

@@ -239,7 +239,7 @@ test('a report with a text under "其它" reaches the operators, and hiding the 
   const line = open.split('\n').find((l) => l.includes(`post ${target.id} `))
   expect(line, open).toContain('其它 (广告信息)')
   const id = /^report (\d+)/.exec(line!)![1]
-  await mustRunAdmin(server, 'report', id, 'hide', '--operator', 'moderation')
+  await mustRunAdmin(server, 'report', id, 'hide', '--operator', 'moderation', '违法内容')
 
   await openFeed(page)
   await expect(page.locator('.post-card').first()).toBeVisible()

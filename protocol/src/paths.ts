@@ -110,7 +110,8 @@ export const paths = {
 type Leaves<T> = T extends string ? T : { [K in keyof T]: Leaves<T[K]> }[keyof T]
 export type EndpointPath = Leaves<typeof paths>
 
-export const allPaths: readonly EndpointPath[] = Object.values(paths).flatMap(
+// marked free of side effects so that a bundle that never reads the list leaves it out
+export const allPaths: readonly EndpointPath[] = /* @__PURE__ */ Object.values(paths).flatMap(
   (group) => Object.values(group) as EndpointPath[],
 )
 

@@ -1,6 +1,6 @@
 import { settings } from '../app/settings.ts'
 import { host } from '../host/index.ts'
-import { frameColumn, hostFrameTop } from '../app/device.ts'
+import { frameColumn, hostFrameTop } from '../app/page-lengths.ts'
 
 /**
  * The user agreement is the server's HTML, shown in the app; the privacy terms are a hosted

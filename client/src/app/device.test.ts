@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BOTTOM_BAR_CLASS, frameColumn, hostFrameTop, isBottomInsetScreen, markBottomInsetDevice, physicalScreenSize } from './device.ts'
+import { BOTTOM_BAR_CLASS, isBottomInsetScreen, markBottomInsetDevice, physicalScreenSize } from './device.ts'
+import { frameColumn, hostFrameTop } from './page-lengths.ts'
 import { buildEchatUrl, getBaseEchatUrl } from './echat.ts'
 import { isCurrentTab, PHOTO_GALLERY_MARKER } from '../ui/bottom-nav.ts'
 

@@ -1,14 +1,15 @@
 import type { RouteRecordRaw } from 'vue-router'
-import NotFound from '../ui/NotFound.vue'
-import { paths } from '@velinor/protocol'
+import { paths } from '@velinor/protocol/paths'
 import { sendEarly } from '../net/early.ts'
 import { getToken } from '../store/session.ts'
 
 /**
  * Screens load lazily, one chunk per area. The two screens a member lands on from outside or
- * from the first screen, home and goods detail (banners, tiles and shared links open it), are
- * chunks of their own, so that each fetches only what it shows and not the order and payment
- * screens; every other screen of an area comes from the area's index module.
+ * from the first screen are apart from their areas, so that each fetches only what it shows and
+ * not the order and payment screens: goods detail (banners, tiles and shared links open it) is a
+ * chunk of its own, and home, which a fresh launch shows, is built into the entry
+ * (vite.config.ts), so its lazy import finds it there. Every other screen of an area comes from
+ * the area's index module.
  */
 const home = () => {
   // home's reply travels beside its code (net/early.ts)
@@ -40,7 +41,8 @@ export function loadFeedCode(): Promise<unknown> {
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/Index' },
-  { path: '/:pathMatch(.*)*', component: NotFound },
+  // a mistyped or stale link: rare, so its screen is not part of every launch
+  { path: '/:pathMatch(.*)*', component: () => import('../ui/NotFound.vue') },
   { path: '/Index', name: 'Index', component: home },
   {
     path: '/Information',

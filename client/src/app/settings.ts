@@ -1,4 +1,4 @@
-import { DEMO_SIGN_KEY } from '@velinor/protocol'
+import { DEMO_SIGN_KEY } from '@velinor/protocol/demo'
 
 /**
  * Settings fixed when the app is built (Vite's VITE_* variables). Each default works for the
@@ -15,6 +15,8 @@ export const settings = {
   apiBase: (env.VITE_API_BASE ?? '').replace(/\/+$/, ''),
   /** the key shared with the server for request signatures */
   signKey: text(env.VITE_SIGN_KEY, DEMO_SIGN_KEY),
+  /** signatures by sign string of the calls a launch sends, made from the same key when the app is built (vite.config.ts) */
+  launchSignatures: __VELINOR_LAUNCH_SIGNATURES__,
   /** the customer-service chat provider's host; the chat page's path is appended to it */
   echatHost: (env.VITE_ECHAT_URL ?? '').replace(/\/+$/, ''),
   /** the company's account number at the chat provider */

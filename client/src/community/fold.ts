@@ -1,4 +1,4 @@
-import { remPx } from '../app/device.ts'
+import { remPx } from '../app/page-lengths.ts'
 
 /**
  * The fold rule of post texts (feed, comments, own posts, gallery): a text longer than three

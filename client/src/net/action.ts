@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { toast } from '../ui/toast.ts'
-import { TransportError, logTransportFailure } from './post.ts'
+import { NETWORK_FAILURE_MSG, TransportError, logTransportFailure } from './post.ts'
 
-/** What the member reads when a change they asked for never reached the server. */
-export const NETWORK_FAILURE_MSG = '网络异常，请稍后再试'
+export { NETWORK_FAILURE_MSG }
 
 export interface ActionOptions {
   /**

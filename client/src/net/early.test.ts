@@ -31,6 +31,7 @@ describe('a first call sent while its screen loads', () => {
     if (early) expect((await early).code).toBe(1)
     // taken once at most: a later page 1 (a pull down) is asked for anew
     expect(takeEarly(paths.bbs.getinfo)).toBeUndefined()
-    expect(server.fieldsTo(paths.bbs.getinfo)).toEqual([{ page: 1 }])
+    // sent once, whether or not it was taken (after its signature, which may wait for the signing code)
+    await vi.waitFor(() => expect(server.fieldsTo(paths.bbs.getinfo)).toEqual([{ page: 1 }]))
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SIGN_KEY, isSuccess, md5Hex, signString, signature } from '@velinor/protocol'
-import { TransportError, UNREADABLE_REPLY_MSG, getEncrypt, post } from './post.ts'
+import { TransportError, UNREADABLE_REPLY_MSG, post } from './post.ts'
+import { getEncrypt } from './signer.ts'
 
 /** post with fields no indexed call sends: only the signing is under test here */
 const postAny = post as unknown as (path: string, fields: Record<string, unknown>) => Promise<unknown>
@@ -26,6 +27,8 @@ afterEach(() => {
 describe('post', () => {
   it.each([
     ['only sign', {}],
+    // these two are signed when the app is built (launch calls)
+    ["a guest's first feed page", { page: 1 }],
     ['text, number and empty text', { page: 2, phone: '138 00', password: '' }],
     ['null token', { token: null, id: 7 }],
     ['Chinese and & = in a value', { content: '你好&a=b', comm_reply_id: 1, comment_id: 2 }],
@@ -79,3 +82,37 @@ describe('post', () => {
     await expect(post('/app.Index/getinfo.html', {})).rejects.toBeInstanceOf(TransportError)
   })
 })
+
+describe('the signing code, fetched apart', () => {
+  afterEach(() => {
+    vi.doUnmock('./signer.ts')
+    vi.resetModules()
+  })
+
+  it('a launch call leaves without it; another call waits for it, and a failed fetch is a transport failure that the next call retries', async () => {
+    vi.resetModules()
+    let reachable = false
+    vi.doMock('./signer.ts', async (original) => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module')
+      return original()
+    })
+    const fresh = await import('./post.ts')
+    const sent = serverAnswering(() => json({ code: 1, msg: '' }))
+
+    const home = fresh.post('/app.Index/getinfo.html', {})
+    // on the wire before post returns, ahead of anything the caller starts next
+    expect(sent).toHaveLength(1)
+    await home
+    expect(JSON.parse(String(sent[0].init.body)).sign).toBe(getEncrypt(''))
+    await expect(postFresh(fresh, { page: 2 })).rejects.toBeInstanceOf(fresh.TransportError)
+    expect(sent).toHaveLength(1)
+
+    reachable = true
+    await postFresh(fresh, { page: 2 })
+    expect(JSON.parse(String(sent[1].init.body))).toEqual({ page: 2, sign: signature('page=2', DEMO_SIGN_KEY) })
+  })
+})
+
+function postFresh(fresh: typeof import('./post.ts'), fields: Record<string, unknown>) {
+  return (fresh.post as unknown as typeof postAny)('/app.bbs/getinfo.html', fields)
+}

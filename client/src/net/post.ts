@@ -1,4 +1,7 @@
-import { API_PREFIX, signFields, signature, type Envelope } from '@velinor/protocol'
+// by their own paths: the package's index also holds the signing code, which loads apart (signer.ts)
+import type { Envelope } from '@velinor/protocol/envelope'
+import { API_PREFIX } from '@velinor/protocol/paths'
+import { signString } from '@velinor/protocol/sign-string'
 import type { DefinedPath, ReplyData, RequestOf } from '@velinor/protocol/endpoints'
 import { settings } from '../app/settings.ts'
 
@@ -14,21 +17,71 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * What the member reads when a call never reached the server. Kept here rather than beside
+ * useAction (net/action.ts), so that home, which only shows it, does not bring useAction along.
+ */
+export const NETWORK_FAILURE_MSG = '网络异常，请稍后再试'
+
 /** What a reply that is not a JSON object becomes: it has no `code`, so it is a refusal. */
 export const UNREADABLE_REPLY_MSG = '服务器回复无效，请稍后再试'
 
-/** The signature of a sign string written out by hand; no argument signs the empty string. */
-export function getEncrypt(signStr = ''): string {
-  return signature(signStr, settings.signKey)
+type Signer = typeof import('./signer.ts')
+
+let signer: Promise<Signer> | undefined
+let signerArrived: (loaded: Signer) => void = () => undefined
+/** Settles with the signing code the first time it has loaded, whoever asked for it. */
+export const signerLoaded = new Promise<Signer>((resolve) => (signerArrived = resolve))
+
+/** The signing code (net/signer.ts), fetched once; a failed fetch is tried again by the next call. */
+export function loadSigner(): Promise<Signer> {
+  signer ??= import('./signer.ts').then(
+    (loaded) => {
+      signerArrived(loaded)
+      return loaded
+    },
+    (error: unknown) => {
+      signer = undefined
+      throw error
+    },
+  )
+  return signer
+}
+
+/** The signature of a sign string that the build did not sign, once the MD5 code is here. */
+async function signLater(path: string, signStr: string): Promise<string> {
+  let loaded: Signer
+  try {
+    loaded = await loadSigner()
+  } catch (error) {
+    throw new TransportError(path, errorText(error))
+  }
+  return loaded.getEncrypt(signStr)
 }
 
 /**
  * Posts one call: signs exactly the fields it sends, posts them as JSON and resolves with the
  * reply envelope (a refusal envelope when the body is not a JSON object). Rejects with a
  * TransportError when no reply arrives; screens hand that to logTransportFailure.
+ * The calls a launch sends (home's, a guest's first feed page) have signatures the build
+ * fixed: they are on the wire before post returns, ahead of the screen code fetched after
+ * them; any other call waits for the MD5 code first.
  */
-export async function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>> {
-  const body = JSON.stringify({ ...fields, sign: signFields(fields, settings.signKey) })
+export function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>> {
+  let signStr: string
+  try {
+    // a value that cannot be signed is refused before anything waits
+    signStr = signString(fields)
+  } catch (error) {
+    return Promise.reject(error)
+  }
+  const fixed = settings.launchSignatures[signStr]
+  if (fixed !== undefined) return send(path, fields, fixed)
+  return signLater(path, signStr).then((sign) => send(path, fields, sign))
+}
+
+async function send<P extends DefinedPath>(path: P, fields: RequestOf<P>, sign: string): Promise<Envelope<ReplyData<P>>> {
+  const body = JSON.stringify({ ...fields, sign })
   let response: Response
   try {
     response = await fetch(`${settings.apiBase}${API_PREFIX}${path}`, {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getEncrypt } from '../net/post.ts'
+import { getEncrypt } from '../net/signer.ts'
 import { paths } from '@velinor/protocol'
 import { fakeServer, type Answer, type FakeServer } from '../net/fake-server.ts'
 import { mountApp, useScreenTests, signIn, type MountedApp } from '../app/testing.ts'

@@ -1,6 +1,6 @@
 /**
- * The shop area's screens (home and goods detail aside, each a chunk of its own): the route
- * table loads them together, as one chunk.
+ * The shop area's screens (home and goods detail aside: home is in the entry, goods detail a
+ * chunk of its own): the route table loads them together, as one chunk.
  */
 export { default as Cart } from './Cart.vue'
 export { default as Catalogue } from './Catalogue.vue'

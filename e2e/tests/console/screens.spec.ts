@@ -112,3 +112,24 @@ for (const size of SIZES) {
     await check(page, testInfo, 'console-order-refund-requested', size)
   })
 }
+
+for (const size of SIZES) {
+  test(`the moderation desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'moderation')
+    await page.getByRole('menuitem', { name: '社区审核' }).click()
+    await expect(page.getByRole('row').filter({ hasText: '2 条举报' })).toBeVisible()
+    await check(page, testInfo, 'console-moderation-queue', size)
+    await page.getByRole('button', { name: /^查看动态 .* 的评论$/ }).first().click()
+    await expect(page.getByRole('dialog').getByRole('button', { name: /^删除评论/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-moderation-comments', size)
+    await page.keyboard.press('Escape')
+    await page.getByRole('tab', { name: '已隐藏' }).click()
+    await expect(page.getByText('没有已隐藏的动态')).toBeVisible()
+    await check(page, testInfo, 'console-moderation-hidden', size)
+    await page.getByRole('tab', { name: '禁止发帖' }).click()
+    await page.getByRole('button', { name: '禁止会员发帖' }).click()
+    await expect(page.getByRole('dialog', { name: '禁止会员发帖和评论' })).toBeVisible()
+    await check(page, testInfo, 'console-moderation-stop', size)
+  })
+}

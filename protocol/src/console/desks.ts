@@ -17,6 +17,7 @@ export const DESKS = [
   { key: 'members', title: '会员档案', roles: ANY_ROLE },
   { key: 'money', title: '资金', roles: FINANCE_ROLES },
   { key: 'orders', title: '订单', roles: ['fulfilment'] },
+  { key: 'moderation', title: '社区审核', roles: ['moderation'] },
   { key: 'audit', title: '审计日志', roles: ANY_ROLE },
   { key: 'operators', title: '操作员', roles: ['admin'] },
 ] as const satisfies readonly Desk[]

@@ -11,6 +11,7 @@ import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
 import { mediaEndpoints } from './media.ts'
 import { moneyEndpoints } from './money.ts'
+import { moderationEndpoints } from './moderation.ts'
 import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
 import { refundEndpoints } from './refunds.ts'
@@ -28,6 +29,7 @@ export * from './money.ts'
 export * from './media.ts'
 export * from './orders.ts'
 export * from './refunds.ts'
+export * from './moderation.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -39,6 +41,7 @@ export const consoleEndpoints = {
   ...mediaEndpoints,
   ...orderEndpoints,
   ...refundEndpoints,
+  ...moderationEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -6,7 +6,7 @@ import type { Db } from '../db/connection.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { addTracking, shipOrder } from '../shop/fulfilment.ts'
 import type { AdminContext } from './cli.ts'
-import { addGalleryFromFiles, settleReport } from './community.ts'
+import { addGalleryFromFiles } from './community.ts'
 import type { ActingOptions } from './wallet.ts'
 
 /** One acting command: the role it needs, and the change it makes with the audit record it leaves. */
@@ -42,17 +42,6 @@ const COMMANDS: Record<string, ActingCommand> = {
         await addTracking(trx, orderNo, text.join(' '), now)
         return { said: `progress added to order ${orderNo}`, record: { action: 'order.track', targetKind: 'order', targetId: orderNo, after: { entry: text.join(' ') } } }
       }
-    },
-  },
-  report: {
-    roles: ['moderation'],
-    parse: (words) => {
-      const [id, action] = words
-      if (words.length !== 2 || !ID.test(id) || (action !== 'dismiss' && action !== 'hide')) return undefined
-      return async (trx, { now }) => ({
-        said: await settleReport(trx, Number(id), action, now),
-        record: { action: `report.${action}`, targetKind: 'report', targetId: id, before: { state: 'open' }, after: { state: action === 'hide' ? 'hidden' : 'dismissed' } },
-      })
     },
   },
   'gallery-add': {

@@ -7,7 +7,7 @@ import { Refusal } from '../refusal.ts'
 import { buildServices, type Services } from '../services.ts'
 import { readSettings, SettingsError, type Settings } from '../settings.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
-import { listReports } from './community.ts'
+import { listReports, MODERATION_USAGE, runModerationCommand } from './community.ts'
 import { BACKUP_USAGE, makeBackup, restoreBackup } from './backup.ts'
 import { MEMBER_USAGE, runMemberCommand } from './members.ts'
 import { OPERATOR_USAGE, runOperatorCommand } from './operators.ts'
@@ -24,17 +24,16 @@ import { REFUND_USAGE, runRefundCommand } from './refunds.ts'
 export const USAGE = `usage: npm run admin -- <command> [arguments]
 
 commands:
-  The commands that act (ship, ship-batch, track, report, gallery-add, home, and those of the wallet,
-  members and operators below) name the operator who acts: --operator NAME, an unlocked operator
-  holding the role the action needs; each is recorded in the audit trail. --request ID makes a
-  retried command act once.
+  The commands that act (ship, ship-batch, track, report, post, comment, posting, gallery-add,
+  home, and those of the wallet, members and operators below) name the operator who acts:
+  --operator NAME, an unlocked operator holding the role the action needs; each is recorded in the
+  audit trail. --request ID makes a retried command act once.
   ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)   fulfilment
   track <order_no> <text…>              add a progress entry to a shipped order       fulfilment
 ${SHIPPING_USAGE}
   sweep                                 cancel orders past their pay time, releasing their stock
                                         (the server's own rule, run early: no operator decides it)
-  reports                               list the open reports of posts, oldest first
-  report <id> dismiss|hide              settle a report: keep the post, or hide it     moderation
+${MODERATION_USAGE}
   gallery-add <cate_id> <text> [jpeg…]  add a gallery entry (5 product, 4 culture, 3     catalogue
                                         creative pictures) with up to nine JPEG files
 ${WALLET_USAGE}
@@ -64,9 +63,19 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
   const { db, now, out, err } = context
   try {
     switch (command) {
+      case 'report':
+      case 'post':
+      case 'comment':
+      case 'posting': {
+        const options = takeOptions(rest)
+        if (!options) break
+        const done = await runModerationCommand(command, options, context)
+        if (done === undefined) break
+        out(done)
+        return 0
+      }
       case 'ship':
       case 'track':
-      case 'report':
       case 'gallery-add':
       case 'home': {
         const options = takeOptions(rest)

@@ -4,7 +4,7 @@ import { centsToText } from '../money.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { proposeAdjustment, approveAdjustment, declineAdjustment, reverseAdjustment, listAdjustments } from '../wallet/adjustments.ts'
-import { auditSound, ledgerProblemLine, runAudit, trailProblemLine } from '../wallet/audit-runs.ts'
+import { auditSound, ledgerProblemLine, refundProblemLine, runAudit, trailProblemLine } from '../wallet/audit-runs.ts'
 import { checkRequestId, newRequestId, queueFigures, type QueueFigures, type StepOutcome } from '../wallet/desk.ts'
 import { approveRecharge, RECHARGE_ROLES, rechargesUnderReview, rejectRecharge, REUSED_RECEIPT_MARK } from '../wallet/recharges.ts'
 import { listClaims } from '../wallet/welfare.ts'
@@ -12,7 +12,8 @@ import { approveWithdrawal, payWithdrawal, rejectWithdrawal, WITHDRAW_LABEL, WIT
 import type { AdminContext } from './cli.ts'
 import { describedTeamDifference } from './team.ts'
 
-export const WALLET_USAGE = `  audit                                 check every balance against its ledger entries, every team
+export const WALLET_USAGE = `  audit                                 check every balance against its ledger entries, every refund
+                                        against what it booked, every team
                                         figure against a recount (exit 1 names the members) and the
                                         operators' audit trail's hash chain (exit 1 names the first broken
                                         row); the run is recorded, and payouts wait while the latest failed
@@ -84,6 +85,11 @@ async function runAuditCommand(context: AdminContext): Promise<number> {
   else {
     for (const p of report.ledger) err(ledgerProblemLine(p))
     err(`ledger audit failed for ${new Set(report.ledger.map((p) => p.memberId)).size} member(s)`)
+  }
+  if (report.refunds.length === 0) out('refund audit: every approved refund gave its points back once, and took no bonus back past what it booked')
+  else {
+    for (const p of report.refunds) err(refundProblemLine(p))
+    err(`refund audit failed for ${report.refunds.length} problem(s)`)
   }
   if (report.teams.length === 0) out('team audit: every team figure equals a recount from the parent links and paid orders')
   else {

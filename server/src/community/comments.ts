@@ -10,6 +10,7 @@ import { DatabaseLimit } from '../db/rate-limits.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { lockPost, lockVisiblePost } from './post-locks.ts'
 import { guardVanished, POST_MSG, visiblePost } from './posts.ts'
+import { refuseWhileStopped } from './posting-stops.ts'
 
 /**
  * Comments on posts, the replies in their threads, comment likes and the likers of a post.
@@ -152,6 +153,7 @@ export async function addComment(db: Db, memberId: number, input: CommentInput, 
   const type = Number(input.type)
   if (type !== 1 && type !== 2) throw new Refusal(COMMENT_MSG.type)
   const content = commentText(input.content)
+  await refuseWhileStopped(db, memberId, 'commenting', now)
   // counted in the database, so a burst in parallel or across server processes stops at the limit
   const limit = new DatabaseLimit(db, { keyPrefix: 'comments_member', points: perHour, duration: 3600 })
   const key = String(memberId)
@@ -212,11 +214,20 @@ export async function deleteComment(db: Db, memberId: number, commentId: number 
     const comment = await trx.selectFrom('comments').select(['id', 'post_id', 'member_id']).where('id', '=', commentId).executeTakeFirst()
     if (!comment) throw new Refusal(COMMENT_MSG.commentAbsent)
     if (comment.member_id !== memberId) throw new Refusal(COMMENT_MSG.notYourComment)
-    const removed = await trx.deleteFrom('comments').where('id', '=', commentId).where('member_id', '=', memberId).executeTakeFirst()
-    // a racing delete of the same comment took it first: it moved the count
-    if (Number(removed.numDeletedRows) !== 1) throw new Refusal(COMMENT_MSG.commentAbsent)
-    await trx.updateTable('posts').set((eb) => ({ comment_num: eb('comment_num', '-', 1) })).where('id', '=', comment.post_id).execute()
+    if (!(await removeCommentRow(trx, comment))) throw new Refusal(COMMENT_MSG.commentAbsent)
   })
+}
+
+/**
+ * Deletes the comment (its thread and likes go by the cascades) and lowers the post's count, in
+ * the caller's transaction behind the post's lock. False when a racing delete took it first: that
+ * one moved the count.
+ */
+export async function removeCommentRow(trx: Db, comment: { id: number; post_id: number }): Promise<boolean> {
+  const removed = await trx.deleteFrom('comments').where('id', '=', comment.id).executeTakeFirst()
+  if (Number(removed.numDeletedRows) !== 1) return false
+  await trx.updateTable('posts').set((eb) => ({ comment_num: eb('comment_num', '-', 1) })).where('id', '=', comment.post_id).execute()
+  return true
 }
 
 /** The author deletes their reply; replies that answered it stay, answering nobody's row. */

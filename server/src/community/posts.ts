@@ -9,6 +9,7 @@ import type { MediaStore } from '../media/store.ts'
 import { encodeAndStore, removeUnusedPictures } from './pictures.ts'
 import { BLOCK_KIND } from '../db/tables.ts'
 import { lockPost, lockVisiblePost } from './post-locks.ts'
+import { refuseWhileStopped } from './posting-stops.ts'
 
 /**
  * Posts: publishing, deleting and the like toggle. The feed, one post and the member's own
@@ -77,6 +78,7 @@ export async function publishPost(
   now: number,
 ): Promise<number> {
   const content = postText(input.content)
+  await refuseWhileStopped(db, memberId, 'posting', now)
   if ((await postsThisHour(db, memberId, now)) >= POSTS_PER_HOUR) throw new Refusal(POST_MSG.tooOften)
   const stored = await encodeAndStore(store, input.pictures)
   try {

@@ -7,13 +7,14 @@ import { chinaTimeText } from '../time-text.ts'
 import { isConstraintError } from './constraint.ts'
 import { REPORT_STATE } from '../db/tables.ts'
 import { inTransaction } from '../db/transactions.ts'
-import { lockPost, lockVisiblePost } from './post-locks.ts'
+import { lockVisiblePost } from './post-locks.ts'
 
 /**
  * Reports of posts and what the operators do with them. A report names a post that is there and
  * its real author, one of the five reasons, and under "其它" the member's own words (at most
- * 140). A member has at most one open report per post. An operator dismisses a report or hides
- * its post: hiding takes the post out of every feed at once and settles every open report of it.
+ * 140). A member has at most one open report per post. The moderation desk dismisses a post's
+ * open reports or hides the post (moderation.ts): hiding takes it out of every feed at once and
+ * settles every open report of it.
  */
 export const REPORT_MSG = {
   reason: '请选择举报原因',
@@ -97,35 +98,4 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
     postText: r.content,
     createdAt: chinaTimeText(r.created_at),
   }))
-}
-
-/**
- * Settles an open report: `dismiss` leaves the post as it is; `hide` hides the post and settles
- * every open report of it the same way.
- */
-export async function resolveReport(db: Db, reportId: number, action: 'dismiss' | 'hide', now: number): Promise<void> {
-  const named = await db.selectFrom('reports').select('post_id').where('id', '=', reportId).executeTakeFirst()
-  if (!named) throw new Refusal(REPORT_ADMIN_MSG.absent(reportId))
-  await inTransaction(db, async (trx) => {
-    // the post before its reports, as every writer of a post takes them
-    await lockPost(trx, named.post_id)
-    const found = await trx.selectFrom('reports').select(['id', 'post_id', 'status']).where('id', '=', reportId).executeTakeFirst()
-    if (!found) throw new Refusal(REPORT_ADMIN_MSG.absent(reportId))
-    const settled = await trx
-      .updateTable('reports')
-      .set({ status: action === 'hide' ? REPORT_STATE.hidden : REPORT_STATE.dismissed, resolved_at: now })
-      .where('id', '=', reportId)
-      .where('status', '=', REPORT_STATE.open)
-      .executeTakeFirst()
-    if (Number(settled.numUpdatedRows) !== 1) throw new Refusal(REPORT_ADMIN_MSG.notOpen(reportId))
-    if (action === 'hide') {
-      await trx.updateTable('posts').set({ hidden: 1 }).where('id', '=', found.post_id).execute()
-      await trx
-        .updateTable('reports')
-        .set({ status: REPORT_STATE.hidden, resolved_at: now })
-        .where('post_id', '=', found.post_id)
-        .where('status', '=', REPORT_STATE.open)
-        .execute()
-    }
-  })
 }

@@ -15,7 +15,8 @@ import { testDatabases } from '../db/testing.ts'
 import { BLOCK_MSG } from './blocks.ts'
 import { GALLERY_MSG } from './gallery.ts'
 import { openDatabase } from '../db/connection.ts'
-import { REPORT_ADMIN_MSG, REPORT_MSG, resolveReport } from './reports.ts'
+import { hidePost } from './moderation.ts'
+import { REPORT_ADMIN_MSG, REPORT_MSG } from './reports.ts'
 import { DEMO_MESSAGES_OF_FIRST } from '../demo/community.ts'
 import { feed, jpegDataUrl, publish, startCommunityServer, wholeFeed, type Page } from './testing.ts'
 
@@ -117,6 +118,8 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
   })
 
   it('takes a report of one of the five reasons against a post and its real author, once while open, with the text under 其它', async () => {
+    // the demo's own reports aside
+    await server.database.db.deleteFrom('reports').execute()
     const [post] = (await feed(server, second)).data.filter((p) => p.mid === ids.first)
     const report = (change: Record<string, unknown> = {}, token = second) =>
       server.post(paths.safety.report, { bid: post.id, content: REPORT_REASONS[0], respondent: post.mid, token, ...change })
@@ -142,6 +145,7 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     const err: string[] = []
     await addTestOperator(server.database.db, 'moderation', ['moderation'], 1_800_000_000)
     const admin = (...args: string[]) => runAdmin(args, { ...server.services, db: server.database.db, settings: server.settings, now: 1_800_000_000, out: (l) => out.push(l), err: (l) => err.push(l) })
+    await server.database.db.deleteFrom('reports').execute()
     const [post, other] = (await feed(server, second)).data.filter((p) => p.mid === ids.first)
     await server.post(paths.safety.report, { bid: post.id, content: '违法', respondent: post.mid, token: second })
     await server.post(paths.safety.report, { bid: post.id, content: '其它', other: '广告', respondent: post.mid, token: third })
@@ -152,14 +156,14 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     expect(out[1]).toContain('其它 (广告)')
     const reportIds = (await server.database.db.selectFrom('reports').select('id').orderBy('id').execute()).map((r) => r.id)
 
-    expect(await admin('report', String(reportIds[2]), 'dismiss', '--operator', 'moderation')).toBe(0)
-    expect(await admin('report', String(reportIds[0]), 'hide', '--operator', 'moderation')).toBe(0)
+    expect(await admin('report', String(reportIds[2]), 'dismiss', '--operator', 'moderation', '未违规')).toBe(0)
+    expect(await admin('report', String(reportIds[0]), 'hide', '--operator', 'moderation', '违法内容')).toBe(0)
     for (const token of [undefined, first, second]) expect((await wholeFeed(server, token)).some((p) => p.id === post.id)).toBe(false)
     expect((await wholeFeed(server)).some((p) => p.id === other.id)).toBe(true)
     out.length = 0
     expect(await admin('reports')).toBe(0)
     expect(out).toEqual(['no open reports'])
-    expect(await admin('report', String(reportIds[1]), 'dismiss', '--operator', 'moderation')).toBe(1)
+    expect(await admin('report', String(reportIds[1]), 'dismiss', '--operator', 'moderation', '重复')).toBe(1)
     expect(err).toEqual([`refused: ${REPORT_ADMIN_MSG.notOpen(reportIds[1])}`])
     // a hidden post can be neither liked, commented nor reported any more
     expect((await server.post(paths.bbs.praise, { record_id: post.id, token: third })).code).toBe(0)
@@ -171,10 +175,10 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     await server.post(paths.safety.report, { bid: post.id, content: '违法', respondent: post.mid, token: second })
     expect((await feed(server, second)).data.some((p) => p.id === post.id)).toBe(true)
     const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(server.database.db)
+    const moderator = await addTestOperator(server.database.db, 'moderation', ['moderation'], 1_800_000_000)
     const other = openDatabase({ kind: 'sqlite', path: rows[0].file })
     try {
-      const [report] = await other.db.selectFrom('reports').select('id').execute()
-      await resolveReport(other.db, report.id, 'hide', 1_800_000_000)
+      await hidePost(other.db, moderator, post.id, { reason: '违法', requestId: 'hide-in-another-process' }, 1_800_000_000)
     } finally {
       await other.close()
     }

@@ -12,6 +12,7 @@ const QUEUE_TITLES = {
   orders_to_ship: '订单待发货',
   reports_open: '举报待处理',
   adjustments_proposed: '调账待复核',
+  refunds_requested: '退款待审核',
 } as const
 
 function queueRow(title: string, queue: Queue, withAmount: boolean, now: number): DashboardQueue {

@@ -93,6 +93,10 @@ describe.each(testDatabases())('the dashboard on %s', (kind) => {
     expect(after.queues.recharges_review.oldest).toBe(Math.min(NOW - 7200, before.queues.recharges_review.oldest ?? Infinity))
     expect(after.queues.orders_to_ship.count).toBe(before.queues.orders_to_ship.count)
     expect(after.queues.adjustments_proposed).toEqual({ count: 0, total: 0, oldest: null })
+    // the demo's lost parcel, waiting for finance
+    const waiting = await db.selectFrom('refunds').select(['points', 'requested_at']).where('status', '=', 'requested').execute()
+    expect(waiting).toHaveLength(1)
+    expect(after.queues.refunds_requested).toEqual({ count: 1, total: Number(waiting[0]!.points), oldest: waiting[0]!.requested_at })
     expect(after.last_backup).toEqual({ created_at: NOW - 3600, age_seconds: 3600, kind, folder: '/backups/b' })
     expect(before.last_backup).toBeNull()
   })

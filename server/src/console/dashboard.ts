@@ -57,6 +57,8 @@ export interface Dashboard {
     reports_open: Queue
     /** balance corrections waiting for a second finance operator */
     adjustments_proposed: Queue
+    /** refunds asked for by fulfilment, waiting for a finance reviewer */
+    refunds_requested: Queue
   }
   /** the latest audit run (the command's or the console's); null when the audit never ran */
   last_audit: { ran_at: number; age_seconds: number; sound: boolean; problems: string } | null
@@ -159,7 +161,7 @@ export async function queues(db: Db): Promise<Dashboard['queues']> {
       .select([(eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.sum<number>('money').as('total'), (eb) => eb.fn.min<number>('create_at').as('oldest')])
       .where('status', '=', status)
       .executeTakeFirst()
-  const [rechargesReview, withdrawalsReview, withdrawalsPayout, toShip, reports, adjustments] = await Promise.all([
+  const [rechargesReview, withdrawalsReview, withdrawalsPayout, toShip, reports, adjustments, refunds] = await Promise.all([
     recharge(1),
     withdrawal(0),
     withdrawal(1),
@@ -178,6 +180,11 @@ export async function queues(db: Db): Promise<Dashboard['queues']> {
       .select([(eb) => eb.fn.countAll<number>().as('count'), sql<number>`0`.as('total'), (eb) => eb.fn.min<number>('proposed_at').as('oldest')])
       .where('status', '=', 'proposed')
       .executeTakeFirst(),
+    db
+      .selectFrom('refunds')
+      .select([(eb) => eb.fn.countAll<number>().as('count'), (eb) => eb.fn.sum<number>('points').as('total'), (eb) => eb.fn.min<number>('requested_at').as('oldest')])
+      .where('status', '=', 'requested')
+      .executeTakeFirst(),
   ])
   return {
     recharges_review: queue(rechargesReview),
@@ -186,6 +193,7 @@ export async function queues(db: Db): Promise<Dashboard['queues']> {
     orders_to_ship: queue(toShip),
     reports_open: queue(reports),
     adjustments_proposed: queue(adjustments),
+    refunds_requested: queue(refunds),
   }
 }
 

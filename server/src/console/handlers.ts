@@ -4,6 +4,7 @@ import { mediaHandlers } from './media-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
 import type { ConsoleHandlers } from './endpoint.ts'
 import { moneyHandlers } from './money-endpoints.ts'
+import { moderationHandlers } from './moderation-endpoints.ts'
 import { operatorHandlers } from './operator-endpoints.ts'
 import { orderHandlers } from './order-endpoints.ts'
 import { refundHandlers } from './refund-endpoints.ts'
@@ -20,4 +21,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...mediaHandlers,
   ...orderHandlers,
   ...refundHandlers,
+  ...moderationHandlers,
 }

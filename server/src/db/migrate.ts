@@ -23,6 +23,7 @@ import { catalogue } from './migrations/0020-catalogue.ts'
 import { notifications } from './migrations/0021-notifications.ts'
 import { orderDesk } from './migrations/0022-order-desk.ts'
 import { refunds } from './migrations/0023-refunds.ts'
+import { postingStops } from './migrations/0024-posting-stops.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -54,6 +55,7 @@ const STEPS: readonly MigrationStep[] = [
   notifications,
   orderDesk,
   refunds,
+  postingStops,
 ]
 
 export interface MigrationOptions extends StepOptions {

@@ -146,6 +146,9 @@ export interface MembersTable {
   /** 1 while an operator has locked the member: login refused, no session (accounts/member-lock.ts) */
   locked: Generated<number>
   locked_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** while later than now, an operator has stopped the member's posts and comments (community/posting-stops.ts) */
+  post_stop_until: ColumnType<number | null, number | null | undefined, number | null>
+  post_stop_reason: Generated<string>
 }
 
 /** Every WeChat binding and unbinding, as claimed by the app. */

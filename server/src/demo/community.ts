@@ -8,7 +8,8 @@ import { BLOCK_KIND } from '../db/tables.ts'
  * The community's demo: posts by the three demo members with 0, 1, 2, 4 and 9 pictures and texts of one,
  * three and ten lines; comments with threads of 3 and 5 replies, and likes; 24 messages for
  * 13800000001 (three pages); an author and a post blocked by 13800000002; the gallery's three
- * categories, the product pictures over two pages. The pictures under media/community/ were
+ * categories, the product pictures over two pages; five open reports of four posts, for the
+ * moderation desk. The pictures under media/community/ were
  * drawn for this project (scripts/draw-community-pictures.ts).
  */
 export const DEMO_MESSAGES_OF_FIRST = 24
@@ -167,8 +168,33 @@ export async function insertCommunityDemo(db: Db, now: number): Promise<void> {
     ])
     .execute()
 
+  // Open reports for the moderation desk's queue, of others' posts than the first member's
+  // newest: the ten-line diary twice (one under 其它 with the member's words), three posts once.
+  await db
+    .insertInto('reports')
+    .values(
+      DEMO_REPORTS.map((r, n) => ({
+        member_id: members[r.by],
+        post_id: postIds[r.post],
+        respondent: members[POSTS[r.post].author],
+        reason: r.reason,
+        other: r.other ?? '',
+        created_at: now - 3 * HOUR + n * 360,
+      })),
+    )
+    .execute()
+
   await insertDemoGallery(db, now)
 }
+
+/** reporter index, post index, reason */
+const DEMO_REPORTS: { by: number; post: number; reason: string; other?: string }[] = [
+  { by: 0, post: 3, reason: '其它', other: '每天刷屏，内容重复' },
+  { by: 2, post: 1, reason: '其它', other: '图片疑似盗用他人作品' },
+  { by: 0, post: 5, reason: '其它', other: '夸大功效的广告' },
+  { by: 1, post: 3, reason: '涉黄信息' },
+  { by: 1, post: 10, reason: '违法' },
+]
 
 const GALLERY: { cate: number; count: number; text: (n: number) => string }[] = [
   { cate: GALLERY_CATEGORIES.product, count: 13, text: (n) => `产品图 ${n}：会员精选好物，实拍展示。` },

@@ -6,15 +6,17 @@ import { centsToText } from '../money.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeText } from '../time-text.ts'
 import { audit, type AuditProblem } from './ledger.ts'
+import { refundProblems, type RefundProblem } from './refunds.ts'
 import { teamDifferences, type TeamDifference } from './team-recount.ts'
 
 /**
- * The audit: every balance against its ledger entries, every team figure against a recount, and
- * the operators' audit trail's hash chain. Each run is recorded, whoever runs it, and payouts
+ * The audit: every balance against its ledger entries, every refund against what it booked, every
+ * team figure against a recount, and the operators' audit trail's hash chain. Each run is recorded, whoever runs it, and payouts
  * wait while the latest run failed: money must not leave while the books do not add up.
  */
 export interface AuditReport {
   ledger: AuditProblem[]
+  refunds: RefundProblem[]
   teams: TeamDifference[]
   trail: ChainVerdict
 }
@@ -22,7 +24,7 @@ export interface AuditReport {
 export type AuditRun = Selectable<AuditRunsTable>
 
 export function auditSound(report: AuditReport): boolean {
-  return report.ledger.length === 0 && report.teams.length === 0 && report.trail.sound
+  return report.ledger.length === 0 && report.refunds.length === 0 && report.teams.length === 0 && report.trail.sound
 }
 
 /** At most this many lines of problems are kept with a run; the command prints them all. */
@@ -30,6 +32,10 @@ const KEPT_LINES = 5
 
 export function ledgerProblemLine(p: AuditProblem): string {
   return `member ${p.memberId} (${p.phone}): ${p.account} is ${centsToText(p.balance)}, its entries sum to ${centsToText(p.entries)}${p.balance < 0 ? ' (negative)' : ''}`
+}
+
+export function refundProblemLine(p: RefundProblem): string {
+  return `refund of order ${p.orderId}: ${p.problem}`
 }
 
 export function trailProblemLine(verdict: ChainVerdict): string {
@@ -40,6 +46,7 @@ export function trailProblemLine(verdict: ChainVerdict): string {
 export function problemSummary(report: AuditReport): string {
   const lines = [
     ...report.ledger.map(ledgerProblemLine),
+    ...report.refunds.map(refundProblemLine),
     ...report.teams.map((d) => `member ${d.memberId} (${d.phone}): ${d.what} differs from a recount`),
     ...(report.trail.sound ? [] : [trailProblemLine(report.trail)]),
   ]
@@ -50,7 +57,7 @@ export function problemSummary(report: AuditReport): string {
 
 /** Runs the audit and records the run. */
 export async function runAudit(db: Db, input: { source: AuditRun['source']; operatorId?: number | null }, now: number): Promise<AuditReport> {
-  const report: AuditReport = { ledger: await audit(db), teams: await teamDifferences(db), trail: await verifyAuditChain(db) }
+  const report: AuditReport = { ledger: await audit(db), refunds: await refundProblems(db), teams: await teamDifferences(db), trail: await verifyAuditChain(db) }
   await db
     .insertInto('audit_runs')
     .values({ ran_at: now, sound: auditSound(report) ? 1 : 0, problems: problemSummary(report), source: input.source, operator_id: input.operatorId ?? null })

@@ -10,9 +10,9 @@ import { Refusal } from '../refusal.ts'
 import { shipOrder } from '../shop/fulfilment.ts'
 import { confirmReceipt } from '../shop/orders.ts'
 import { combination, TEA } from '../shop/testing.ts'
-import { runAudit } from './audit-runs.ts'
+import { auditSound, runAudit } from './audit-runs.ts'
 import { DESK_MSG } from './desk.ts'
-import { audit } from './ledger.ts'
+import { audit, book } from './ledger.ts'
 import { approveRefund, declineRefund, REFUND_MSG, requestRefund } from './refunds.ts'
 import { addMember, balances, click, paidOrder, tokenFor } from './testing.ts'
 import { requestWithdrawal } from './withdrawals.ts'
@@ -66,7 +66,7 @@ describe.each(testDatabases())('refunds on %s', (kind) => {
     // whatever a refund did or refused, the books and the trail hold, and the audit says so
     expect(await audit(db())).toEqual([])
     expect(await verifyAuditChain(db())).toMatchObject({ sound: true })
-    expect((await runAudit(db(), { source: 'command' }, NOW + 30)).ledger).toEqual([])
+    expect(await runAudit(db(), { source: 'command' }, NOW + 30)).toMatchObject({ ledger: [], refunds: [] })
     await server.close()
   })
 
@@ -182,5 +182,46 @@ describe.each(testDatabases())('refunds on %s', (kind) => {
     const [a, b] = await Promise.all([request(clerk, requestId), request(clerk, requestId)])
     expect(a).toBe(b)
     expect(await db().selectFrom('refunds').select('id').where('order_id', '=', order.id).execute()).toEqual([{ id: a }])
+  })
+})
+
+describe.each(testDatabases())('the audit of refunds on %s', (kind) => {
+  let server: TestServer
+  let buyer: number
+  let order: { id: number; no: string; total: number }
+  const db = () => server.database.db
+
+  beforeEach(async () => {
+    server = await startTestServer(kind)
+    buyer = await addMember(db(), { parentId: await addMember(db(), { parentId: null }), points: 100_000 })
+    order = await paidOrder(db(), buyer, NOW)
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  it.each([
+    [
+      'points given back past the four eyes',
+      () => book(db(), [{ memberId: buyer, account: 'points', amount: PRICE, kind: 'refund', source: 'order', sourceId: order.id }], NOW, 'x'),
+      /given back with no approved refund/,
+    ],
+    [
+      'an approved refund whose amount was changed after',
+      async () => {
+        const clerk = await addTestOperator(db(), 'fay', ['fulfilment'], NOW)
+        const rita = await addTestOperator(db(), 'rita', ['finance-review'], NOW)
+        const id = await requestRefund(db(), clerk, { orderNo: order.no, reason: '丢件', requestId: click() }, NOW)
+        await approveRefund(db(), rita, { id, requestId: click() }, NOW)
+        await db().updateTable('refunds').set({ points: PRICE + 100 }).where('id', '=', id).execute()
+      },
+      /gave back 199\.00 to member \d+, not 200\.00 to its buyer/,
+    ],
+  ] as const)('fails on %s, while the balances still add up', async (_name, tamper, problem) => {
+    await tamper()
+    const report = await runAudit(db(), { source: 'command' }, NOW + 30)
+    expect(report.ledger).toEqual([])
+    expect(report.refunds).toEqual([{ orderId: order.id, problem: expect.stringMatching(problem) }])
+    expect(auditSound(report)).toBe(false)
   })
 })

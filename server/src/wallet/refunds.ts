@@ -304,3 +304,54 @@ export async function listRefunds(db: Db, filter: { status?: Refund['status']; o
     .limit(filter.limit ?? 200)
     .execute()
 }
+
+/** A refund whose entries are not what the rule books. */
+export interface RefundProblem {
+  orderId: number
+  problem: string
+}
+
+/**
+ * The audit's check of refunds: the points of every approved refund came back as its order's
+ * one `refund` entry, to its buyer, for its amount; no `refund` entry stands without an approved
+ * refund (points given back past the four eyes); and no bonus of a refunded order was taken back
+ * past what it booked. The balances' own sums are the ledger audit's.
+ */
+export async function refundProblems(db: Db): Promise<RefundProblem[]> {
+  const approved = await db.selectFrom('refunds').select(['order_id', 'member_id', 'points']).where('status', '=', 'approved').execute()
+  const credited = await db.selectFrom('ledger_entries').select(['source_id', 'member_id', 'amount']).where('source_type', '=', 'order').where('kind', '=', REFUND_KIND).execute()
+  const creditOf = new Map(credited.map((e) => [e.source_id, e]))
+  const problems: RefundProblem[] = []
+  for (const r of approved) {
+    const entry = creditOf.get(r.order_id)
+    if (!entry) problems.push({ orderId: r.order_id, problem: 'approved, but its points were never given back' })
+    else if (entry.member_id !== r.member_id || Number(entry.amount) !== Number(r.points)) {
+      problems.push({ orderId: r.order_id, problem: `gave back ${centsToText(Number(entry.amount))} to member ${entry.member_id}, not ${centsToText(Number(r.points))} to its buyer` })
+    }
+  }
+  const approvedOrders = new Set(approved.map((r) => r.order_id))
+  for (const e of credited) if (!approvedOrders.has(e.source_id)) problems.push({ orderId: e.source_id, problem: `${centsToText(Number(e.amount))} given back with no approved refund` })
+  const taken = await db
+    .selectFrom('ledger_entries')
+    .select(['source_id', 'member_id', 'kind', (eb) => eb.fn.sum<number | string>('amount').as('total')])
+    .where('source_type', '=', 'order')
+    .where('kind', 'in', BONUS_KINDS.map(REFUNDED))
+    .groupBy(['source_id', 'member_id', 'kind'])
+    .execute()
+  for (const t of taken) {
+    const bonusKind = t.kind.slice(0, -'_refunded'.length)
+    const booked = await db
+      .selectFrom('ledger_entries')
+      .select('amount')
+      .where('source_type', '=', 'order')
+      .where('source_id', '=', t.source_id)
+      .where('member_id', '=', t.member_id)
+      .where('kind', '=', bonusKind)
+      .where('account', '=', 'wallet_pending')
+      .executeTakeFirst()
+    if (!approvedOrders.has(t.source_id) || !booked || -Number(t.total) > Number(booked.amount)) {
+      problems.push({ orderId: t.source_id, problem: `${bonusKind} of member ${t.member_id} taken back by ${centsToText(-Number(t.total))}, past what the order booked or with no approved refund` })
+    }
+  }
+  return problems
+}

@@ -1,0 +1,3 @@
+import { loadSigner } from './post.ts'
+
+await loadSigner()
