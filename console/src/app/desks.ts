@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ChatDotSquare, DataLine, Document, Money, User, UserFilled, Van } from '@element-plus/icons-vue'
+import { ChatDotSquare, DataLine, Document, Goods, Money, User, UserFilled, Van } from '@element-plus/icons-vue'
 import { DESKS, hasAnyRole, type Desk, type Role } from '@velinor/protocol/console'
 
 /**
@@ -13,6 +13,7 @@ const ICONS: Record<string, Component> = {
   audit: Document,
   operators: UserFilled,
   orders: Van,
+  catalogue: Goods,
   moderation: ChatDotSquare,
 }
 

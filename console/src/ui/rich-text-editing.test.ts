@@ -75,7 +75,7 @@ describe('the phone preview', () => {
     expect(page).toContain('--fs-body')
     // the heading is text, never markup
     expect(page).toContain('&#60;b&#62;杯&#60;/b&#62;')
-    expect(wrapper.find('iframe').attributes('sandbox')).toBe('')
+    expect(wrapper.find('iframe').attributes('sandbox')).toBe('allow-scripts')
     vi.useRealTimers()
   })
 

@@ -71,6 +71,27 @@ for (const size of SIZES) {
 }
 
 for (const size of SIZES) {
+  test(`the catalogue desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'catalogue')
+    await page.getByRole('menuitem', { name: '商品' }).click()
+    await expect(page.getByRole('link', { name: /^编辑/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-catalogue-goods', size)
+    await page.getByRole('tab', { name: '首页排序' }).click()
+    await expect(page.getByRole('button', { name: /上移一位$/ }).first()).toBeVisible()
+    await check(page, testInfo, 'console-catalogue-home', size)
+    await page.getByRole('tab', { name: '分类' }).click()
+    await expect(page.getByRole('button', { name: '添加分类' })).toBeVisible()
+    await check(page, testInfo, 'console-catalogue-categories', size)
+    await page.getByRole('tab', { name: '全部商品' }).click()
+    await page.getByRole('link', { name: /^编辑/ }).first().click()
+    await expect(page.getByRole('textbox', { name: '商品详情' })).toBeVisible()
+    await expect(page.frameLocator('iframe[title="商品详情预览"]').locator('.rich-text img').first()).toBeVisible()
+    await check(page, testInfo, 'console-goods-editor', size)
+  })
+}
+
+for (const size of SIZES) {
   test(`the money desk's refunds at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
     await page.setViewportSize(size)
     await signInToConsole(page, server, 'finance')

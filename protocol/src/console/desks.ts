@@ -16,6 +16,7 @@ export const DESKS = [
   { key: 'dashboard', title: '数据看板', roles: ANY_ROLE },
   { key: 'members', title: '会员档案', roles: ANY_ROLE },
   { key: 'money', title: '资金', roles: FINANCE_ROLES },
+  { key: 'catalogue', title: '商品', roles: ['catalogue'] },
   { key: 'orders', title: '订单', roles: ['fulfilment'] },
   { key: 'moderation', title: '社区审核', roles: ['moderation'] },
   { key: 'audit', title: '审计日志', roles: ANY_ROLE },

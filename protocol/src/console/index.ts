@@ -6,6 +6,7 @@
  */
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
+import { catalogueEndpoints } from './catalogue.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
@@ -27,6 +28,7 @@ export * from './members.ts'
 export * from './dashboard.ts'
 export * from './money.ts'
 export * from './media.ts'
+export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './refunds.ts'
 export * from './moderation.ts'
@@ -39,6 +41,7 @@ export const consoleEndpoints = {
   ...dashboardEndpoints,
   ...moneyEndpoints,
   ...mediaEndpoints,
+  ...catalogueEndpoints,
   ...orderEndpoints,
   ...refundEndpoints,
   ...moderationEndpoints,

@@ -15,6 +15,7 @@ import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, takeOptions, WALLET_USAGE } from './wallet.ts'
 import { runActingCommand } from './acting.ts'
 import { runShipBatch, SHIPPING_USAGE } from './shipping.ts'
+import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue.ts'
 import { REFUND_USAGE, runRefundCommand } from './refunds.ts'
 
 /**
@@ -25,9 +26,9 @@ export const USAGE = `usage: npm run admin -- <command> [arguments]
 
 commands:
   The commands that act (ship, ship-batch, track, report, post, comment, posting, gallery-add,
-  home, and those of the wallet, members and operators below) name the operator who acts:
-  --operator NAME, an unlocked operator holding the role the action needs; each is recorded in the
-  audit trail. --request ID makes a retried command act once.
+  home, goods-sale, goods-stock, and those of the wallet, members and operators below) name the
+  operator who acts: --operator NAME, an unlocked operator holding the role the action needs;
+  each is recorded in the audit trail. --request ID makes a retried command act once.
   ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)   fulfilment
   track <order_no> <text…>              add a progress entry to a shipped order       fulfilment
 ${SHIPPING_USAGE}
@@ -44,6 +45,7 @@ ${OPERATOR_USAGE}
 ${BACKUP_USAGE}
   home <goods_id> <rank>|off            put a goods on the home screen at that rank     catalogue
                                         (smaller first, 0 to 999999), or take it off
+${CATALOGUE_USAGE}
   help                                  show this text
 
 The database is the one DATABASE_URL names (default sqlite:data/velinor.db).`
@@ -90,6 +92,15 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         const code = options && (await runShipBatch(options, context))
         if (code === undefined || code === null) break
         return code
+      }
+      case 'goods-sale':
+      case 'goods-stock': {
+        const options = takeOptions(rest)
+        if (!options) break
+        const done = await runCatalogueCommand(command, options, context)
+        if (done === undefined) break
+        out(done)
+        return 0
       }
       case 'sweep': {
         if (rest.length !== 0) break

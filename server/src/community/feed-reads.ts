@@ -389,11 +389,11 @@ export async function readFeedPage(db: Db, viewer: number | null, ask: FeedPageA
   let rows: PostRow[]
   if (ask.mine) {
     if (viewer === null) throw new Refusal(POST_MSG.signIn)
-    rows = below ? await feedQueries.mineAfter(db, { ...below, viewer }) : await feedQueries.mineAt(db, { ...at, viewer })
+    rows = below ? await feedQueries.mineAfter(db, { viewer, ...below }) : await feedQueries.mineAt(db, { viewer, ...at })
   } else if (viewer === null) {
     rows = below ? await feedQueries.guestAfter(db, below) : await feedQueries.guestAt(db, at)
   } else {
-    rows = below ? await feedQueries.memberAfter(db, { ...below, viewer }) : await feedQueries.memberAt(db, { ...at, viewer })
+    rows = below ? await feedQueries.memberAfter(db, { viewer, ...below }) : await feedQueries.memberAt(db, { viewer, ...at })
   }
   const more = rows.length > COMMUNITY_PAGE_SIZE
   return {

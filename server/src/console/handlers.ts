@@ -1,4 +1,5 @@
 import { auditHandlers } from './audit-endpoints.ts'
+import { catalogueHandlers } from './catalogue-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { mediaHandlers } from './media-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
@@ -19,6 +20,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...dashboardHandlers,
   ...moneyHandlers,
   ...mediaHandlers,
+  ...catalogueHandlers,
   ...orderHandlers,
   ...refundHandlers,
   ...moderationHandlers,

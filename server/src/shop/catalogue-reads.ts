@@ -51,9 +51,10 @@ type GoodsQuery = SelectQueryBuilder<Tables, 'goods', object>
 
 /**
  * Keeps the goods whose title holds every word, through the title indexes of the catalogue's
- * migration (db/migrations/0020-catalogue.ts says why each database has its own).
+ * migration (db/migrations/0020-catalogue.ts says why each database has its own). The console's
+ * goods list searches the same way.
  */
-function withWords(query: GoodsQuery, words: string[], postgres: boolean): GoodsQuery {
+export function withWords<O>(query: SelectQueryBuilder<Tables, 'goods', O>, words: string[], postgres: boolean): SelectQueryBuilder<Tables, 'goods', O> {
   if (words.length === 0) return query
   if (postgres) {
     const characters = [...new Set(words.flatMap((word) => [...word]))]
