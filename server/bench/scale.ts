@@ -26,7 +26,7 @@ import { hashPassword, hashPayPassword, LOGIN_COST } from '../src/accounts/passw
 import { openDatabase, quoteIdentifier, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
-import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
+import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, loadText, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
 import { printConsoleCalls } from './console-calls.ts'
 import { printMixed } from './mixed.ts'
 import { orderAndPayment } from './purchase.ts'
@@ -486,7 +486,7 @@ async function benchKind(kind: Kind): Promise<void> {
       // page 500 read anew (kept values off) against the demo's page 500, each state
       const offRows = calls(true).filter((call) => chosen(call) && call.name.endsWith('page 500'))
       const ratios = offRows.map((call) => results[1].large.get(call.name)!.p50 / results[1].demo.get(call.name)!.p50)
-      if (ratios.length > 0) console.log(`\n${targetRow('Order/get page 500 read anew, large p50 ÷ demo p50 (worst state)', Math.max(...ratios), 2, '×')}`)
+      if (ratios.length > 0) console.log(`\n${targetRow('Order/get page 500 read anew, large p50 ÷ demo p50 (worst state)', Math.max(...ratios), 2, '×')}  (${loadText()})`)
     }
 
     if (part('console')) await printConsoleCalls(demo, large, { seconds: SECONDS, connections: positiveNumber('BENCH_CONNECTIONS', 10), chosen: (name) => chosen({ name, requests: async () => [] }) })
@@ -495,6 +495,7 @@ async function benchKind(kind: Kind): Promise<void> {
     if (largeServer) try {
       console.log('\nhead-of-line (large database): Member/index on 1 connection, alone and while 2 connections pull Order/get page 500')
       for (const line of headOfLineLines(await headOfLine(largeServer))) console.log(`  ${line}`)
+      console.log(`  (${loadText()})`)
     } finally {
       await largeServer.stop()
     }
@@ -533,7 +534,7 @@ function part(name: string): boolean {
 
 const CONNECTIONS_TEXT = `${positiveNumber('BENCH_CONNECTIONS', 10)} connections, ${SECONDS} s per call after 1 s of warm-up`
 
-console.log(`Scale bench: Node ${process.version}, ${availableParallelism()} cores; ${CONNECTIONS_TEXT}`)
+console.log(`Scale bench: Node ${process.version}, ${availableParallelism()} cores; ${CONNECTIONS_TEXT}; ${loadText()}`)
 await benchKind('sqlite')
 if (process.env.BENCH_DATABASE_URL) await benchKind('postgres')
 else console.log('\n(BENCH_DATABASE_URL is not set: PostgreSQL skipped)')
