@@ -118,6 +118,30 @@ function kitChunk() {
 }
 
 /**
+ * What goods detail and the feed both use outside the first screen (the kit's base, its loading
+ * mark, the top bar, the action helper…) is one "common" file too. Left to the bundler it was
+ * six small files, and on a phone's HTTP/1.1 line a browser fetches six files at a time: the
+ * feed's first visit waited for a second round of them. Goods detail fetches this file whole
+ * (a few hundred bytes more than it uses) and still not the kit.
+ */
+function commonChunk() {
+  let first: Set<string> | undefined
+  let shared: Set<string> | undefined
+  return {
+    includeDependenciesRecursively: false,
+    debugName: 'common',
+    name: (id: string, graph: ModuleLookup) => {
+      if (!first || !shared) {
+        first = new Set([page, source('shop/Index.vue')].flatMap((start) => [...staticClosure(start, graph)]))
+        const feed = staticClosure(source('community/screens.ts'), graph)
+        shared = new Set([...staticClosure(source('shop/Goods.vue'), graph)].filter((member) => feed.has(member)))
+      }
+      return !first.has(id) && shared.has(id) ? 'common' : null
+    },
+  }
+}
+
+/**
  * What a launch runs and draws first, home included, is one file: the entry. A fresh launch
  * shows home, so its screen, its bottom bar and its icons are fetched with the entry rather than
  * after it, in one request instead of five, and without the import lists that tie separate files
@@ -229,6 +253,7 @@ export default defineConfig({
             // (net/post.ts), rather than riding with whichever screen file is shared most
             { name: 'signer', test: /[\\/](?:protocol[\\/]src[\\/]sign\.ts|net[\\/]signer\.ts|@noble[\\/]hashes[\\/])/, includeDependenciesRecursively: false, priority: 3 },
             kitChunk(),
+            commonChunk(),
           ],
         },
       },

@@ -15,7 +15,9 @@ export const TAP_PX = 44
  */
 export async function expectNoSeriousAxeViolations(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), undefined, { timeout: 5_000 })
-  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze()
+  // a frame sandboxed to run nothing (the console's phone preview of a text) cannot take axe's
+  // script, and axe would wait on it until the test times out; what it shows is the app's own text view
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).exclude('iframe[sandbox=""]').analyze()
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   const report = serious.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`)
   expect(report, 'axe: serious or critical violations').toEqual([])

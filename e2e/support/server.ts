@@ -18,6 +18,10 @@ export interface RunningServer {
   databaseUrl: string
   /** what the server printed so far (the last MiB), for the report of a failed test */
   log(): string
+  /** ends the server's process but keeps its database: the console and the app then meet a closed port */
+  halt(): Promise<void>
+  /** starts it again on the same ports and database, as after a restart */
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -58,13 +62,17 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     ...settings,
   })
 
-  const server = spawnServerProcess({
-    args: ['--import', 'tsx', join('server', 'src', 'main.ts')],
-    cwd: repoRoot,
-    env,
-    name: 'The server',
-    listening: CONSOLE_LISTENING,
-  })
+  const spawn = (extra: Record<string, string> = {}) =>
+    spawnServerProcess({
+      args: ['--import', 'tsx', join('server', 'src', 'main.ts')],
+      cwd: repoRoot,
+      env: { ...env, ...extra },
+      name: 'The server',
+      listening: CONSOLE_LISTENING,
+    })
+  let server = spawn()
+  const earlierOutput: string[] = []
+  const log = () => earlierOutput.join('') + server.output()
   const stop = async () => {
     await server.stop()
     await rm(dataDir, { recursive: true, force: true })
@@ -78,7 +86,15 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       .map((line) => VELINOR_LISTENING.exec(line)?.[1])
       .find((found) => found !== undefined)
     if (!url) throw new Error(`the server printed no address of its members' listener:\n${server.output()}`)
-    return { url, consoleUrl, databaseUrl: env.DATABASE_URL!, log: server.output, stop }
+    const halt = async () => {
+      await server.stop()
+      earlierOutput.push(server.output())
+    }
+    const resume = async () => {
+      server = spawn({ PORT: new URL(url).port, CONSOLE_PORT: new URL(consoleUrl).port })
+      await server.address
+    }
+    return { url, consoleUrl, databaseUrl: env.DATABASE_URL!, log, halt, resume, stop }
   } catch (error) {
     await stop()
     throw error

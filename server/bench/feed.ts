@@ -25,7 +25,7 @@ import { BLOCK_KIND } from '../src/db/tables.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
 import { NUMBERED_PAGES, readFeedPage } from '../src/community/feed-reads.ts'
 import type { ServerProcess } from '../../scripts/server-process.mjs'
-import { type BenchRequest, type Figures, measure as measureRequests, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
+import { type BenchRequest, type Figures, loadText, measure as measureRequests, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
 
 const SECONDS = positiveNumber('BENCH_SECONDS', 5)
 const CONNECTIONS = positiveNumber('BENCH_CONNECTIONS', 10)
@@ -250,10 +250,11 @@ async function benchKind(kind: Kind, dataDir: string, bareUrl: string, parseUrl:
     const { viewer, maxId } = built
     const feedPath = `${API_PREFIX}${paths.bbs.getinfo}`
     /** a different member on each call: every call is that member's first look */
+    // signed before the load, so that the load generator's own signing is not what is measured
     const rotating = (fields: Record<string, unknown>): BenchRequest => {
+      const bodies = Array.from({ length: VIEWERS }, (_, i) => signed({ ...fields, token: viewerToken(i) }))
       let turn = 0
-      const body = () => signed({ ...fields, token: viewerToken(turn++ % VIEWERS) })
-      return { path: feedPath, body: body(), setupRequest: (request) => ({ ...request, body: body() }) }
+      return { path: feedPath, body: bodies[0], setupRequest: (request) => ({ ...request, body: bodies[++turn % VIEWERS] }) }
     }
 
     console.log(`Velinor on ${kind}, LOG_LEVEL=info; bare route: Fastify without logger`)
@@ -360,14 +361,14 @@ async function main() {
     const parseOnly = startProcess(join('bench', 'parse-only-server.ts'), {}, /Parse-only route listening on (http:\/\/\S+)/)
     processes = [bare, parseOnly]
     const [bareUrl, parseUrl] = await Promise.all([bare.address, parseOnly.address])
-    console.log(`Feed bench: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}`)
+    console.log(`Feed bench: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}, ${loadText()}`)
     const targets: string[] = []
     for (const kind of ['sqlite', ...(process.env.BENCH_DATABASE_URL ? ['postgres' as const] : [])] as Kind[]) {
       targets.push(...(await benchKind(kind, dataDir, bareUrl, parseUrl)))
     }
     if (!process.env.BENCH_DATABASE_URL) console.log('\n(BENCH_DATABASE_URL is not set: PostgreSQL skipped)')
     console.log('\nreq/s÷: the target\'s req/s divided by its yardstick\'s (the bare route; for the post, the parse-only route)')
-    console.log('\ntargets (issue rows):')
+    console.log(`\ntargets (issue rows), ${loadText()}:`)
     for (const line of targets) console.log(`  ${line}`)
   } finally {
     await Promise.all(processes.map((server) => server.stop()))

@@ -5,7 +5,7 @@
 //
 // To measure another call, add a scenario to `scenarios` at the end of this file.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
@@ -72,6 +72,11 @@ export interface Figures {
   requests: number
   refusals: number
   errors: number
+}
+
+/** The machine's load average (1, 5 and 15 minutes), printed with the figures: they move with it. */
+export function loadText(): string {
+  return `load average ${loadavg().map((n) => n.toFixed(2)).join(', ')}`
 }
 
 export function positiveNumber(name: string, fallback: number): number {
@@ -237,7 +242,7 @@ async function main() {
       database: () => (database ??= openDatabase({ kind: 'sqlite', path: databaseFile })),
     }
 
-    console.log(`HTTP bench: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}`)
+    console.log(`HTTP bench: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}, ${loadText()}`)
     console.log('Velinor on a fresh seeded SQLite file, LOG_LEVEL=info; bare route: Fastify without logger\n')
     console.log(
       [
@@ -277,7 +282,7 @@ async function main() {
     console.log(`\nserver start (compiled, ${START_RUNS} runs on the seeded file${existsSync(join(serverDir, '..', 'client', 'dist', 'index.html')) ? ', built app present' : ', app NOT built'}): ${start.map((t) => `${t.toFixed(0)} ms`).join(', ')}`)
     const startMedian = start[Math.floor(start.length / 2)] / 1000
     targets.push(`${'server start to listening (median)'.padEnd(44)} ${startMedian.toFixed(2).padStart(6)} s  target ≤ 0.5 s  ${startMedian <= 0.5 ? 'met' : 'MISSED'}`)
-    console.log('\ntargets (issue rows):')
+    console.log(`\ntargets (issue rows), ${loadText()}:`)
     for (const line of targets) console.log(`  ${line}`)
     if (failed) process.exitCode = 1
   } finally {

@@ -1,6 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { paths } from '@velinor/protocol/paths'
 import { sendEarly } from '../net/early.ts'
+import { leadPicture } from '../ui/lead-picture.ts'
 import { getToken } from '../store/session.ts'
 
 /**
@@ -22,11 +23,33 @@ const shop = () => import('../shop/screens.ts')
 const wallet = () => import('../wallet/screens.ts')
 const community = () => import('../community/screens.ts')
 
-/** The feed's page 1, as its screen asks for it (signed out, without a token field), sent early. */
+/**
+ * The feed's page 1, as its screen asks for it (signed out, without a token field), sent early.
+ * The first post's picture is the largest thing the feed draws: it is asked for as soon as the
+ * reply names it, while the screen's code may still be on its way, not once the list is drawn.
+ */
 function sendFeedPageOne() {
   const token = getToken()
-  if (token) sendEarly(paths.bbs.getinfo, { page: 1, token })
-  else sendEarly(paths.bbs.getinfo, { page: 1 })
+  const reply = token ? sendEarly(paths.bbs.getinfo, { page: 1, token }) : sendEarly(paths.bbs.getinfo, { page: 1 })
+  reply.then(
+    (page) => {
+      // a page, as page 1 always is (the reply is a single post only when asked by id)
+      const first = page.data && 'data' in page.data ? page.data.data[0] : undefined
+      const picture = first && leadPicture(first)
+      if (picture) preloadPicture(picture)
+    },
+    // the screen says so when it takes the reply
+    () => undefined,
+  )
+}
+
+function preloadPicture(url: string) {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = url
+  link.fetchPriority = 'high'
+  document.head.append(link)
 }
 
 /** The feed's code (the community area, with the kit), for fetching ahead of the tap. */

@@ -31,6 +31,20 @@ const cards = () => app.wrapper.findAll('.post-card')
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('the feed', () => {
+  it.each([
+    ['one picture: the original', { images: ['/media/p1.jpg'], thumbs: ['/media/p1-s.jpg'] }, '/media/p1.jpg'],
+    ['several: the first thumbnail', { images: ['/media/a.jpg', '/media/b.jpg'], thumbs: ['/media/a-s.jpg', '/media/b-s.jpg'] }, '/media/a-s.jpg'],
+    ['several without renditions: the first original', { images: ['/media/a.jpg', '/media/b.jpg'], thumbs: [] }, '/media/a.jpg'],
+    ['no picture: nothing', { images: [], thumbs: [] }, undefined],
+  ])('asks for the first post\'s first picture as its reply arrives (%s), the one the card then draws', async (_case, pictures, preloaded) => {
+    for (const link of document.head.querySelectorAll('link[rel="preload"]')) link.remove()
+    server.answer(paths.bbs.getinfo, pageOf([postRecord(1, pictures), postRecord(2, { images: ['/media/later.jpg'], thumbs: [] })]))
+    app = await mountApp('/Information')
+    const links = [...document.head.querySelectorAll('link[rel="preload"][as="image"]')]
+    expect(links.map((link) => link.getAttribute('href'))).toEqual(preloaded ? [preloaded] : [])
+    if (preloaded) expect(cards()[0].find('.single img, .tile img').attributes('src')).toBe(preloaded)
+  })
+
   it('draws the page that the route asked for while the screen loaded, without asking twice', async () => {
     server.answer(paths.bbs.getinfo, pageOf([postRecord(1)]))
     app = await mountApp('/Information')

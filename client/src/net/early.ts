@@ -15,11 +15,13 @@ const FRESH_MS = 10_000
 
 const early = new Map<string, { token: string | undefined; at: number; reply: Promise<Envelope> }>()
 
-export function sendEarly<P extends DefinedPath>(path: P, fields: RequestOf<P>): void {
+/** Sends the call and keeps its reply for the screen; returns the reply for a look ahead. */
+export function sendEarly<P extends DefinedPath>(path: P, fields: RequestOf<P>): Promise<Envelope<ReplyData<P>>> {
   const reply = post(path, fields)
   // a reply nobody comes for must not end as an unhandled failure; the taker sees the failure
   reply.catch(() => undefined)
   early.set(path, { token: getToken(), at: Date.now(), reply })
+  return reply
 }
 
 /** The early reply to `path`, once: undefined when there is none, it is stale or the member changed. */

@@ -75,8 +75,7 @@ export function post<P extends DefinedPath>(path: P, fields: RequestOf<P>): Prom
   } catch (error) {
     return Promise.reject(error)
   }
-  const fixed = settings.launchSignatures[signStr]
-  if (fixed !== undefined) return send(path, fields, fixed)
+  if (Object.hasOwn(settings.launchSignatures, signStr)) return send(path, fields, settings.launchSignatures[signStr])
   return signLater(path, signStr).then((sign) => send(path, fields, sign))
 }
 

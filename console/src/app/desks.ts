@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ChatDotSquare, DataLine, Document, Goods, Money, User, UserFilled, Van } from '@element-plus/icons-vue'
+import { ChatDotSquare, DataLine, Document, Goods, Money, Picture, User, UserFilled, Van } from '@element-plus/icons-vue'
 import { DESKS, hasAnyRole, type Desk, type Role } from '@velinor/protocol/console'
 
 /**
@@ -15,6 +15,7 @@ const ICONS: Record<string, Component> = {
   orders: Van,
   catalogue: Goods,
   moderation: ChatDotSquare,
+  content: Picture,
 }
 
 export interface MenuDesk extends Desk {

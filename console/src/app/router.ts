@@ -37,6 +37,7 @@ export const router = createRouter({
         { path: 'orders', name: 'orders', component: () => import('../orders/OrdersDesk.vue'), meta: { desk: 'orders', title: '订单' } },
         { path: 'orders/:orderNo([A-Za-z0-9]+)', name: 'order', component: () => import('../orders/OrderDetail.vue'), meta: { desk: 'orders', title: '订单详情' } },
         { path: 'moderation', name: 'moderation', component: () => import('../moderation/ModerationDesk.vue'), meta: { desk: 'moderation', title: '社区审核' } },
+        { path: 'content', name: 'content', component: () => import('../content/ContentDesk.vue'), meta: { desk: 'content', title: '内容' } },
         { path: 'audit', name: 'audit', component: () => import('../audit/AuditDesk.vue'), meta: { desk: 'audit', title: '审计日志' } },
         { path: 'operators', name: 'operators', component: () => import('../operators/OperatorsDesk.vue'), meta: { desk: 'operators', title: '操作员' } },
       ],

@@ -51,9 +51,19 @@ for (const size of SIZES) {
     await page.getByRole('menuitem', { name: '订单' }).click()
     await expect(page.getByRole('cell', { name: /^VL\d+/ }).first()).toBeVisible()
     await check(page, testInfo, 'console-orders-queue', size)
+    await page.getByRole('button', { name: /^发货 VL/ }).first().click()
+    await expect(page.getByRole('dialog', { name: /^发货：订单/ })).toBeVisible()
+    await check(page, testInfo, 'console-orders-ship', size)
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
     await page.getByRole('tab', { name: '全部订单' }).click()
     await expect(page.getByRole('cell', { name: /待收货/ }).first()).toBeVisible()
     await check(page, testInfo, 'console-orders-list', size)
+    await page.getByRole('tab', { name: '批量发货' }).click()
+    await page.getByLabel('选择 CSV 文件').setInputFiles({ name: 'ship.csv', mimeType: 'text/csv', buffer: Buffer.from('订单号,快递公司,运单号\nVL404,顺达快递,SD0001\n') })
+    await page.getByRole('button', { name: '核对并发货' }).click()
+    await expect(page.getByRole('region', { name: '出错的行' })).toBeVisible()
+    await check(page, testInfo, 'console-orders-batch', size)
+    await page.getByRole('tab', { name: '全部订单' }).click()
     await page.getByRole('row', { name: /待收货/ }).first().getByRole('link').click()
     await expect(page.getByRole('heading', { name: '物流跟踪' })).toBeVisible()
     await check(page, testInfo, 'console-order-detail', size)
@@ -142,5 +152,52 @@ for (const size of SIZES) {
     await page.getByRole('button', { name: '禁止会员发帖' }).click()
     await expect(page.getByRole('dialog', { name: '禁止会员发帖和评论' })).toBeVisible()
     await check(page, testInfo, 'console-moderation-stop', size)
+  })
+}
+
+/** The content desk's screens (role catalogue): each tab with its rows, and the editors of a notice and a gallery entry. */
+for (const size of SIZES) {
+  test(`the content desk's screens at ${size.width}×${size.height}`, async ({ page, server }, testInfo) => {
+    // twelve screens, each checked by axe
+    test.setTimeout(120_000)
+    await page.setViewportSize(size)
+    await signInToConsole(page, server, 'catalogue')
+    await page.getByRole('menuitem', { name: '内容' }).click()
+    const tabs: [string, string, string][] = [
+      ['横幅', 'banners', '显示中'],
+      ['公告', 'notices', 'Velinor 会员商城全新上线'],
+      ['关于与协议', 'pages', '关于我们'],
+      ['图集', 'gallery', '产品图片'],
+      ['旅游', 'trips', '三亚五日游'],
+      ['奖励', 'prizes', '城市轿车'],
+      ['奖励领取', 'claims', '城市轿车（第 1 次）'],
+    ]
+    for (const [tab, screen, shown] of tabs) {
+      await page.getByRole('tab', { name: tab, exact: true }).click()
+      await expect(page.getByRole('tabpanel').getByText(shown).first()).toBeVisible()
+      await check(page, testInfo, `console-content-${screen}`, size)
+    }
+    await page.getByRole('tab', { name: '公告' }).click()
+    await page.getByRole('button', { name: '编辑' }).first().click()
+    await expect(page.getByRole('dialog', { name: '编辑公告' }).getByRole('textbox', { name: '公告内容' })).toBeVisible()
+    await check(page, testInfo, 'console-content-notice-editor', size)
+    await page.getByRole('dialog', { name: '编辑公告' }).getByRole('button', { name: '取消' }).click()
+    await page.getByRole('tab', { name: '图集' }).click()
+    await page.getByRole('button', { name: '编辑' }).first().click()
+    await expect(page.getByRole('dialog', { name: '编辑图集条目' })).toBeVisible()
+    await check(page, testInfo, 'console-content-gallery-editor', size)
+    await page.getByRole('dialog', { name: '编辑图集条目' }).getByRole('button', { name: '取消' }).click()
+    for (const [tab, button, dialog, screen] of [
+      ['横幅', '新建横幅', '新建横幅', 'banner-editor'],
+      ['旅游', '编辑', '编辑旅游项目', 'trip-editor'],
+      ['奖励', '编辑', '编辑奖励', 'prize-editor'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab, exact: true }).click()
+      await page.getByRole('tabpanel').getByRole('button', { name: button }).first().click()
+      await expect(page.getByRole('dialog', { name: dialog })).toBeVisible()
+      await check(page, testInfo, `console-content-${screen}`, size)
+      await page.getByRole('dialog', { name: dialog }).getByRole('button', { name: '取消' }).click()
+      await expect(page.getByRole('dialog', { name: dialog })).toBeHidden()
+    }
   })
 }

@@ -19,6 +19,7 @@ export const DESKS = [
   { key: 'catalogue', title: '商品', roles: ['catalogue'] },
   { key: 'orders', title: '订单', roles: ['fulfilment'] },
   { key: 'moderation', title: '社区审核', roles: ['moderation'] },
+  { key: 'content', title: '内容', roles: ['catalogue'] },
   { key: 'audit', title: '审计日志', roles: ANY_ROLE },
   { key: 'operators', title: '操作员', roles: ['admin'] },
 ] as const satisfies readonly Desk[]

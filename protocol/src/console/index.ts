@@ -7,6 +7,7 @@
 import type { Static } from '@sinclair/typebox'
 import { auditEndpoints } from './audit.ts'
 import { catalogueEndpoints } from './catalogue.ts'
+import { contentEndpoints } from './content.ts'
 import { dashboardEndpoints } from './dashboard.ts'
 import { memberEndpoints } from './members.ts'
 import type { ConsoleEndpointDef } from './entry.ts'
@@ -32,6 +33,7 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './refunds.ts'
 export * from './moderation.ts'
+export * from './content.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -45,6 +47,7 @@ export const consoleEndpoints = {
   ...orderEndpoints,
   ...refundEndpoints,
   ...moderationEndpoints,
+  ...contentEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

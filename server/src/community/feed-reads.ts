@@ -213,7 +213,7 @@ interface SharedPage {
   complete: boolean
   /** the posts and authors of the rows, for the member's likes and blocks */
   posts: number[]
-  authors: number[]
+  authorSet: Set<number>
   page: number
   /** the page as a guest gets it */
   guest: FeedPage
@@ -228,21 +228,19 @@ const feedMarkQuery = preparedQuery((db, _p: Record<string, never>) =>
   db.selectFrom('feed_marks').select((eb) => eb.fn.sum<number | string>('n').as('mark')),
 )
 
+/** Beyond this many blocks a member's page is read for them alone: the query below reads them all. */
+const BLOCKS_READ = 200
+
 /**
- * One query for what a member adds to a kept page: the feed's change mark (kind -1), whether
- * they block anything at all (kind -2), the member's likes among its posts (kind 0, the posts'
- * range of ids: one index seek), and their blocks of its posts and authors (their kinds).
+ * One query for what a member adds to a kept page: the feed's change mark (kind -1), the member's
+ * likes among its posts (kind 0, the posts' range of ids: one index seek), and their blocks (their
+ * kinds), read whole, up to one more than BLOCKS_READ: members block few, and one range of the
+ * index costs SQLite less than half what the three narrower searches did.
  */
-const viewerFactsQuery = preparedQuery((db, p: { viewer: number; lowest: number; highest: number; authors: number[] }) =>
+const viewerFactsQuery = preparedQuery((db, p: { viewer: number; lowest: number; highest: number; blocks: number }) =>
   db
     .selectFrom('feed_marks')
     .select((eb) => [sql<number>`-1`.as('kind'), eb.fn.sum<number | string>('n').as('id')])
-    .unionAll(
-      db.selectNoFrom((eb) => [
-        sql<number>`-2`.as('kind'),
-        sql<number>`case when ${eb.exists(eb.selectFrom('blocks').select('blocks.id').where('blocks.member_id', '=', p.viewer))} then 1 else 0 end`.as('id'),
-      ]),
-    )
     .unionAll(
       db
         .selectFrom('post_likes')
@@ -253,20 +251,8 @@ const viewerFactsQuery = preparedQuery((db, p: { viewer: number; lowest: number;
     )
     .unionAll(
       db
-        .selectFrom('blocks')
-        .select(['type as kind', 'target_id as id'])
-        .where('member_id', '=', p.viewer)
-        .where('type', '=', BLOCK_KIND.post)
-        .where('target_id', '>=', p.lowest)
-        .where('target_id', '<=', p.highest),
-    )
-    .unionAll(
-      db
-        .selectFrom('blocks')
-        .select(['type as kind', 'target_id as id'])
-        .where('member_id', '=', p.viewer)
-        .where('type', '=', BLOCK_KIND.author)
-        .where('target_id', 'in', p.authors),
+        .selectFrom(db.selectFrom('blocks').select(['type', 'target_id']).where('member_id', '=', p.viewer).limit(p.blocks).as('own'))
+        .select(['own.type as kind', 'own.target_id as id']),
     ),
 )
 
@@ -278,25 +264,33 @@ interface ViewerFacts {
   blockedAuthors: Set<number>
   /** the member blocks something, which may take posts out of the pages before this one */
   blocksAny: boolean
+  /** more blocks than were read: those above may miss some */
+  blocksMany: boolean
 }
 
 async function viewerFacts(db: Db, viewer: number | null, page: SharedPage | undefined): Promise<ViewerFacts> {
-  const facts: ViewerFacts = { feedMark: 0, liked: new Set(), blockedPosts: new Set(), blockedAuthors: new Set(), blocksAny: false }
+  const facts: ViewerFacts = { feedMark: 0, liked: new Set(), blockedPosts: new Set(), blockedAuthors: new Set(), blocksAny: false, blocksMany: false }
   if (viewer === null || page === undefined || page.rows.length === 0) {
     const [row] = await feedMarkQuery(db, {})
     facts.feedMark = Number(row?.mark ?? 0)
     return facts
   }
-  const range = { lowest: page.posts[page.posts.length - 1], highest: page.posts[0] }
-  for (const row of await viewerFactsQuery(db, { viewer, ...range, authors: page.authors })) {
+  const lowest = page.posts[page.posts.length - 1]
+  const highest = page.posts[0]
+  let blocks = 0
+  for (const row of await viewerFactsQuery(db, { viewer, lowest, highest, blocks: BLOCKS_READ + 1 })) {
     const kind = Number(row.kind)
     const id = Number(row.id ?? 0)
     if (kind === -1) facts.feedMark = id
-    else if (kind === -2) facts.blocksAny = id === 1
     else if (kind === 0) facts.liked.add(id)
-    else if (kind === BLOCK_KIND.post) facts.blockedPosts.add(id)
-    else facts.blockedAuthors.add(id)
+    else {
+      blocks += 1
+      if (kind === BLOCK_KIND.post && id >= lowest && id <= highest) facts.blockedPosts.add(id)
+      else if (kind === BLOCK_KIND.author && page.authorSet.has(id)) facts.blockedAuthors.add(id)
+    }
   }
+  facts.blocksAny = blocks > 0
+  facts.blocksMany = blocks > BLOCKS_READ
   return facts
 }
 
@@ -321,7 +315,7 @@ async function sharedFeedPage(db: Db, viewer: number | null, ask: FeedPageAsk, u
   if (viewer === null) return page.guest
   // a numbered page past the first is found by skipping the pages before it, which blocks change
   const skipping = ask.lastId === undefined && ask.page > 1
-  const own = skipping && facts.blocksAny ? undefined : pageFor(page, facts)
+  const own = facts.blocksMany || (skipping && facts.blocksAny) ? undefined : pageFor(page, facts)
   return own ?? ownFeedPage(db, viewer, ask, url, now, mark)
 }
 
@@ -336,7 +330,7 @@ async function readSharedPage(db: Db, ask: FeedPageAsk, url: (path: string) => s
     rows,
     complete: read.length < SHARED_ROWS,
     posts: rows.map((r) => r.id),
-    authors: [...new Set(rows.map((r) => r.author))],
+    authorSet: new Set(rows.map((r) => r.author)),
     page: ask.page,
     guest: { data: [], last_page: ask.page },
   }
@@ -389,11 +383,11 @@ export async function readFeedPage(db: Db, viewer: number | null, ask: FeedPageA
   let rows: PostRow[]
   if (ask.mine) {
     if (viewer === null) throw new Refusal(POST_MSG.signIn)
-    rows = below ? await feedQueries.mineAfter(db, { ...below, viewer }) : await feedQueries.mineAt(db, { ...at, viewer })
+    rows = below ? await feedQueries.mineAfter(db, { viewer, ...below }) : await feedQueries.mineAt(db, { viewer, ...at })
   } else if (viewer === null) {
     rows = below ? await feedQueries.guestAfter(db, below) : await feedQueries.guestAt(db, at)
   } else {
-    rows = below ? await feedQueries.memberAfter(db, { ...below, viewer }) : await feedQueries.memberAt(db, { ...at, viewer })
+    rows = below ? await feedQueries.memberAfter(db, { viewer, ...below }) : await feedQueries.memberAt(db, { viewer, ...at })
   }
   const more = rows.length > COMMUNITY_PAGE_SIZE
   return {

@@ -60,6 +60,11 @@ export function splitAttachment(file: string | undefined): Buffer[] {
   return parts.map(pictureBytes)
 }
 
+/** One picture of a JPEG data URL, within the byte limit; not yet checked further. */
+export function pictureFromDataUrl(part: string): Buffer {
+  return pictureBytes(part)
+}
+
 function pictureBytes(part: string): Buffer {
   try {
     return dataUrlBytes(part, { maxBytes: PICTURE_BYTES_MAX, padded: true })

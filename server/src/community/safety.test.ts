@@ -68,6 +68,15 @@ describe.each(testDatabases())('blocks, messages, reports and the gallery on %s'
     expect((await Promise.all([1, 2, 3].map((p) => messages(first, p)))).flat()).toEqual(before)
   })
 
+  it('leaves blocked posts out of the feed of a member with hundreds of blocks', async () => {
+    // the seed's blocks of 13800000002, then 300 more that sort before them, of posts that do not exist
+    const before = await wholeFeed(server, second)
+    const now = Math.floor(Date.now() / 1000)
+    const many = Array.from({ length: 300 }, (_, i) => ({ member_id: ids.second, type: 2, target_id: -i, created_at: now }))
+    await server.database.db.insertInto('blocks').values(many).execute()
+    expect(await wholeFeed(server, second)).toEqual(before)
+  })
+
   it('blocks a post once however often asked, never oneself or one’s own post, and lifts only one’s own blocks', async () => {
     const [top] = (await feed(server, third)).data.filter((p) => p.mid === ids.first)
     const own = (await feed(server, first)).data.find((p) => p.mid === ids.first)!

@@ -1,5 +1,6 @@
 import { auditHandlers } from './audit-endpoints.ts'
 import { catalogueHandlers } from './catalogue-endpoints.ts'
+import { contentHandlers } from './content-endpoints.ts'
 import { dashboardHandlers } from './dashboard-endpoints.ts'
 import { mediaHandlers } from './media-endpoints.ts'
 import { memberHandlers } from './member-endpoints.ts'
@@ -24,4 +25,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...orderHandlers,
   ...refundHandlers,
   ...moderationHandlers,
+  ...contentHandlers,
 }

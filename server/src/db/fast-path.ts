@@ -369,7 +369,7 @@ export function keepNothing(db: Db): void {
   keepingNothing.add(db)
 }
 
-export interface ReadCacheOptions {
+export interface ReadCacheOptions<V = unknown> {
   /** beyond this many entries the cache starts over, so a flood of keys cannot grow it */
   maxEntries: number
   /**
@@ -377,6 +377,11 @@ export interface ReadCacheOptions {
    * value may be kept anyway. 0 keeps nothing there: every call reads.
    */
   secondsWithoutMark: number
+  /**
+   * For values that change with the clock as well as with the data (a banner's end): the time,
+   * in the caller's seconds, from which a kept value is read again; null keeps it.
+   */
+  keptUntil?: (value: V) => number | null
 }
 
 interface Entry<V> {
@@ -398,7 +403,7 @@ interface State<K, V> {
 export class ReadCache<K, V> {
   private readonly states = new WeakMap<Db, State<K, V>>()
 
-  constructor(private readonly options: ReadCacheOptions) {}
+  constructor(private readonly options: ReadCacheOptions<V>) {}
 
   /**
    * The kept value, or a read of it; a kept value comes back at once, not as a promise.
@@ -412,8 +417,13 @@ export class ReadCache<K, V> {
       return read()
     }
     const cached = state.entries.get(key)
-    if (cached && (mark !== null || now - cached.readAt < this.options.secondsWithoutMark)) return cached.value
+    if (cached && !this.outOfTime(cached.value, now) && (mark !== null || now - cached.readAt < this.options.secondsWithoutMark)) return cached.value
     return this.readAndKeep(db, key, now, read, mark, state)
+  }
+
+  private outOfTime(value: V, now: number): boolean {
+    const until = this.options.keptUntil?.(value)
+    return until !== undefined && until !== null && now >= until
   }
 
   private async readAndKeep(db: Db, key: K, now: number, read: () => Promise<V>, mark: Mark, state: State<K, V>): Promise<V> {

@@ -24,6 +24,7 @@ import { notifications } from './migrations/0021-notifications.ts'
 import { orderDesk } from './migrations/0022-order-desk.ts'
 import { refunds } from './migrations/0023-refunds.ts'
 import { postingStops } from './migrations/0024-posting-stops.ts'
+import { content } from './migrations/0025-content.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -56,6 +57,7 @@ const STEPS: readonly MigrationStep[] = [
   orderDesk,
   refunds,
   postingStops,
+  content,
 ]
 
 export interface MigrationOptions extends StepOptions {

@@ -239,6 +239,9 @@ export interface BannersTable {
   goods_id: number
   sort: number
   enabled: number
+  /** Unix seconds: shown on home from then (null: at once) until `ends_at` (null: for ever) */
+  starts_at: ColumnType<number | null, number | null | undefined, number | null>
+  ends_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export const PLACARD_ANNOUNCEMENT = 1
@@ -255,7 +258,10 @@ export interface PlacardsTable {
   summary: string
   /** HTML */
   content: string
+  /** the publish time: no member sees the notice before it */
   created_at: number
+  /** 1: heads its list and home, above newer notices */
+  pinned: Generated<number>
 }
 
 export interface VideosTable {
@@ -454,6 +460,8 @@ export interface TripsTable {
   /** the whole downline a member needs */
   team_size: number
   sort: number
+  /** Unix seconds; a closed trip is no longer offered */
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface PrizesTable {
@@ -465,6 +473,8 @@ export interface PrizesTable {
   /** direct 总经理 needed for each claim of this prize */
   managers_per_claim: number
   sort: number
+  /** Unix seconds; a closed prize is no longer offered, its claims stay */
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface PrizeClaimsTable {
@@ -474,6 +484,12 @@ export interface PrizeClaimsTable {
   /** 1 for the member's first claim of this prize, 2 for the second, … */
   claim_no: number
   created_at: number
+  /** Unix seconds the operator marked the prize delivered; null while it waits */
+  delivered_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the operator's name */
+  delivered_by: ColumnType<string | null, string | null | undefined, string | null>
+  /** how it was delivered, in the operator's words */
+  delivered_note: Generated<string>
 }
 
 export interface SmsCodesTable {

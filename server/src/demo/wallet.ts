@@ -10,6 +10,7 @@ import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
 import { writeEntries } from '../wallet/ledger.ts'
 import type { OperatorActor } from '../console/audit.ts'
+import { deliverClaim } from '../wallet/welfare-desk.ts'
 import { approveRecharge, fileRecharge, rejectRecharge } from '../wallet/recharges.ts'
 import { requestRefund } from '../wallet/refunds.ts'
 import { approveWithdrawal, payWithdrawal, rejectWithdrawal, requestWithdrawal } from '../wallet/withdrawals.ts'
@@ -46,16 +47,20 @@ const NICKNAMES = ['青禾', '木子', '南风', '小满', '星野', '白露', '
  */
 export const DEMO_FINANCE_OPERATORS = { reviewer: 'demo-review', payer: 'demo-pay' } as const
 
+/** The demo's content operator, who delivered the demo's prize claim (no one signs in as it either). */
+export const DEMO_CONTENT_OPERATOR = 'demo-content'
+
+async function historyOperator(db: Db, name: string, roles: string, now: number): Promise<OperatorActor> {
+  const { id } = await db
+    .insertInto('operators')
+    .values({ name, password_hash: 'matches-no-password', totp_secret: 'none', roles, created_at: now - 500 * DAY })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { operatorId: id, operatorName: name, sessionId: null, address: null }
+}
+
 async function historyOperators(db: Db, now: number): Promise<{ reviewer: OperatorActor; payer: OperatorActor }> {
-  const make = async (name: string, roles: string): Promise<OperatorActor> => {
-    const { id } = await db
-      .insertInto('operators')
-      .values({ name, password_hash: 'matches-no-password', totp_secret: 'none', roles, created_at: now - 500 * DAY })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { operatorId: id, operatorName: name, sessionId: null, address: null }
-  }
-  return { reviewer: await make(DEMO_FINANCE_OPERATORS.reviewer, 'finance-review'), payer: await make(DEMO_FINANCE_OPERATORS.payer, 'finance-pay') }
+  return { reviewer: await historyOperator(db, DEMO_FINANCE_OPERATORS.reviewer, 'finance-review', now), payer: await historyOperator(db, DEMO_FINANCE_OPERATORS.payer, 'finance-pay', now) }
 }
 
 /** The fulfilment clerk of the demo's history, who asked for the refund waiting in the money desk's queue. */
@@ -209,4 +214,17 @@ export async function insertDemoWallet(db: Db, firstId: number, goodsIds: number
       { title: '豪华SUV', content: '每有3位直属总经理，可领取豪华SUV一辆。', imgs: '/media/prize-suv.svg', managers_per_claim: 3, sort: 2 },
     ])
     .execute()
+
+  // Two claims of the first prize by members of the first member's team: one delivered by the content desk, one waiting.
+  const [car] = await db.selectFrom('prizes').select('id').orderBy('sort').limit(1).execute()
+  await db
+    .insertInto('prize_claims')
+    .values([
+      { member_id: direct[7].id, prize_id: car.id, claim_no: 1, created_at: now - 40 * DAY },
+      { member_id: direct[8].id, prize_id: car.id, claim_no: 1, created_at: now - 2 * DAY },
+    ])
+    .execute()
+  const [delivered] = await db.selectFrom('prize_claims').select('id').where('member_id', '=', direct[7].id).execute()
+  const editor = await historyOperator(db, DEMO_CONTENT_OPERATOR, 'catalogue', now)
+  await deliverClaim(db, editor, { id: delivered.id, note: '已于门店交车，车牌 沪A·D1234', requestId: click() }, now - 30 * DAY)
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
+import { API_PREFIX } from '@velinor/protocol'
 
 /**
  * How long the server waits for a client. Fastify waits for ever by default, so a client that
@@ -39,8 +40,9 @@ export interface SecurityOptions {
 }
 
 /**
- * The headers every reply carries, API, app, media and errors alike, set by helmet. The content
- * security policy is written for the built app:
+ * The headers every reply carries, API, app, media and errors alike: the request's id (an error
+ * a member reports can be found in the log), and the security headers set by helmet, in one hook
+ * (each hook costs every call). The content security policy is written for the built app:
  *  - scripts only from our own origin, never inline and never `eval`;
  *  - styles from our origin and inline, since Vant and Vue set style attributes at run time;
  *  - pictures and video from our origin, `data:` (Vant's icon font and inlined pictures) and
@@ -54,13 +56,22 @@ export interface SecurityOptions {
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
   const headers = Object.entries(headersOf(helmetOptions(options)))
-  app.addHook('onRequest', (_request, reply, done) => {
-    // on the raw response, as helmet itself does, so that a file's own headers (a picture's
-    // CORP, an SVG's stricter policy) set later by the static files win
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    if (request.url.startsWith(API_PATHS)) {
+      // no file is served under the API, and headers kept by the framework until the reply is
+      // written cost Node one check each, not two: about 4 µs of every call
+      for (const [name, value] of headers) reply.header(name, value)
+    } else {
+      // on the raw response, as helmet itself does, so that a file's own headers (a picture's
+      // CORP, an SVG's stricter policy) set later by the static files win
+      for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    }
     done()
   })
 }
+
+const API_PATHS = `${API_PREFIX}/`
 
 function helmetOptions(options: SecurityOptions): HelmetOptions {
   const media = ["'self'", 'data:', 'blob:', ...(options.mediaOrigin ? [options.mediaOrigin] : [])]
@@ -124,28 +135,34 @@ export function withoutQuery(url: string): string {
 }
 
 /**
- * The native shell runs the app from a page of its own package (`capacitor://localhost` on iOS,
- * `https://localhost` on Android), another origin than ours, so its calls need CORS. Only the
- * origins named in SHELL_ORIGINS are answered, and only on the members' API: a page of any other
- * site still cannot read a reply or post JSON (its preflight gets no agreement). The token
- * travels in the signed body, never in a cookie, so agreeing to credentials hands another site
- * nothing it could not already send; it is allowed so that a shell's web view that sends its
- * cookies anyway is not refused.
+ * What every API reply carries besides: `cache-control: no-store` (no reply of the API is fit to
+ * keep), and CORS for the native shell. The shell runs the app from a page of its own package
+ * (`capacitor://localhost` on iOS, `https://localhost` on Android), another origin than ours, so
+ * its calls need CORS. Only the origins named in SHELL_ORIGINS are answered, and only on the
+ * members' API: a page of any other site still cannot read a reply or post JSON (its preflight
+ * gets no agreement). The token travels in the signed body, never in a cookie, so agreeing to
+ * credentials hands another site nothing it could not already send; it is allowed so that a
+ * shell's web view that sends its cookies anyway is not refused.
  */
-export function registerShellCors(api: FastifyInstance, origins: readonly string[]): void {
+export function registerApiHeaders(api: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins)
-  api.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
+  // one plain hook: every hook costs each call something, an async one more
+  api.addHook('onRequest', (request, reply, done) => {
+    reply.header('cache-control', 'no-store')
     reply.header('vary', 'Origin')
-    if (origin === undefined || !allowed.has(origin)) return
-    reply.header('access-control-allow-origin', origin)
-    reply.header('access-control-allow-credentials', 'true')
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply.header('access-control-allow-methods', 'POST')
-      reply.header('access-control-allow-headers', 'content-type')
-      reply.header('access-control-max-age', '600')
-      return reply.code(204).send()
+    const origin = request.headers.origin
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('access-control-allow-credentials', 'true')
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+        reply.header('access-control-allow-methods', 'POST')
+        reply.header('access-control-allow-headers', 'content-type')
+        reply.header('access-control-max-age', '600')
+        reply.code(204).send()
+        return
+      }
     }
+    done()
   })
 }
 

@@ -206,10 +206,10 @@ function skipTo(db: Db, memberId: number, status: number | undefined, page: numb
   const after = count - before - ORDER_PAGE_SIZE
   if (after >= before || before >= count) {
     const ask = { memberId, limit: ORDER_PAGE_SIZE, offset: before }
-    return status === undefined ? pageOfOrders.skipping(db, ask) : pageOfOrders.skippingInState(db, { ...ask, status })
+    return status === undefined ? pageOfOrders.skipping(db, ask) : pageOfOrders.skippingInState(db, { status, ...ask })
   }
   const ask = { memberId, limit: Math.min(ORDER_PAGE_SIZE, count - before), offset: Math.max(0, after) }
-  return status === undefined ? pageOfOrders.skippingFromOldest(db, ask) : pageOfOrders.skippingFromOldestInState(db, { ...ask, status })
+  return status === undefined ? pageOfOrders.skippingFromOldest(db, ask) : pageOfOrders.skippingFromOldestInState(db, { status, ...ask })
 }
 
 /** One of the member's orders with the member's available points; another member's is absent. */

@@ -21,11 +21,11 @@ export const AWARD_RULE = {
 } as const
 
 export async function tripList(db: Db): Promise<TripRow[]> {
-  return db.selectFrom('trips').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('trips').select(['id', 'title']).where('closed_at', 'is', null).orderBy('sort').orderBy('id').execute()
 }
 
 export async function tripStatus(db: Db, memberId: number, tripId: number | undefined): Promise<TripStatus> {
-  const trip = tripId === undefined ? undefined : await db.selectFrom('trips').selectAll().where('id', '=', tripId).executeTakeFirst()
+  const trip = tripId === undefined ? undefined : await db.selectFrom('trips').selectAll().where('id', '=', tripId).where('closed_at', 'is', null).executeTakeFirst()
   if (!trip) throw new Refusal(WELFARE_MSG.noTrip)
   const teamnum = await downlineCount(db, memberId)
   return { teamnum, isreached: teamnum >= trip.team_size, project: { title: trip.title, content: trip.content } }
@@ -66,7 +66,7 @@ function prizeStanding(prize: { managers_per_claim: number }, managers: number, 
 
 export async function teamAward(db: Db, memberId: number, publicUrl: (path: string) => string): Promise<TeamAward> {
   const [prizes, managers, claims] = await Promise.all([
-    db.selectFrom('prizes').selectAll().orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('prizes').selectAll().where('closed_at', 'is', null).orderBy('sort').orderBy('id').execute(),
     directGeneralManagers(db, memberId),
     claimsByPrize(db, memberId),
   ])
@@ -89,7 +89,7 @@ export async function teamAward(db: Db, memberId: number, publicUrl: (path: stri
 export async function claimPrize(db: Db, memberId: number, prizeId: number | undefined, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockMember(trx, memberId)
-    const prize = prizeId === undefined ? undefined : await trx.selectFrom('prizes').selectAll().where('id', '=', prizeId).executeTakeFirst()
+    const prize = prizeId === undefined ? undefined : await trx.selectFrom('prizes').selectAll().where('id', '=', prizeId).where('closed_at', 'is', null).executeTakeFirst()
     if (!prize) throw new Refusal(WELFARE_MSG.noPrize)
     const managers = await directGeneralManagers(trx, memberId)
     const taken = (await claimsByPrize(trx, memberId)).get(prize.id) ?? 0
