@@ -27,7 +27,7 @@ async function phone(browser: Browser, server: RunningServer): Promise<Page> {
   return context.newPage()
 }
 
-test('a goods made in the console with two combinations and pictures is on the phone\'s home, shown as previewed, and bought', async ({ page, server, browser }, testInfo) => {
+test('a goods made in the console with two combinations and pictures is on the phone\'s home, shown as previewed, bought, shipped from the queue and tracked', async ({ page, server, browser }, testInfo) => {
   await page.setViewportSize({ width: 1440, height: 900 })
   await signInToConsole(page, server, 'catalogue')
   await page.getByRole('menuitem', { name: '商品' }).click()
