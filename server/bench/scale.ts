@@ -10,7 +10,8 @@
 //
 // Printed: req/s, p50 and p99 at BENCH_CONNECTIONS (10) for every call, with the ratio of the
 // large database's p50 to the demo's; head-of-line (a cheap call's p99 while two connections
-// pull deep pages); the order + pay pair as configured now against the configuration before
+// pull deep pages); the console's order and member searches and its shipping queue
+// (console-calls.ts); the order + pay pair as configured now against the configuration before
 // (4 hash threads, payment passwords at the login's cost); on PostgreSQL, signed reads with 4
 // server processes against 1.
 import { randomBytes } from 'node:crypto'
@@ -26,6 +27,7 @@ import { openDatabase, quoteIdentifier, type Database } from '../src/db/connecti
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_MEMBER_WITH_ORDERS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, seedDemoIfEmpty } from '../src/demo/seed.ts'
 import { type BenchContext, type BenchRequest, type Figures, load, loadFromThreads, loadText, measure, positiveNumber, SIGN_KEY, startProcess } from './http.ts'
+import { printConsoleCalls } from './console-calls.ts'
 import { printMixed } from './mixed.ts'
 import { orderAndPayment } from './purchase.ts'
 import { benchTeam } from './team-tree.ts'
@@ -449,7 +451,7 @@ async function workersFigures(place: Place): Promise<string[]> {
 async function benchKind(kind: Kind): Promise<void> {
   console.log(`\n=== ${kind} ===`)
   if (part('team')) await benchTeam({ kind, newPlace: (name) => newPlace(kind, name), buildDemo, startServer: (place) => startServer(place as Place) })
-  if (!['calls', 'head-of-line', 'pairs', 'mixed', 'workers'].some(part)) return
+  if (!['calls', 'console', 'head-of-line', 'pairs', 'mixed', 'workers'].some(part)) return
   const demo = await newPlace(kind, 'demo')
   const large = await newPlace(kind, 'large')
   try {
@@ -495,6 +497,8 @@ async function benchKind(kind: Kind): Promise<void> {
       if (ratios.length > 0) console.log(`\n${targetRow('Order/get page 500 read anew, large p50 ÷ demo p50 (worst state)', Math.max(...ratios), 2, '×')}  (${loadText()})`)
     }
 
+    if (part('console')) await printConsoleCalls(demo, large, { seconds: SECONDS, connections: positiveNumber('BENCH_CONNECTIONS', 10), chosen: (name) => chosen({ name, requests: async () => [] }) })
+
     const largeServer = part('head-of-line') ? await startServer(large) : undefined
     if (largeServer) try {
       console.log('\nhead-of-line (large database): Member/index on 1 connection, alone and while 2 connections pull Order/get page 500')
@@ -530,7 +534,7 @@ function chosen(call: Call): boolean {
   return !process.env.BENCH_CALLS || new RegExp(process.env.BENCH_CALLS).test(call.name)
 }
 
-/** BENCH_PARTS=calls,head-of-line,pairs,mixed,workers,team (any of them; all by default) */
+/** BENCH_PARTS=calls,console,head-of-line,pairs,mixed,workers,team (any of them; all by default) */
 function part(name: string): boolean {
   const parts = process.env.BENCH_PARTS
   return !parts || parts.split(',').includes(name)

@@ -1,8 +1,10 @@
 // The catalogue desk as an operator uses it: a new goods with two combinations, its pictures
 // and a formatted description (with a picture in it), put on sale and on home; then a member's
-// phone finds it on home, sees the description as it was previewed, and buys it.
+// phone finds it on home, sees the description as it was previewed, and buys it; the orders
+// desk ships it from its queue and the phone's tracking shows the waybill.
 import { type Browser, type Page } from '@playwright/test'
 import { isSuccess, paths } from '@velinor/protocol'
+import type { CreatedOrder } from '@velinor/protocol/records'
 import { signInToConsole } from '../../support/console.ts'
 import { expect, keepScreenshot, signInDirectly, test } from '../../support/fixtures.ts'
 import type { RunningServer } from '../../support/server.ts'
@@ -25,7 +27,7 @@ async function phone(browser: Browser, server: RunningServer): Promise<Page> {
   return context.newPage()
 }
 
-test('a goods made in the console with two combinations and pictures is on the phone\'s home, shown as previewed, and bought', async ({ page, server, browser }, testInfo) => {
+test('a goods made in the console with two combinations and pictures is on the phone\'s home, shown as previewed, bought, shipped from the queue and tracked', async ({ page, server, browser }, testInfo) => {
   await page.setViewportSize({ width: 1440, height: 900 })
   await signInToConsole(page, server, 'catalogue')
   await page.getByRole('menuitem', { name: '商品' }).click()
@@ -98,9 +100,11 @@ test('a goods made in the console with two combinations and pictures is on the p
   await chooseOptions(member, ['灰'])
   await goodsSheet(member).getByText('确定购买', { exact: true }).tap()
   await expect(member.getByText('确认订单', { exact: true })).toBeVisible()
-  const created = nextReply(member, paths.order.create)
+  const creation = nextReply<CreatedOrder>(member, paths.order.create)
   await member.getByText('确定付款', { exact: true }).tap()
-  expect(isSuccess((await created).code)).toBe(true)
+  const created = await creation
+  expect(isSuccess(created.code)).toBe(true)
+  const order = created.data!
   await paySheet(member).getByText('立即支付', { exact: true }).tap()
   const paid = nextReply(member, paths.order.integralPay)
   await typeOnKeypad(paySheet(member), DEMO_PAY_PASSWORD)
@@ -111,4 +115,18 @@ test('a goods made in the console with two combinations and pictures is on the p
   // back in the console, the sale shows against the combination
   await page.reload()
   await expect(page.getByRole('row', { name: /颜色:灰/ }).getByRole('cell').nth(4)).toHaveText('1')
+
+  // the fulfilment operator ships it from the queue; the phone's tracking shows the waybill
+  const desk = await browser.newPage({ viewport: { width: 1440, height: 900 } })
+  await signInToConsole(desk, server, 'fulfilment')
+  await desk.getByRole('menuitem', { name: '订单' }).click()
+  await desk.getByRole('row').filter({ hasText: order.order_no }).getByRole('button', { name: `发货 ${order.order_no}` }).click()
+  const dialog = desk.getByRole('dialog', { name: `发货：订单 ${order.order_no}` })
+  await dialog.getByLabel('快递公司').fill('顺达快递')
+  await dialog.getByLabel('运单号').fill('SD2027010277')
+  await dialog.getByRole('button', { name: '确认发货' }).click()
+  await expect(desk.getByRole('row').filter({ hasText: order.order_no })).toHaveCount(0)
+  await member.goto(`/#/OrderTracking/${order.order_id}`)
+  await expect(member.getByText('物流公司：顺达快递', { exact: true })).toBeVisible()
+  await expect(member.getByText('订单号码：SD2027010277', { exact: true })).toBeVisible()
 })

@@ -4,7 +4,7 @@
  * detail. Amounts are decimal text in yuan ("123.45"), times China time ("2027-01-02 08:15:00").
  */
 import { Type, type Static } from '@sinclair/typebox'
-import { consoleRead, PageQuery } from './entry.ts'
+import { consoleChange, consoleDownload, consoleRead, PageQuery, RequestId } from './entry.ts'
 
 const Text = Type.String()
 const MaybeTime = Type.Union([Type.String(), Type.Null()])
@@ -51,7 +51,9 @@ export type OrderListRow = Static<typeof OrderListRow>
 
 /**
  * A page of orders. At a million orders the count of the whole list is counted only up to
- * ORDER_COUNT_CAP: past it `total` is the cap and `totalCapped` says there are more.
+ * ORDER_COUNT_CAP: past it `total` is the cap and `totalCapped` says there are more (the pager
+ * then reaches the first ORDER_COUNT_CAP orders; the filters narrow a longer list). Counting
+ * further costs every page the time of reading that many index entries.
  */
 export const OrderPage = Type.Object({
   rows: Type.Array(OrderListRow),
@@ -61,7 +63,7 @@ export const OrderPage = Type.Object({
   size: Type.Integer(),
 })
 export type OrderPage = Static<typeof OrderPage>
-export const ORDER_COUNT_CAP = 10_000
+export const ORDER_COUNT_CAP = 1_000
 
 export const OrderLine = Type.Object({
   goodsId: Type.Integer(),
@@ -108,6 +110,48 @@ export type OrderDetail = Static<typeof OrderDetail>
 export const GoodsOption = Type.Object({ id: Type.Integer(), title: Text })
 export type GoodsOption = Static<typeof GoodsOption>
 
+const OrderNo = Type.String({ minLength: 1, maxLength: 40 })
+
+/** What an action did: moved the order, or found it already where the action leads. */
+export const OrderStepReply = Type.Object({ outcome: Type.Union([Type.Literal('done'), Type.Literal('already')]), msg: Type.String() })
+export type OrderStepReply = Static<typeof OrderStepReply>
+
+export const ShipInput = Type.Object(
+  { orderNo: OrderNo, courier: Type.String({ minLength: 1, maxLength: 40 }), waybill: Type.String({ minLength: 1, maxLength: 40 }), requestId: RequestId },
+  { additionalProperties: false },
+)
+export const TrackInput = Type.Object({ orderNo: OrderNo, text: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
+export const CancelInput = Type.Object({ orderNo: OrderNo, reason: Type.String({ minLength: 1, maxLength: 200 }), requestId: RequestId }, { additionalProperties: false })
+
+/** The most orders one export carries; a longer list is narrowed by its filters first. */
+export const ORDER_EXPORT_MAX_ORDERS = 100_000
+export const ORDER_EXPORT_FORMATS = ['csv', 'xlsx'] as const
+export const OrderExportInput = Type.Object(
+  { ...OrderFilter, format: Type.Union(ORDER_EXPORT_FORMATS.map((f) => Type.Literal(f))) },
+  { additionalProperties: false },
+)
+
+/** A batch-shipping file: one order a row, "order number, courier, waybill", a header row allowed. */
+export const BATCH_SHIP_MAX_ROWS = 2000
+/** within the console listener's body limit, with room for the JSON around it */
+export const BATCH_SHIP_MAX_CHARS = 200_000
+export const BatchShipInput = Type.Object({ csv: Type.String({ minLength: 1, maxLength: BATCH_SHIP_MAX_CHARS }), requestId: RequestId }, { additionalProperties: false })
+export const BatchRowError = Type.Object({
+  /** the file's row, counted as a spreadsheet counts them (the header is row 1) */
+  row: Type.Integer(),
+  orderNo: Text,
+  msg: Text,
+})
+export type BatchRowError = Static<typeof BatchRowError>
+export const BatchShipReply = Type.Object({
+  /** done: every row shipped, in one transaction; refused: nothing shipped, the errors say why */
+  outcome: Type.Union([Type.Literal('done'), Type.Literal('refused')]),
+  shipped: Type.Integer(),
+  errors: Type.Array(BatchRowError),
+  msg: Text,
+})
+export type BatchShipReply = Static<typeof BatchShipReply>
+
 export const orderEndpoints = {
   '/api/orders/list': consoleRead(Type.Object({ ...PageQuery, ...OrderFilter }, { additionalProperties: false }), OrderPage),
   /** paid, awaiting shipment, the longest-waiting payment first */
@@ -115,9 +159,24 @@ export const orderEndpoints = {
   '/api/orders/detail': consoleRead(Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }), OrderDetail),
   /** goods whose title holds the words, for the goods filter */
   '/api/orders/goods': consoleRead(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }), Type.Object({ rows: Type.Array(GoodsOption) })),
+  '/api/orders/ship': consoleChange(ShipInput, OrderStepReply),
+  '/api/orders/track': consoleChange(TrackInput, OrderStepReply),
+  /** an order awaiting payment only: its units go back to stock */
+  '/api/orders/cancel': consoleChange(CancelInput, OrderStepReply),
+  /** the filtered list with its lines and addresses, a row per order line: CSV (UTF-8 with a byte-order mark) or .xlsx */
+  '/api/orders/export': consoleDownload(OrderExportInput),
+  /** the whole file or nothing: every row is checked first */
+  '/api/orders/batch-ship': consoleChange(BatchShipInput, BatchShipReply),
 } as const
 
 export const ORDER_DESK_MSG = {
+  shipped: '已发货：会员的物流页已显示运单号',
+  tracked: '已添加物流信息',
+  cancelled: '已取消订单，所占库存已退回',
+  already: '订单已是此状态，未重复操作',
+  exportTooLong: (max: number) => `符合条件的订单超过 ${max} 条，一次最多导出 ${max} 条：请缩小筛选范围（如下单日期）后再导出`,
+  batchShipped: (n: number) => `已发货 ${n} 单`,
+  batchRefused: (n: number) => `文件有 ${n} 处错误，整份文件未发货：请改正后重新上传`,
   absent: '订单不存在',
   badDays: '结束日期不能早于开始日期',
   capped: (n: number) => `符合条件的订单超过 ${n} 条，只能翻看前 ${n} 条：请用筛选缩小范围`,

@@ -14,6 +14,7 @@ import { OPERATOR_USAGE, runOperatorCommand } from './operators.ts'
 import { runTeamCommand, TEAM_USAGE } from './team.ts'
 import { runWalletCommand, takeOptions, WALLET_USAGE } from './wallet.ts'
 import { runActingCommand } from './acting.ts'
+import { runShipBatch, SHIPPING_USAGE } from './shipping.ts'
 import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue.ts'
 import { REFUND_USAGE, runRefundCommand } from './refunds.ts'
 import { CONTENT_USAGE, runContentCommand } from './content.ts'
@@ -26,13 +27,14 @@ import { runSettingsCommand, SETTINGS_USAGE } from './settings.ts'
 export const USAGE = `usage: npm run admin -- <command> [arguments]
 
 commands:
-  The commands that act (ship, track, report, post, comment, posting, gallery-add, home,
-  goods-sale, goods-stock, those of the content desk, and those of the wallet, members and
+  The commands that act (ship, ship-batch, track, report, post, comment, posting, gallery-add,
+  home, goods-sale, goods-stock, those of the content desk, and those of the wallet, members and
   operators below) name the operator who acts: --operator NAME, an unlocked operator holding the
   role the action needs; each is recorded in the audit trail. --request ID makes a retried
   command act once.
   ship <order_no> <courier> <waybill>   ship an order awaiting shipment (state 2 → 3)   fulfilment
   track <order_no> <text…>              add a progress entry to a shipped order       fulfilment
+${SHIPPING_USAGE}
   sweep                                 cancel orders past their pay time, releasing their stock
                                         (the server's own rule, run early: no operator decides it)
 ${MODERATION_USAGE}
@@ -91,6 +93,12 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
         if (done === undefined) break
         out(done)
         return 0
+      }
+      case 'ship-batch': {
+        const options = takeOptions(rest)
+        const code = options && (await runShipBatch(options, context))
+        if (code === undefined || code === null) break
+        return code
       }
       case 'goods-sale':
       case 'goods-stock': {

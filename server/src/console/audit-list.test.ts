@@ -3,7 +3,7 @@ import { AUDIT_CSV_COLUMNS, AUDIT_MSG } from '@velinor/protocol/console'
 import { testDatabases } from '../db/testing.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { recordOperatorAction } from './audit.ts'
-import { csvCell } from './audit-list.ts'
+import { csvCell } from './spreadsheet.ts'
 import { commandLineActor } from './operators.ts'
 import { startTestConsole, type TestConsole } from './testing.ts'
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.ts'
 import type { OperatorAction } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaDayStart, chinaTimeText, DAY_SECONDS } from '../time-text.ts'
+import { CSV_BOM, csvLine } from './spreadsheet.ts'
 
 /** The audit trail as the audit desk reads it: filtered, newest first, paged or whole (CSV). */
 export interface AuditFilter {
@@ -69,20 +70,7 @@ export async function auditRows(db: Db, filter: AuditFilter, maxRows: number): P
   return rows.map(rowOf)
 }
 
-/**
- * A cell a spreadsheet would read as a formula (=, +, -, @, and a tab or carriage return that
- * some treat alike) gets a leading apostrophe, so that a reason or a name typed as
- * `=HYPERLINK(…)` is shown as text, never run. Every cell is quoted.
- */
-export function csvCell(value: unknown): string {
-  let text = value === null || value === undefined ? '' : String(value)
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
-  return `"${text.replace(/"/g, '""')}"`
-}
-
 /** CSV for spreadsheets: UTF-8 with a byte-order mark (else Chinese comes out garbled), CRLF lines. */
 export function auditCsv(rows: AuditRow[]): string {
-  const lines = [AUDIT_CSV_COLUMNS.map(csvCell).join(',')]
-  for (const row of rows) lines.push(AUDIT_CSV_COLUMNS.map((column) => csvCell(row[column])).join(','))
-  return `\uFEFF${lines.join('\r\n')}\r\n`
+  return CSV_BOM + csvLine(AUDIT_CSV_COLUMNS) + rows.map((row) => csvLine(AUDIT_CSV_COLUMNS.map((column) => row[column]))).join('')
 }

@@ -1,47 +1,12 @@
 import { Value } from '@sinclair/typebox/value'
-import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleEndpoints, type ConsolePath } from '@velinor/protocol/console'
 import type { Db } from '../db/connection.ts'
-import { inTransaction } from '../db/transactions.ts'
 import { testDatabases } from '../db/testing.ts'
 import { DEMO_MEMBER_PLAIN, DEMO_MEMBER_WITH_ORDERS, seedDemoIfEmpty } from '../demo/seed.ts'
 import { orderListPage } from '../shop/order-desk.ts'
-import { createOrder } from '../shop/orders.ts'
-import { chargeOrder } from '../shop/payment.ts'
-import { defaultAddressId, memberByPhone, TEA } from '../shop/testing.ts'
-import { setStartingRuleValues } from '../wallet/testing.ts'
+import { memberByPhone, paidOrder, TEA } from '../shop/testing.ts'
 import { startTestConsole, type DemoOperatorName, type TestConsole, type TestSession } from './testing.ts'
-
-/** Places and pays an order of one unit of the first combination of the goods, through the shop's own rules. */
-export async function paidOrder(db: Db, phone: string, title: string, now: number): Promise<string> {
-  const member = await memberByPhone(db, phone)
-  const spec = await db
-    .selectFrom('goods_specs')
-    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
-    .select(['goods.id as goodsId', 'goods_specs.goods_spec'])
-    .where('goods.goods_title', '=', title)
-    .orderBy('goods_specs.id')
-    .executeTakeFirstOrThrow()
-  // the orders these tests pile up on one member stay within the caps
-  await setStartingRuleValues(db, { 'order.maxUnpaid': 10, 'order.maxHeldUnits': 100 })
-  return inTransaction(db, async (trx) => {
-    const created = await createOrder(
-      trx,
-      {
-        memberId: member.id,
-        addressId: await defaultAddressId(trx, member.id),
-        lines: [{ goodsId: spec.goodsId, specKey: spec.goods_spec, number: '1' }],
-        desc: '',
-        requestId: randomBytes(16).toString('hex'),
-      },
-      now,
-    )
-    const { total_price } = await trx.selectFrom('orders').select('total_price').where('id', '=', created.order_id).executeTakeFirstOrThrow()
-    await chargeOrder(trx, { memberId: member.id, orderId: created.order_id, price: total_price, now: now + 60, timeoutSeconds: 1800 })
-    return created.order_no
-  })
-}
 
 describe.each(testDatabases())('the orders desk on %s', (kind) => {
   let console_: TestConsole

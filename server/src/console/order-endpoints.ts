@@ -1,14 +1,21 @@
-import { ORDER_COUNT_CAP, type OrderDetail, type OrderListRow } from '@velinor/protocol/console'
+import { BATCH_SHIP_MAX_ROWS, ORDER_COUNT_CAP, ORDER_DESK_MSG, ORDER_EXPORT_MAX_ORDERS, type OrderDetail, type OrderListRow, type OrderStepReply } from '@velinor/protocol/console'
 import { orderState } from '@velinor/protocol/order-states'
 import { centsToText } from '../money.ts'
 import { cancelExpiredOrders } from '../shop/expiry.ts'
-import { goodsOptions, orderInFull, orderListPage, shippingQueuePage, type OrderListItem, type OrderListPage } from '../shop/order-desk.ts'
-import { chinaTimeText } from '../time-text.ts'
-import { forRoles, type ConsoleHandlers } from './endpoint.ts'
-import type { Role } from './roles.ts'
+import { shipBatch } from '../shop/batch-shipping.ts'
+import { cancelByOperator, FULFILMENT_ROLES, shipByOperator, trackByOperator } from '../shop/fulfilment.ts'
+import { filteredCount, goodsOptions, orderInFull, orderListPage, shippingQueuePage, type OrderListItem, type OrderListPage } from '../shop/order-desk.ts'
+import { inTransaction } from '../db/transactions.ts'
+import { chinaTimeDigits, chinaTimeText } from '../time-text.ts'
+import { recordOperatorAction } from './audit.ts'
+import { orderCsv, orderXlsx } from './order-export.ts'
+import { ConsoleRefusal, forRoles, type ConsoleHandlers } from './endpoint.ts'
+import type { StepOutcome } from '../wallet/desk.ts'
 
 /** The orders desk: the fulfilment role reads and acts on orders (the viewer reads the member file's orders instead). */
-export const ORDER_DESK_ROLES: readonly Role[] = ['fulfilment']
+export const ORDER_DESK_ROLES = FULFILMENT_ROLES
+
+const stepReply = (outcome: StepOutcome, doneMsg: string): OrderStepReply => ({ outcome, msg: outcome === 'done' ? doneMsg : ORDER_DESK_MSG.already })
 
 const time = (t: number | null) => (t === null ? null : chinaTimeText(t))
 const stateText = (status: number) => orderState(status)?.text ?? String(status)
@@ -99,4 +106,34 @@ export const orderHandlers = {
   '/api/orders/goods': forRoles(ORDER_DESK_ROLES, async ({ db, input }) => ({
     rows: (await goodsOptions(db, input.q)).map((g) => ({ id: g.id, title: g.goods_title })),
   })),
+
+  '/api/orders/ship': forRoles(ORDER_DESK_ROLES, async ({ db, actor, input, now }) => stepReply(await shipByOperator(db, actor, input, now), ORDER_DESK_MSG.shipped)),
+
+  '/api/orders/track': forRoles(ORDER_DESK_ROLES, async ({ db, actor, input, now }) => stepReply(await trackByOperator(db, actor, input, now), ORDER_DESK_MSG.tracked)),
+
+  '/api/orders/cancel': forRoles(ORDER_DESK_ROLES, async (call) => {
+    await swept(call)
+    return stepReply(await cancelByOperator(call.db, call.actor, call.input, call.now), ORDER_DESK_MSG.cancelled)
+  }),
+
+  '/api/orders/export': forRoles(ORDER_DESK_ROLES, async (call) => {
+    await swept(call)
+    const { db, actor, input, now, reply } = call
+    const { format, ...filter } = input
+    const { total, capped } = await filteredCount(db, filter, ORDER_EXPORT_MAX_ORDERS)
+    if (capped) throw new ConsoleRefusal(400, ORDER_DESK_MSG.exportTooLong(ORDER_EXPORT_MAX_ORDERS))
+    // members' phones and addresses leave the system in bulk: the trail says who took which list
+    await inTransaction(db, (trx) => recordOperatorAction(trx, actor, { action: 'order.export', targetKind: 'order-list', targetId: format, after: { filter, orders: total } }, now))
+    const name = `orders-${chinaTimeDigits(now)}.${format}`
+    reply.header('content-disposition', `attachment; filename="${name}"`).header('cache-control', 'no-store')
+    if (format === 'csv') return reply.type('text/csv; charset=utf-8').send(orderCsv(db, filter))
+    return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(orderXlsx(db, filter))
+  }),
+
+  '/api/orders/batch-ship': forRoles(ORDER_DESK_ROLES, async ({ db, actor, input, now }) => {
+    const result = await shipBatch(db, actor, { csv: input.csv, requestId: input.requestId, maxRows: BATCH_SHIP_MAX_ROWS }, now)
+    return result.outcome === 'done'
+      ? { outcome: 'done' as const, shipped: result.shipped, errors: [], msg: ORDER_DESK_MSG.batchShipped(result.shipped) }
+      : { outcome: 'refused' as const, shipped: 0, errors: result.errors, msg: ORDER_DESK_MSG.batchRefused(result.errors.length) }
+  }),
 } satisfies ConsoleHandlers

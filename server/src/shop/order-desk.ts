@@ -153,18 +153,49 @@ export async function orderListPage(db: Db, filter: OrderFilter, paging: Paging,
   return { rows: await withTitles(db, rows), total, totalCapped: capped }
 }
 
+/** An order as an export carries it: every field of the list, the address, and its lines. */
+export interface ExportOrder extends Omit<OrderListItem, 'first_title' | 'line_count'> {
+  total_price: number
+  order_desc: string
+  express_phone: string
+  express_province: string
+  express_city: string
+  express_area: string
+  express_address: string
+  received_at: number | null
+  lines: { goods_title: string; goods_spec: string; selling_price: number; number: number }[]
+}
+
+const EXPORT_COLUMNS = [
+  ...LIST_COLUMNS,
+  'orders.total_price',
+  'orders.order_desc',
+  'orders.express_phone',
+  'orders.express_province',
+  'orders.express_city',
+  'orders.express_area',
+  'orders.express_address',
+  'orders.received_at',
+] as const
+
+/** The count of the filtered orders up to the cap, for an export to refuse a list longer than it carries. */
+export async function filteredCount(db: Db, filter: OrderFilter, cap: number): Promise<{ total: number; capped: boolean }> {
+  const query = await filtered(db, filter)
+  return query ? cappedCount(db, query, cap) : { total: 0, capped: false }
+}
+
 /**
- * The filtered orders, newest first, a batch at a time, for an export: each batch is read after
- * the last one's position (not by offset), so the thousandth batch costs what the first did and
- * the whole list is never held at once.
+ * The filtered orders with their lines, newest first, a batch at a time, for an export: each
+ * batch is read after the last one's position (not by offset), so the hundredth batch costs what
+ * the first did and the whole list is never held at once.
  */
-export async function* orderBatches(db: Db, filter: OrderFilter, batchSize: number): AsyncGenerator<OrderListItem[]> {
+export async function* orderExportBatches(db: Db, filter: OrderFilter, batchSize: number): AsyncGenerator<ExportOrder[]> {
   const query = await filtered(db, filter)
   if (!query) return
   let after: { create_at: number; id: number } | undefined
   for (;;) {
     const position = after
-    let batch = query.innerJoin('members', 'members.id', 'orders.member_id').select(LIST_COLUMNS)
+    let batch = query.innerJoin('members', 'members.id', 'orders.member_id').select(EXPORT_COLUMNS)
     if (position) {
       batch = batch.where((eb) =>
         eb.or([eb('orders.create_at', '<', position.create_at), eb.and([eb('orders.create_at', '=', position.create_at), eb('orders.id', '<', position.id)])]),
@@ -172,7 +203,19 @@ export async function* orderBatches(db: Db, filter: OrderFilter, batchSize: numb
     }
     const rows = await batch.orderBy('orders.create_at', 'desc').orderBy('orders.id', 'desc').limit(batchSize).execute()
     if (rows.length === 0) return
-    yield await withTitles(db, rows)
+    const lines = await db
+      .selectFrom('order_goods')
+      .select(['order_id', 'goods_title', 'goods_spec', 'selling_price', 'number'])
+      .where(
+        'order_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('id')
+      .execute()
+    const linesOf = new Map<number, ExportOrder['lines']>()
+    for (const { order_id, ...line } of lines) linesOf.set(order_id, [...(linesOf.get(order_id) ?? []), line])
+    yield rows.map((row) => ({ ...row, lines: linesOf.get(row.id) ?? [] }))
     if (rows.length < batchSize) return
     const last = rows[rows.length - 1]
     after = { create_at: last.create_at, id: last.id }

@@ -3,8 +3,12 @@ import type { CreatedOrder } from '@velinor/protocol/records'
 import { paths } from '@velinor/protocol/paths'
 import type { Envelope } from '@velinor/protocol'
 import type { Db } from '../db/connection.ts'
+import { inTransaction } from '../db/transactions.ts'
+import { createOrder } from './orders.ts'
+import { chargeOrder } from './payment.ts'
 import type { Tables } from '../db/tables.ts'
 import type { TestServer } from '../http/testing.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 /** Small readers of the demo data that the shop's tests share. */
 export async function memberByPhone(db: Db, phone: string) {
@@ -68,4 +72,34 @@ export function placeOrder(
   requestId = newRequestId(),
 ): Promise<Envelope<CreatedOrder>> {
   return server.post<CreatedOrder>(paths.order.create, { address_id: addressId, goods_info: info, order_desc: desc, request_id: requestId, token })
+}
+
+/** Places and pays an order of one unit of the first combination of the goods, through the shop's own rules. */
+export async function paidOrder(db: Db, phone: string, title: string, now: number): Promise<string> {
+  const member = await memberByPhone(db, phone)
+  const spec = await db
+    .selectFrom('goods_specs')
+    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
+    .select(['goods.id as goodsId', 'goods_specs.goods_spec'])
+    .where('goods.goods_title', '=', title)
+    .orderBy('goods_specs.id')
+    .executeTakeFirstOrThrow()
+  // the orders these tests pile up on one member stay within the caps
+  await setStartingRuleValues(db, { 'order.maxUnpaid': 10, 'order.maxHeldUnits': 100 })
+  return inTransaction(db, async (trx) => {
+    const created = await createOrder(
+      trx,
+      {
+        memberId: member.id,
+        addressId: await defaultAddressId(trx, member.id),
+        lines: [{ goodsId: spec.goodsId, specKey: spec.goods_spec, number: '1' }],
+        desc: '',
+        requestId: randomBytes(16).toString('hex'),
+      },
+      now,
+    )
+    const { total_price } = await trx.selectFrom('orders').select('total_price').where('id', '=', created.order_id).executeTakeFirstOrThrow()
+    await chargeOrder(trx, { memberId: member.id, orderId: created.order_id, price: total_price, now: now + 60, timeoutSeconds: 1800 })
+    return created.order_no
+  })
 }
