@@ -73,13 +73,13 @@ test('a new 开发奖 rate from now applies to the next payment only', async ({ 
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText(/^已保存：开发奖比例自 .+ 起为 20%$/)).toBeVisible()
   await expect(dialog).toBeHidden()
-  // in force from the next whole second: the desk shows it once it is
+  // in force from the next whole second: the desk shows it once it is, in both its tables
+  const history = page.getByRole('region', { name: '修改历史' })
   await expect(async () => {
     await page.reload()
     await expect(development).toContainText('20.00%', { timeout: 1000 })
+    await expect(history.getByRole('row').filter({ hasText: '年终促销' })).toContainText('生效中', { timeout: 1000 })
   }).toPass()
-  const history = page.getByRole('region', { name: '修改历史' })
-  await expect(history.getByRole('row').filter({ hasText: '年终促销' })).toContainText('生效中')
   await history.scrollIntoViewIfNeeded()
   await keepScreenshot(page, testInfo, 'console-settings-history')
 
