@@ -214,7 +214,18 @@ interface Server {
   stop(): Promise<void>
 }
 
+/** The pair places orders faster than it pays them; the caps on unpaid orders (rule values) are not measured. */
+async function liftOrderCaps(place: Place): Promise<void> {
+  const database = place.open()
+  try {
+    await database.db.updateTable('rule_values').set({ value: 100_000 }).where('key', 'in', ['order.maxUnpaid', 'order.maxHeldUnits']).where('effective_from', '=', 0).execute()
+  } finally {
+    await database.close()
+  }
+}
+
 async function startServer(place: Place, env: Record<string, string> = {}): Promise<Server> {
+  await liftOrderCaps(place)
   const velinor = startProcess(
     join('src', 'main.ts'),
     {
@@ -224,9 +235,6 @@ async function startServer(place: Place, env: Record<string, string> = {}): Prom
       VELINOR_SIGN_KEY: SIGN_KEY,
       LOG_LEVEL: 'warn',
       ORDER_PAY_TIMEOUT_MINUTES: PAY_TIMEOUT_MINUTES,
-      // the pair places orders faster than it pays them; the cap on unpaid orders is not measured
-      ORDER_MAX_UNPAID: '100000',
-      ORDER_MAX_HELD_UNITS: '100000',
       ...env,
     },
     /Velinor listening on (http:\/\/\S+)/,

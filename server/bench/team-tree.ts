@@ -114,7 +114,7 @@ async function buildTree(tools: TeamBenchTools, place: TeamPlace): Promise<{ sec
     }
     if (tools.kind === 'postgres') await sql`select setval(pg_get_serial_sequence('members', 'id'), (select max(id) from members))`.execute(db)
     const recountStarted = performance.now()
-    await recountTeams(db)
+    await recountTeams(db, Math.floor(Date.now() / 1000))
     const recountSeconds = (performance.now() - recountStarted) / 1000
     if (tools.kind === 'sqlite') await sql`analyze`.execute(db)
     else for (const table of ['members', 'member_teams']) await sql`vacuum analyze ${sql.table(table)}`.execute(db)

@@ -31,10 +31,6 @@ export interface Settings {
   wechat: WechatSettings
   /** an order still unpaid this long after it was placed is cancelled and its stock released */
   orderPayTimeoutSeconds: number
-  /** the most orders one member may have awaiting payment at once */
-  orderMaxUnpaid: number
-  /** the most units of one article one member may hold in orders awaiting payment */
-  orderMaxHeldUnits: number
   /** the most withdrawal requests one member may send in an hour */
   withdrawMaxPerHour: number
   /** the most recharges one member may have under review at once */
@@ -133,8 +129,6 @@ export const SETTING_DEFAULTS = {
   VELINOR_WX_APP_SECRET: '',
   WECHAT_API_BASE: 'https://api.weixin.qq.com',
   ORDER_PAY_TIMEOUT_MINUTES: '30',
-  ORDER_MAX_UNPAID: '3',
-  ORDER_MAX_HELD_UNITS: '20',
   WITHDRAW_MAX_PER_HOUR: '10',
   RECHARGE_MAX_OPEN: '3',
   PAYOUT_SECOND_APPROVAL: '1000.00',
@@ -183,6 +177,12 @@ export function demoKeyWarnings(settings: Settings): string[] {
   return warnings
 }
 
+/** Settings that became rule values (wallet/rule-values.ts), with the key that holds each now. */
+const MOVED_TO_RULE_VALUES = [
+  ['ORDER_MAX_UNPAID', 'order.maxUnpaid'],
+  ['ORDER_MAX_HELD_UNITS', 'order.maxHeldUnits'],
+] as const
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
@@ -222,8 +222,6 @@ export function readSettings(env: Env = process.env): Settings {
     shellOrigins: check('SHELL_ORIGINS', parseShellOrigins, value('SHELL_ORIGINS')),
     wechat: check('WECHAT_CLIENT', (raw) => parseWechat(raw, value), value('WECHAT_CLIENT')),
     orderPayTimeoutSeconds: check('ORDER_PAY_TIMEOUT_MINUTES', parseMinutes, value('ORDER_PAY_TIMEOUT_MINUTES')),
-    orderMaxUnpaid: check('ORDER_MAX_UNPAID', parseCap, value('ORDER_MAX_UNPAID')),
-    orderMaxHeldUnits: check('ORDER_MAX_HELD_UNITS', parseCap, value('ORDER_MAX_HELD_UNITS')),
     withdrawMaxPerHour: check('WITHDRAW_MAX_PER_HOUR', parseCap, value('WITHDRAW_MAX_PER_HOUR')),
     rechargeMaxOpen: check('RECHARGE_MAX_OPEN', parseCap, value('RECHARGE_MAX_OPEN')),
     payoutSecondApproval: check('PAYOUT_SECOND_APPROVAL', parseYuan, value('PAYOUT_SECOND_APPROVAL')),
@@ -252,6 +250,10 @@ export function readSettings(env: Env = process.env): Settings {
       dist: value('CONSOLE_DIST'),
       totpKey: check('CONSOLE_TOTP_KEY', parseAesKey, value('CONSOLE_TOTP_KEY')),
     },
+  }
+  for (const [name, key] of MOVED_TO_RULE_VALUES) {
+    // a value set here would silently stop counting: say where it went instead
+    if (env[name] !== undefined && env[name] !== '') problems.push(`${name}: now a rule value with a history, changed from a time on: npm run admin -- setting set ${key} <value> --from now --operator NAME <reason>`)
   }
   if (settings.workers > 1 && settings.database?.kind === 'sqlite') {
     // one SQLite file takes one writer at a time: more processes would only queue for it

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ChatDotSquare, DataLine, Document, Goods, Money, Picture, User, UserFilled, Van } from '@element-plus/icons-vue'
+import { ChatDotSquare, DataLine, Document, Goods, Money, Picture, Setting, User, UserFilled, Van } from '@element-plus/icons-vue'
 import { DESKS, hasAnyRole, type Desk, type Role } from '@velinor/protocol/console'
 
 /**
@@ -16,6 +16,7 @@ const ICONS: Record<string, Component> = {
   catalogue: Goods,
   moderation: ChatDotSquare,
   content: Picture,
+  settings: Setting,
 }
 
 export interface MenuDesk extends Desk {

@@ -40,6 +40,7 @@ export const router = createRouter({
         { path: 'content', name: 'content', component: () => import('../content/ContentDesk.vue'), meta: { desk: 'content', title: '内容' } },
         { path: 'audit', name: 'audit', component: () => import('../audit/AuditDesk.vue'), meta: { desk: 'audit', title: '审计日志' } },
         { path: 'operators', name: 'operators', component: () => import('../operators/OperatorsDesk.vue'), meta: { desk: 'operators', title: '操作员' } },
+        { path: 'settings', name: 'settings', component: () => import('../settings/SettingsDesk.vue'), meta: { desk: 'settings', title: '参数设置' } },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/' },

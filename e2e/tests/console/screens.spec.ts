@@ -41,6 +41,15 @@ for (const size of SIZES) {
     await page.getByRole('menuitem', { name: '操作员' }).click()
     await expect(page.getByRole('cell', { name: 'reviewer2' })).toBeVisible()
     await check(page, testInfo, 'console-operators', size)
+
+    await page.getByRole('menuitem', { name: '参数设置' }).click()
+    await expect(page.getByRole('region', { name: '参数列表' }).getByRole('cell', { name: /^待付款件数上限/ })).toBeVisible()
+    await check(page, testInfo, 'console-settings', size)
+    await page.getByRole('button', { name: '修改团队奖比例' }).click()
+    const dialog = page.getByRole('dialog', { name: '修改团队奖比例' })
+    await dialog.getByText('指定时间', { exact: true }).click()
+    await expect(dialog.getByPlaceholder('选择生效时间（北京时间）')).toBeVisible()
+    await check(page, testInfo, 'console-settings-edit', size)
   })
 }
 

@@ -22,6 +22,7 @@ export const DESKS = [
   { key: 'content', title: '内容', roles: ['catalogue'] },
   { key: 'audit', title: '审计日志', roles: ANY_ROLE },
   { key: 'operators', title: '操作员', roles: ['admin'] },
+  { key: 'settings', title: '参数设置', roles: ['admin'] },
 ] as const satisfies readonly Desk[]
 
 export type DeskKey = (typeof DESKS)[number]['key']

@@ -18,6 +18,7 @@ import { operatorEndpoints } from './operators.ts'
 import { orderEndpoints } from './orders.ts'
 import { refundEndpoints } from './refunds.ts'
 import { sessionEndpoints } from './session.ts'
+import { settingsEndpoints } from './settings.ts'
 
 export * from './entry.ts'
 export * from './roles.ts'
@@ -34,6 +35,7 @@ export * from './orders.ts'
 export * from './refunds.ts'
 export * from './moderation.ts'
 export * from './content.ts'
+export * from './settings.ts'
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -48,6 +50,7 @@ export const consoleEndpoints = {
   ...refundEndpoints,
   ...moderationEndpoints,
   ...contentEndpoints,
+  ...settingsEndpoints,
 } as const satisfies Record<string, ConsoleEndpointDef>
 
 export type ConsoleEndpoints = typeof consoleEndpoints

@@ -8,6 +8,7 @@ import { GOODS_ADMIN_MSG } from '../shop/goods-admin.ts'
 import { createOrder } from '../shop/orders.ts'
 import { combination, CUP, defaultAddressId, memberByPhone } from '../shop/testing.ts'
 import { runAdmin } from './cli.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 const CATALOGUE = ['--operator', 'catalogue']
 const KEY = '颜色:天蓝,容量:350ml'
@@ -33,9 +34,10 @@ describe.each(testDatabases())('the catalogue commands on %s', (kind) => {
     const db = server.database.db
     const cup = await combination(db, CUP, KEY)
     const member = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)
+    await setStartingRuleValues(db, { 'order.maxUnpaid': 10, 'order.maxHeldUnits': 100 })
     await createOrder(
       db,
-      { memberId: member.id, addressId: await defaultAddressId(db, member.id), lines: [{ goodsId: cup.goods_id, specKey: KEY, number: '3' }], desc: '', requestId: randomBytes(16).toString('hex'), limits: { maxUnpaid: 10, maxHeldUnits: 100 } },
+      { memberId: member.id, addressId: await defaultAddressId(db, member.id), lines: [{ goodsId: cup.goods_id, specKey: KEY, number: '3' }], desc: '', requestId: randomBytes(16).toString('hex') },
       1_800_000_000,
     )
     expect(await admin('goods-stock', String(cup.goods_id), KEY, '2', ...CATALOGUE)).toBe(1)

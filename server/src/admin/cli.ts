@@ -18,6 +18,7 @@ import { runShipBatch, SHIPPING_USAGE } from './shipping.ts'
 import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue.ts'
 import { REFUND_USAGE, runRefundCommand } from './refunds.ts'
 import { CONTENT_USAGE, runContentCommand } from './content.ts'
+import { runSettingsCommand, SETTINGS_USAGE } from './settings.ts'
 
 /**
  * The operators' command line, run as `npm run admin -- <command> …` against the database that
@@ -46,6 +47,7 @@ ${TEAM_USAGE}
 ${MEMBER_USAGE}
 ${OPERATOR_USAGE}
 ${BACKUP_USAGE}
+${SETTINGS_USAGE}
   home <goods_id> <rank>|off            put a goods on the home screen at that rank     catalogue
                                         (smaller first, 0 to 999999), or take it off
 ${CATALOGUE_USAGE}
@@ -58,6 +60,8 @@ export interface AdminContext extends Services {
   db: Db
   settings: Settings
   now: number
+  /** the clock in milliseconds, read where a rule must take its time after its locks (rule values); Date.now when not given */
+  clock?: () => number
   out: (line: string) => void
   err: (line: string) => void
 }
@@ -160,6 +164,12 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       case 'refund':
       case 'refunds': {
         const code = await runRefundCommand(command, rest, context)
+        if (code !== undefined) return code
+        break
+      }
+      case 'setting':
+      case 'settings': {
+        const code = await runSettingsCommand(command, rest, context)
         if (code !== undefined) return code
         break
       }

@@ -10,7 +10,7 @@ export const describedTeamDifference = (d: TeamDifference, stored: string) =>
 /** `team recount`; undefined for bad usage. */
 export async function runTeamCommand(args: string[], context: AdminContext): Promise<number | undefined> {
   if (args.length !== 1 || args[0] !== 'recount') return undefined
-  const differences = await recountTeams(context.db)
+  const differences = await recountTeams(context.db, context.now)
   for (const d of differences) context.out(describedTeamDifference(d, 'was'))
   context.out(`team recount: ${new Set(differences.map((d) => d.memberId)).size} member(s) changed`)
   return 0

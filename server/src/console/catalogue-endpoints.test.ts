@@ -16,6 +16,7 @@ import { GOODS_ADMIN_MSG } from '../shop/goods-admin.ts'
 import { cancelOrder, createOrder } from '../shop/orders.ts'
 import { defaultAddressId, memberByPhone } from '../shop/testing.ts'
 import { startTestConsole, type DemoOperatorName, type TestConsole, type TestSession } from './testing.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 const requestId = () => randomBytes(12).toString('hex')
 const asIs = (path: string) => path
@@ -75,6 +76,8 @@ describe.each(testDatabases())('the catalogue desk on %s', (kind) => {
   }
   async function unpaidOrder(goodsId: number, specKey: string, units: number): Promise<string> {
     const member = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)
+    // the orders these tests hold stay within the caps
+    await setStartingRuleValues(db, { 'order.maxUnpaid': 10, 'order.maxHeldUnits': 100 })
     const order = await createOrder(
       db,
       {
@@ -83,7 +86,6 @@ describe.each(testDatabases())('the catalogue desk on %s', (kind) => {
         lines: [{ goodsId, specKey, number: String(units) }],
         desc: '',
         requestId: randomBytes(16).toString('hex'),
-        limits: { maxUnpaid: 10, maxHeldUnits: 100 },
       },
       console_.now(),
     )

@@ -20,6 +20,8 @@ export interface ConsoleCallBase<P extends ConsolePath> {
   services: Services
   /** the request time, Unix seconds */
   now: number
+  /** the listener's clock in milliseconds, for a rule that must read the time after taking its locks */
+  clock: () => number
   log: FastifyBaseLogger
   /** the client's address (behind the proxies TRUST_PROXY names) */
   ip: string

@@ -11,6 +11,7 @@ import { operatorHandlers } from './operator-endpoints.ts'
 import { orderHandlers } from './order-endpoints.ts'
 import { refundHandlers } from './refund-endpoints.ts'
 import { sessionHandlers } from './session-endpoints.ts'
+import { settingsHandlers } from './settings-endpoints.ts'
 
 /** Every console endpoint, one file per desk; a test fails when a path of the console's index is not served. */
 export const consoleHandlers: ConsoleHandlers = {
@@ -26,4 +27,5 @@ export const consoleHandlers: ConsoleHandlers = {
   ...refundHandlers,
   ...moderationHandlers,
   ...contentHandlers,
+  ...settingsHandlers,
 }

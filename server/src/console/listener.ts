@@ -167,6 +167,7 @@ function consoleRoute(def: ConsoleEndpointDef, endpoint: ConsoleEndpoint<Console
       settings: context.settings,
       services: context.services,
       now,
+      clock: context.clock,
       log: request.log,
       ip: request.ip,
       tls: request.protocol === 'https',

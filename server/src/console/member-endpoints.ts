@@ -45,8 +45,8 @@ export const memberHandlers = {
     })),
   })),
 
-  '/api/members/profile': forRoles(ANY_ROLE, async ({ db, input }): Promise<MemberProfile> => {
-    const { member, level, team, upline, last_lock_action } = await memberProfile(db, input.id)
+  '/api/members/profile': forRoles(ANY_ROLE, async ({ db, input, now }): Promise<MemberProfile> => {
+    const { member, level, team, upline, last_lock_action } = await memberProfile(db, input.id, now)
     return {
       member: {
         id: member.id,

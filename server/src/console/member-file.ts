@@ -3,7 +3,8 @@ import type { Db } from '../db/connection.ts'
 import { onPostgres } from '../db/dialect.ts'
 import type { LedgerAccount, Tables } from '../db/tables.ts'
 import { Refusal } from '../refusal.ts'
-import { LEVEL, levelName, WALLET_RULES } from '../wallet/rules.ts'
+import { LEVEL, levelName } from '../wallet/rules.ts'
+import { rulesAt, type Rules } from '../wallet/rule-values.ts'
 
 /**
  * The member file: what an operator reads about one member, for every desk (viewer and up).
@@ -105,7 +106,7 @@ export interface MemberProfile {
 
 export const UPLINE_LIMIT = 50
 
-export async function memberProfile(db: Db, memberId: number): Promise<MemberProfile> {
+export async function memberProfile(db: Db, memberId: number, now = Math.floor(Date.now() / 1000)): Promise<MemberProfile> {
   const member = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
   if (!member) throw new Refusal(MEMBER_FILE_MSG.absent)
   const team = (await db
@@ -147,7 +148,7 @@ export async function memberProfile(db: Db, memberId: number): Promise<MemberPro
       wechat_bound: member.wx_openid !== null,
       locked_at: member.locked_at,
     },
-    level: { level: member.level, name: levelName(member.level), reason: levelReason(member.level, team) },
+    level: { level: member.level, name: levelName(member.level), reason: levelReason(member.level, team, (await rulesAt(db, now)).levels) },
     team,
     upline: await upline(db, member.parent_id),
     last_lock_action: lastLock ?? null,
@@ -155,8 +156,8 @@ export async function memberProfile(db: Db, memberId: number): Promise<MemberPro
 }
 
 /** Why the member stands at its level, in the words of the level rules (wallet/levels.ts). */
-export function levelReason(level: number, team: { paying_direct: number; manager_direct: number }): string {
-  const { managerPaidDirects, generalManagerDirectManagers } = WALLET_RULES.levels
+export function levelReason(level: number, team: { paying_direct: number; manager_direct: number }, thresholds: Rules['levels']): string {
+  const { managerPaidDirects, generalManagerDirectManagers } = thresholds
   const managers = `直推经理及以上 ${team.manager_direct} 人`
   const paying = `直推已购会员 ${team.paying_direct} 人`
   if (level === LEVEL.generalManager) return `${managers}，达到${levelName(LEVEL.generalManager)}所需 ${generalManagerDirectManagers} 人`

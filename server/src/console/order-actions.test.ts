@@ -9,6 +9,7 @@ import { cancelOrder, createOrder } from '../shop/orders.ts'
 import { defaultAddressId, memberByPhone, paidOrder, TEA } from '../shop/testing.ts'
 import { verifyAuditChain } from './audit.ts'
 import { startTestConsole, type DemoOperatorName, type TestConsole, type TestSession } from './testing.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 const requestId = () => randomBytes(12).toString('hex')
 
@@ -35,9 +36,10 @@ describe.each(testDatabases())('the orders desk\'s actions on %s', (kind) => {
   async function unpaidTea(): Promise<{ orderNo: string; specId: number }> {
     const member = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)
     const spec = await db.selectFrom('goods_specs').innerJoin('goods', 'goods.id', 'goods_specs.goods_id').select(['goods.id as goodsId', 'goods_specs.id', 'goods_specs.goods_spec']).where('goods.goods_title', '=', TEA).orderBy('goods_specs.id').executeTakeFirstOrThrow()
+    await setStartingRuleValues(db, { 'order.maxUnpaid': 10, 'order.maxHeldUnits': 100 })
     const created = await createOrder(
       db,
-      { memberId: member.id, addressId: await defaultAddressId(db, member.id), lines: [{ goodsId: spec.goodsId, specKey: spec.goods_spec, number: '2' }], desc: '', requestId: randomBytes(16).toString('hex'), limits: { maxUnpaid: 10, maxHeldUnits: 100 } },
+      { memberId: member.id, addressId: await defaultAddressId(db, member.id), lines: [{ goodsId: spec.goodsId, specKey: spec.goods_spec, number: '2' }], desc: '', requestId: randomBytes(16).toString('hex') },
       console_.now(),
     )
     return { orderNo: created.order_no, specId: spec.id }

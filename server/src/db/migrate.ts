@@ -25,6 +25,7 @@ import { orderDesk } from './migrations/0022-order-desk.ts'
 import { refunds } from './migrations/0023-refunds.ts'
 import { postingStops } from './migrations/0024-posting-stops.ts'
 import { content } from './migrations/0025-content.ts'
+import { ruleValues } from './migrations/0026-rule-values.ts'
 import type { MigrationStep, StepContext, StepOptions } from './migrations/shared.ts'
 
 /**
@@ -58,6 +59,7 @@ const STEPS: readonly MigrationStep[] = [
   refunds,
   postingStops,
   content,
+  ruleValues,
 ]
 
 export interface MigrationOptions extends StepOptions {

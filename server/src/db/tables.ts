@@ -48,6 +48,7 @@ export interface Tables extends CommunityTables {
   adjustments: AdjustmentsTable
   audit_runs: AuditRunsTable
   refunds: RefundsTable
+  rule_values: RuleValuesTable
 }
 
 /** A backup the backup command made (admin/backup.ts), newest last. */
@@ -801,4 +802,16 @@ export interface RefundsTable {
   stock_returned: Generated<number>
   /** cents of available bonuses the earners' balances no longer held */
   unrecovered: Generated<number>
+}
+
+/** A value of a rule from a time on (wallet/rule-values.ts); the latest row at or before a time is the one in force. */
+export interface RuleValuesTable {
+  id: Generated<number>
+  key: string
+  /** Unix seconds; 0 for the value the system started with */
+  effective_from: number
+  value: number
+  operator: string
+  reason: string
+  created_at: number
 }

@@ -128,7 +128,7 @@ describe.each(testDatabases())('demo seed on %s', (kind) => {
     const db = database.db
     const start = 1_800_000_000
     await seedDemoIfEmpty(db, start)
-    const settings = { orderPayTimeoutSeconds: 30 * 60, orderMaxUnpaid: 3, orderMaxHeldUnits: 20 }
+    const settings = { orderPayTimeoutSeconds: 30 * 60 }
     const first = (await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER_WITH_ORDERS).executeTakeFirstOrThrow()).id
     const unpaid = () => db.selectFrom('orders').select(['id', 'create_at']).where('member_id', '=', first).where('status', '=', 1).orderBy('id').execute()
     const stockHeld = async () =>

@@ -11,7 +11,7 @@ import {
   POINTS_OPENING_BALANCE,
   type OrderStatus,
 } from '../db/tables.ts'
-import { DEMO_IDCARD_KEY, SETTING_DEFAULTS } from '../settings.ts'
+import { DEMO_IDCARD_KEY } from '../settings.ts'
 import { cancelExpiredOrders, cancelUnpaidOrder } from '../shop/expiry.ts'
 import { Refusal } from '../refusal.ts'
 import { confirmReceipt, createOrder, remindShipping } from '../shop/orders.ts'
@@ -384,13 +384,12 @@ const DEMO_COURIER = '顺达快递'
  */
 async function insertDemoOrders(db: Db, memberId: number, goodsIds: number[], now: number): Promise<void> {
   const address = await db.selectFrom('addresses').select('id').where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirstOrThrow()
-  const limits = { maxUnpaid: Number(SETTING_DEFAULTS.ORDER_MAX_UNPAID), maxHeldUnits: Number(SETTING_DEFAULTS.ORDER_MAX_HELD_UNITS) }
   for (const order of [...DEMO_ORDERS].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
     const placedAt = now - order.minutesAgo * 60
     const lines = order.lines.map((line) => ({ goodsId: goodsIds[line.goods], specKey: line.spec, number: String(line.number) }))
     const created = await createOrder(
       db,
-      { memberId, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits },
+      { memberId, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex') },
       placedAt,
     )
     if (order.status === 0) {
@@ -470,7 +469,7 @@ async function insertDemoCatalogue(db: Db, now: number): Promise<number[]> {
 export async function renewDemoUnpaidOrders(
   db: Db,
   now: number,
-  settings: { orderPayTimeoutSeconds: number; orderMaxUnpaid: number; orderMaxHeldUnits: number },
+  settings: { orderPayTimeoutSeconds: number },
 ): Promise<number> {
   const member = await db
     .selectFrom('members')
@@ -489,7 +488,6 @@ export async function renewDemoUnpaidOrders(
   const missing = DEMO_ORDERS.filter((order) => order.status === 1).slice(Number(n))
   const address = await db.selectFrom('addresses').select('id').where('member_id', '=', member.id).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst()
   if (missing.length === 0 || !address) return 0
-  const limits = { maxUnpaid: settings.orderMaxUnpaid, maxHeldUnits: settings.orderMaxHeldUnits }
   let placed = 0
   for (const order of missing) {
     const lines = []
@@ -499,7 +497,7 @@ export async function renewDemoUnpaidOrders(
     }
     if (lines.length !== order.lines.length) continue
     try {
-      await createOrder(db, { memberId: member.id, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits }, now - order.minutesAgo * 60)
+      await createOrder(db, { memberId: member.id, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex') }, now - order.minutesAgo * 60)
       placed += 1
     } catch (error) {
       if (!(error instanceof Refusal)) throw error

@@ -4,7 +4,6 @@ import { freshInvitationCode, joinTeam } from '../accounts/team.ts'
 import { shipOrder } from '../shop/fulfilment.ts'
 import type { Db } from '../db/connection.ts'
 import { POINTS_OPENING_BALANCE } from '../db/tables.ts'
-import { SETTING_DEFAULTS } from '../settings.ts'
 import { confirmReceipt, createOrder } from '../shop/orders.ts'
 import { chargeOrder } from '../shop/payment.ts'
 import { chinaTimeDigits } from '../time-text.ts'
@@ -35,7 +34,6 @@ const GIFT = 0
 const TEA = 1
 const OPENING_POINTS = 100_000
 const COURIER = '顺达快递'
-const LIMITS = { maxUnpaid: Number(SETTING_DEFAULTS.ORDER_MAX_UNPAID), maxHeldUnits: Number(SETTING_DEFAULTS.ORDER_MAX_HELD_UNITS) }
 const PAY_TIMEOUT = 30 * 60
 
 const NICKNAMES = ['青禾', '木子', '南风', '小满', '星野', '白露', '清欢', '知秋', '安然', '朝夕', '鹿鸣', '云舒', '半夏', '初见', '若水', '长安', '听雨', '拾光', '晚晴', '暖阳', '归远']
@@ -132,7 +130,7 @@ async function newMember(db: Db, input: { phone: string; nickname: string; paren
 async function buy(db: Db, member: Seeded, goodsId: number, spec: string, at: number, pending = false): Promise<void> {
   const address = await db.selectFrom('addresses').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
   const lines = [{ goodsId, specKey: spec, number: '1' }]
-  const order = await createOrder(db, { memberId: member.id, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits: LIMITS }, at)
+  const order = await createOrder(db, { memberId: member.id, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex') }, at)
   const { total_price } = await db.selectFrom('orders').select('total_price').where('id', '=', order.order_id).executeTakeFirstOrThrow()
   await chargeOrder(db, { memberId: member.id, orderId: order.order_id, price: total_price, now: at + 120, timeoutSeconds: PAY_TIMEOUT })
   if (pending) return

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.ts'
 import type { GoodsSpec } from '../db/tables.ts'
 import { centsToText } from '../money.ts'
 import { Refusal } from '../refusal.ts'
+import { rulesAt } from '../wallet/rule-values.ts'
 
 export const GOODS_MSG = {
   badIds: '商品编号不正确',
@@ -164,9 +165,10 @@ export async function purchaseLine(db: Db, member: { is_pay: number }, line: Lin
 /**
  * The whole purchase check of one line, as the goods sheet asks it before buying. A quantity
  * above what one member may hold unpaid of an article (at least its minimum) could never be
- * ordered, so it is refused here already.
+ * ordered, so it is refused here already (the cap in force at `now`).
  */
-export async function checkPurchase(db: Db, member: { is_pay: number }, line: LineRequest, maxHeldUnits: number): Promise<PurchaseLine> {
+export async function checkPurchase(db: Db, member: { is_pay: number }, line: LineRequest, now: number): Promise<PurchaseLine> {
+  const { maxHeldUnits } = (await rulesAt(db, now)).order
   const checked = await purchaseLine(db, member, line)
   if (checked.number > available(checked.spec)) throw new Refusal(GOODS_MSG.stock(checked.goods.goods_title))
   const limit = Math.max(maxHeldUnits, checked.goods.goods_purchase)

@@ -27,7 +27,7 @@ export const orderEndpoints = controller(
   {
     [paths.order.checkLimitbuy]: async (call) => {
       const goodsId = namedId(call.fields.goods_id, GOODS_MSG.absent)
-      await checkPurchase(call.db, call.member, { goodsId, specKey: call.fields.goods_spec, number: call.fields.number }, call.settings.orderMaxHeldUnits)
+      await checkPurchase(call.db, call.member, { goodsId, specKey: call.fields.goods_spec, number: call.fields.number }, call.now)
       return ok(null, GOODS_MSG.canBuy)
     },
 
@@ -41,7 +41,6 @@ export const orderEndpoints = controller(
           lines,
           desc: call.fields.order_desc ?? '',
           requestId: call.fields.request_id,
-          limits: { maxUnpaid: call.settings.orderMaxUnpaid, maxHeldUnits: call.settings.orderMaxHeldUnits },
         },
         call.now,
       )

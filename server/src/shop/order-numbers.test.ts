@@ -4,6 +4,7 @@ import { testDatabases } from '../db/testing.ts'
 import { startTestServer, type TestServer } from '../http/testing.ts'
 import { ORDER_MSG } from './orders.ts'
 import { combination, countRows, CUP, defaultAddressId, goodsInfo, memberByPhone, placeOrder } from './testing.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 // The random part of an order number, scripted: a collision at 2,000 orders a second is rare
 // enough that only a script makes it happen on every run.
@@ -18,7 +19,8 @@ vi.mock('node:crypto', async (importOriginal) => {
 describe.each(testDatabases())('order numbers on %s', (kind) => {
   let server: TestServer
   beforeEach(async () => {
-    server = await startTestServer(kind, { env: { ORDER_MAX_UNPAID: '10' } })
+    server = await startTestServer(kind)
+    await setStartingRuleValues(server.database.db, { 'order.maxUnpaid': 10 })
   })
   afterEach(async () => {
     draws.script = []

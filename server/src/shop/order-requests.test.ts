@@ -12,6 +12,7 @@ import { cancelExpiredOrders } from './expiry.ts'
 import { createOrder, ORDER_MSG } from './orders.ts'
 import { PAY_ORDER_MSG } from './payment.ts'
 import { combination, countRows, CUP, defaultAddressId, GIFT, goodsInfo, memberByPhone, newRequestId, placeOrder, shopState, SKIN, TEA } from './testing.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 describe.each(testDatabases())('placing orders: repeats, order numbers and caps on %s', (kind) => {
   let server: TestServer
@@ -148,7 +149,6 @@ describe.each(testDatabases())('placing orders: repeats, order numbers and caps 
           lines: [{ goodsId: cup.goods_id, specKey: cup.goods_spec, number: '1' }],
           desc: '',
           requestId,
-          limits: { maxUnpaid: 3, maxHeldUnits: 20 },
         },
         Math.floor(START_TIME / 1000),
       ).then(
@@ -167,7 +167,8 @@ describe.each(testDatabases())('placing orders: repeats, order numbers and caps 
 
   it('200 orders placed at once in the same second all get numbers of their own, in the usual form', async () => {
     await server.close()
-    await start({ env: { ORDER_MAX_UNPAID: '1000', ORDER_MAX_HELD_UNITS: '1000' } })
+    await start()
+    await setStartingRuleValues(server.database.db, { 'order.maxUnpaid': 1000, 'order.maxHeldUnits': 1000 })
     const gift = await combination(server.database.db, GIFT, '')
     const info = goodsInfo([{ goodsId: gift.goods_id, spec: '', number: 1 }])
     // points for all of them together, as unpaid orders are held against the points in total
@@ -229,7 +230,8 @@ describe.each(testDatabases())('placing orders: repeats, order numbers and caps 
 
     it("an article's minimum purchase stands above a lower cap", async () => {
       await server.close()
-      await start({ env: { ORDER_MAX_HELD_UNITS: '1' } })
+      await start()
+      await setStartingRuleValues(server.database.db, { 'order.maxHeldUnits': 1 })
       server.advance(server.settings.orderPayTimeoutSeconds) // the demo's unpaid orders run out
       const db = server.database.db
       const skin = await combination(db, SKIN, '规格:三件套')

@@ -6,6 +6,7 @@ import { ORDER_CANCELLED_BY_MEMBER, ORDER_CREATED, RECEIPT_CONFIRMED } from '@ve
 import type { Db } from '../db/connection.ts'
 import { centsToText } from '../money.ts'
 import { lockMember } from '../db/locks.ts'
+import { rulesAt } from '../wallet/rule-values.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { Refusal } from '../refusal.ts'
 import { chinaTimeDigits } from '../time-text.ts'
@@ -41,13 +42,6 @@ export interface NewOrderRequest {
   desc: string
   /** the app's id of the hand-over, as sent: a repeat answers the order it already made */
   requestId: unknown
-  limits: OrderLimits
-}
-
-/** What one member may hold at once in orders awaiting payment (settings ORDER_MAX_*). */
-export interface OrderLimits {
-  maxUnpaid: number
-  maxHeldUnits: number
 }
 
 /** The app makes the id from 128 random bits, written as 32 hex digits. */
@@ -76,7 +70,8 @@ const ORDER_NO_DRAWS = 8
  * The member's row is locked first, so that one member's orders are placed one after the other:
  * a repeat of a hand-over's request id then always finds the order the first one made (and
  * answers it, whatever state it is in now), and the caps on what a member holds unpaid are
- * counted without a race. The unique (member, request id) index stands behind the lock.
+ * counted without a race. The unique (member, request id) index stands behind the lock. The caps
+ * are those in force at the order's time (rule values, read before the lock).
  */
 export async function createOrder(db: Db, request: NewOrderRequest, now: number): Promise<CreatedOrder> {
   const id = requestId(request.requestId)
@@ -94,6 +89,7 @@ export async function createOrder(db: Db, request: NewOrderRequest, now: number)
 }
 
 async function placeOrder(trx: Db, request: NewOrderRequest & { requestId: string }, now: number): Promise<CreatedOrder> {
+  const limits = (await rulesAt(trx, now)).order
   await lockMember(trx, request.memberId)
   const made = await orderOfRequest(trx, request.memberId, request.requestId)
   if (made) return made
@@ -117,11 +113,11 @@ async function placeOrder(trx: Db, request: NewOrderRequest & { requestId: strin
     .where('member_id', '=', request.memberId)
     .where('status', '=', ORDER_STATUS.awaitingPayment)
     .executeTakeFirstOrThrow()
-  if (Number(unpaid.n) >= request.limits.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(request.limits.maxUnpaid))
+  if (Number(unpaid.n) >= limits.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(limits.maxUnpaid))
 
   const lines: PurchaseLine[] = []
   for (const line of request.lines) lines.push(await purchaseLine(trx, member, line))
-  await refuseHoarding(trx, request.memberId, lines, request.limits.maxHeldUnits)
+  await refuseHoarding(trx, request.memberId, lines, limits.maxHeldUnits)
   const total = lines.reduce((sum, l) => sum + l.spec.selling_price * l.number, 0)
   // the orders awaiting payment could never all be paid: holding this one's stock for the pay
   // time would only keep others out (each alone within the points let one member hold many)

@@ -8,6 +8,7 @@ import { payLockUntil, PAY_MSG, verifyPayPassword } from '../accounts/pay-passwo
 import { Refusal } from '../refusal.ts'
 import { bookOrderBonuses } from '../wallet/bonuses.ts'
 import { writeEntries } from '../wallet/ledger.ts'
+import { rulesAt } from '../wallet/rule-values.ts'
 import { ownOrderByNo } from './orders.ts'
 
 export const PAY_ORDER_MSG = {
@@ -48,12 +49,14 @@ export async function payOrder(
  * The rows are taken in the one order every writer keeps: the member's row first (before the
  * order's, whose count trigger needs it too), then the inviters' up the chain (levels and
  * bonuses), then the goods, which an inviter placing an order of its own takes after its row.
+ * The rule values in force at the payment's time are read first of all (rule-values.ts).
  */
 export async function chargeOrder(
   trx: Db,
   input: { memberId: number; orderId: number; price: number; now: number; timeoutSeconds: number },
 ): Promise<void> {
   const { memberId, orderId, price, now } = input
+  const rules = await rulesAt(trx, now)
   await lockMember(trx, memberId)
   const moved = await trx
     .updateTable('orders')
@@ -93,7 +96,7 @@ export async function chargeOrder(
   if (lines.some((l) => l.is_need === 1)) {
     await trx.updateTable('members').set({ is_pay: 1 }).where('id', '=', memberId).execute()
   }
-  await bookOrderBonuses(trx, { id: orderId, memberId, total: price }, now)
+  await bookOrderBonuses(trx, { id: orderId, memberId, total: price }, now, rules)
   for (const line of lines) {
     await trx
       .updateTable('goods')

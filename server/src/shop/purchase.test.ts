@@ -10,6 +10,7 @@ import { GOODS_MSG } from './catalogue.ts'
 import { GOODS_INFO_MSG } from './goods-info.ts'
 import { ORDER_MSG } from './orders.ts'
 import { combination, CUP, defaultAddressId, GIFT, goodsInfo, memberByPhone, placeOrder, shopState, SKIN, TEA } from './testing.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 describe.each(testDatabases())('goods, limit check and order creation on %s', (kind) => {
   let server: TestServer
@@ -181,7 +182,8 @@ describe.each(testDatabases())('goods, limit check and order creation on %s', (k
   it('never oversells: 20 orders racing for the last 5 units get 5', async () => {
     // one member places all 20, so the caps on what one member holds unpaid are lifted
     await server.close()
-    server = await startTestServer(kind, { env: { ORDER_MAX_UNPAID: '100', ORDER_MAX_HELD_UNITS: '100' } })
+    server = await startTestServer(kind)
+    await setStartingRuleValues(server.database.db, { 'order.maxUnpaid': 100, 'order.maxHeldUnits': 100 })
     token = await server.login(DEMO_MEMBER_WITH_ORDERS)
     const db = server.database.db
     const member = await memberByPhone(db, DEMO_MEMBER_WITH_ORDERS)

@@ -8,6 +8,7 @@ import { createOrder } from './orders.ts'
 import { chargeOrder } from './payment.ts'
 import type { Tables } from '../db/tables.ts'
 import type { TestServer } from '../http/testing.ts'
+import { setStartingRuleValues } from '../wallet/testing.ts'
 
 /** Small readers of the demo data that the shop's tests share. */
 export async function memberByPhone(db: Db, phone: string) {
@@ -83,6 +84,8 @@ export async function paidOrder(db: Db, phone: string, title: string, now: numbe
     .where('goods.goods_title', '=', title)
     .orderBy('goods_specs.id')
     .executeTakeFirstOrThrow()
+  // the orders these tests pile up on one member stay within the caps
+  await setStartingRuleValues(db, { 'order.maxUnpaid': 10, 'order.maxHeldUnits': 100 })
   return inTransaction(db, async (trx) => {
     const created = await createOrder(
       trx,
@@ -92,7 +95,6 @@ export async function paidOrder(db: Db, phone: string, title: string, now: numbe
         lines: [{ goodsId: spec.goodsId, specKey: spec.goods_spec, number: '1' }],
         desc: '',
         requestId: randomBytes(16).toString('hex'),
-        limits: { maxUnpaid: 10, maxHeldUnits: 100 },
       },
       now,
     )

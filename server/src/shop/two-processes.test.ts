@@ -7,7 +7,7 @@ import { DEMO_MEMBER_LOW_POINTS, DEMO_MEMBER_WITH_ORDERS, DEMO_PAY_PASSWORD } fr
 import { startServerProcesses, type ServerProcesses } from '../http/processes.ts'
 import { openSession } from '../accounts/sessions.ts'
 import { audit } from '../wallet/ledger.ts'
-import { addMember, balances } from '../wallet/testing.ts'
+import { addMember, balances, setStartingRuleValues } from '../wallet/testing.ts'
 import { WITHDRAW_MSG } from '../wallet/withdrawals.ts'
 import { PAY_ORDER_MSG } from './payment.ts'
 import { combination, countRows, defaultAddressId, goodsInfo, memberByPhone, newRequestId, TEA } from './testing.ts'
@@ -17,7 +17,8 @@ import { combination, countRows, defaultAddressId, goodsInfo, memberByPhone, new
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let servers: ServerProcesses
   beforeAll(async () => {
-    servers = await startServerProcesses(2, { ORDER_MAX_UNPAID: '100', WITHDRAW_MAX_PER_HOUR: '1000' })
+    servers = await startServerProcesses(2, { WITHDRAW_MAX_PER_HOUR: '1000' })
+    await setStartingRuleValues(servers.database.db, { 'order.maxUnpaid': 100 })
   }, 60_000)
   afterAll(async () => {
     await servers?.close()

@@ -3,7 +3,8 @@ import { paths } from '@velinor/protocol/paths'
 import type { BonusPage, WalletSummary } from '@velinor/protocol/wallet'
 import { testDatabases } from '../db/testing.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
-import { LEVEL, WALLET_RULES } from './rules.ts'
+import { LEVEL } from './rules.ts'
+import { rulesAt } from './rule-values.ts'
 import { addMember, balances, paidOrder, receive, tokenFor } from './testing.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
@@ -61,7 +62,7 @@ describe.each(testDatabases())('bonuses on %s', (kind) => {
     const db = server.database.db
     const head = await addMember(db, { parentId: null })
     const managers: number[] = []
-    const { managerPaidDirects, generalManagerDirectManagers } = WALLET_RULES.levels
+    const { managerPaidDirects, generalManagerDirectManagers } = (await rulesAt(db, NOW)).levels
     for (let m = 0; m < generalManagerDirectManagers; m++) {
       const manager = await addMember(db, { parentId: head })
       managers.push(manager)

@@ -4,6 +4,7 @@ import { book, type Entry } from './ledger.ts'
 import { notify } from '../accounts/notifications.ts'
 import { recomputeLevels } from './levels.ts'
 import { BONUS_KINDS, bonusCents, LEVEL, WALLET_RULES } from './rules.ts'
+import type { Rules } from './rule-values.ts'
 
 /** How far up a chain of inviters the rules look at most: a guard against a link that loops. */
 const MAX_UPLINE = 10_000
@@ -37,10 +38,12 @@ async function upline(trx: Db, buyerId: number): Promise<{ id: number; level: nu
  * The bonuses of a paid order, booked as pending in the payment's transaction: 开发奖 to the
  * buyer's inviter, 团队奖 to the inviter's inviter, 管理奖 to the nearest inviter up the chain at
  * 总经理. Levels are brought up to date first, so an order that makes its team qualify counts at
- * once. A bonus that rounds down to nothing is not booked.
+ * once. A bonus that rounds down to nothing is not booked. The rates and thresholds are those in
+ * force at the payment (`rules`, read by the payment before its first lock); the amounts booked
+ * now are what settlement and refund later move, so a later change of rate never reaches them.
  */
-export async function bookOrderBonuses(trx: Db, order: { id: number; memberId: number; total: number }, now: number): Promise<void> {
-  await recomputeLevels(trx, order.memberId)
+export async function bookOrderBonuses(trx: Db, order: { id: number; memberId: number; total: number }, now: number, rules: Rules): Promise<void> {
+  await recomputeLevels(trx, order.memberId, rules.levels)
   const chain = await upline(trx, order.memberId)
   const { development, team, management } = WALLET_RULES.bonus
   const earners: [typeof development | typeof team | typeof management, number | undefined][] = [
@@ -50,7 +53,7 @@ export async function bookOrderBonuses(trx: Db, order: { id: number; memberId: n
   ]
   const entries: Entry[] = []
   for (const [rule, memberId] of earners) {
-    const amount = bonusCents(order.total, rule.basisPoints)
+    const amount = bonusCents(order.total, rules.bonus[rule.rate])
     if (memberId === undefined || amount === 0) continue
     entries.push({ memberId, account: 'wallet_pending', amount, kind: rule.kind, source: 'order', sourceId: order.id })
   }

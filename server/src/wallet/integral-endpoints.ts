@@ -5,6 +5,7 @@ import { Refusal } from '../refusal.ts'
 import { centsToText } from '../money.ts'
 import { freshMember } from './amounts.ts'
 import { storeRechargePictures } from './pictures.ts'
+import { rulesAt } from './rule-values.ts'
 import { checkRechargeFields, fileRecharge, RECHARGE_MSG, rechargeOfRequest, rechargePage, rechargeRecord, refuseTooManyOpen } from './recharges.ts'
 
 /** "/app.integral/…": the points balance and the recharge requests. */
@@ -28,7 +29,8 @@ export const integralEndpoints = controller({
       requestId: fields.request_id,
       maxOpen: settings.rechargeMaxOpen,
     }
-    checkRechargeFields(request)
+    // checked again in the transaction that files it, with the maximum in force then
+    checkRechargeFields(request, (await rulesAt(db, now)).recharge.maximum)
     if (request.requestId !== undefined && (await rechargeOfRequest(db, member.id, request.requestId))) return ok(null, RECHARGE_MSG.done)
     // checked again with the member's lock when the request is filed
     await refuseTooManyOpen(db, member.id, request.maxOpen)

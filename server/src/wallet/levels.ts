@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.ts'
-import { LEVEL, WALLET_RULES } from './rules.ts'
+import { LEVEL } from './rules.ts'
+import type { Rules } from './rule-values.ts'
 
 /** What decides a member's level: its direct members who have paid an order, and those at 经理 or above. */
 export interface LevelFigures {
@@ -8,8 +9,8 @@ export interface LevelFigures {
 }
 
 /** The level a member's direct team gives: 总经理 with enough direct 经理, else 经理 with enough paying directs. */
-export function levelFor(figures: LevelFigures): number {
-  const { generalManagerDirectManagers, managerPaidDirects } = WALLET_RULES.levels
+export function levelFor(figures: LevelFigures, thresholds: Rules['levels']): number {
+  const { generalManagerDirectManagers, managerPaidDirects } = thresholds
   if (figures.managerDirect >= generalManagerDirectManagers) return LEVEL.generalManager
   if (figures.payingDirect >= managerPaidDirects) return LEVEL.manager
   return LEVEL.member
@@ -24,7 +25,7 @@ const countsAsManager = (level: number) => level >= LEVEL.manager
  * 经理 that change may move. The figures live in `member_teams` and change here, in the payment's
  * transaction, going up the chain one inviter after the other as the bonuses do.
  */
-export async function recomputeLevels(trx: Db, memberId: number): Promise<void> {
+export async function recomputeLevels(trx: Db, memberId: number, thresholds: Rules['levels']): Promise<void> {
   const paid = await trx.selectFrom('orders').select('id').where('member_id', '=', memberId).where('paid_at', 'is not', null).limit(2).execute()
   if (paid.length !== 1) return
   const buyer = await trx.selectFrom('members').select('parent_id').where('id', '=', memberId).executeTakeFirstOrThrow()
@@ -35,7 +36,7 @@ export async function recomputeLevels(trx: Db, memberId: number): Promise<void> 
   while (id !== null && !seen.has(id)) {
     seen.add(id)
     const member = await trx.selectFrom('members').select(['level', 'parent_id']).where('id', '=', id).executeTakeFirstOrThrow()
-    const level = levelFor(await levelFigures(trx, id))
+    const level = levelFor(await levelFigures(trx, id), thresholds)
     if (level === member.level) return
     await trx.updateTable('members').set({ level }).where('id', '=', id).execute()
     if (member.parent_id !== null && countsAsManager(level) !== countsAsManager(member.level)) {

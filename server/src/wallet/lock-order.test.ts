@@ -12,11 +12,10 @@ import { combination, TEA } from '../shop/testing.ts'
 import { shipOrder } from '../shop/fulfilment.ts'
 import { audit, book } from './ledger.ts'
 import { approveRecharge, fileRecharge } from './recharges.ts'
-import { addMember, click, financeDesk } from './testing.ts'
+import { addMember, click, financeDesk, setStartingRuleValues } from './testing.ts'
 import { requestWithdrawal } from './withdrawals.ts'
 
 const NOW = Math.floor(START_TIME / 1000)
-const LIMITS = { maxUnpaid: 1000, maxHeldUnits: 1000 }
 
 // Every writer of a member's row, order counts, points and wallet takes the rows in one order
 // (the member first, then the inviters up the chain, then goods), so a team busy all at once
@@ -29,6 +28,7 @@ describe.each(testDatabases())('one team writing at once on %s', (kind) => {
 
   beforeAll(async () => {
     database = await freshDatabase(kind)
+    await setStartingRuleValues(database.db, { 'order.maxUnpaid': 1000, 'order.maxHeldUnits': 1000 })
     reviewer = (await financeDesk(database.db, NOW)).reviewer
     const db = database.db
     await seedDemoIfEmpty(db, NOW)
@@ -51,7 +51,7 @@ describe.each(testDatabases())('one team writing at once on %s', (kind) => {
   const place = async (memberId: number) =>
     createOrder(
       database.db,
-      { memberId, addressId: await addressOf(memberId), lines: [{ goodsId: tea.goods_id, specKey: tea.goods_spec, number: '1' }], desc: '', requestId: randomBytes(16).toString('hex'), limits: LIMITS },
+      { memberId, addressId: await addressOf(memberId), lines: [{ goodsId: tea.goods_id, specKey: tea.goods_spec, number: '1' }], desc: '', requestId: randomBytes(16).toString('hex') },
       NOW,
     )
   const pay = (memberId: number, orderId: number) =>

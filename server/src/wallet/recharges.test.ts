@@ -156,7 +156,7 @@ describe.each(testDatabases())('recharges on %s', (kind) => {
     [{ money: '   ' }, RECHARGE_MSG.amount],
     [{ money: '0.00' }, RECHARGE_MSG.amount],
     [{ money: '12.345' }, RECHARGE_MSG.amount],
-    [{ money: '100000.01' }, RECHARGE_MSG.maximum],
+    [{ money: '100000.01' }, RECHARGE_MSG.maximum(10_000_000)],
   ])('refuses the fields %j', async (fields, msg) => {
     expect(await save(fields)).toEqual({ code: 0, msg })
   })

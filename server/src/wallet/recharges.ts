@@ -11,13 +11,14 @@ import { recordOperatorAction, type OperatorActor } from '../console/audit.ts'
 import type { Role } from '../console/roles.ts'
 import { repeatedRequest, requireRoles, type StepOutcome } from './desk.ts'
 import { WALLET_RULES } from './rules.ts'
+import { rulesAt } from './rule-values.ts'
 import { notify } from '../accounts/notifications.ts'
 
 /** Recharge states, as the bill details label them (0 is never used: a new request is under review). */
 export const RECHARGE_STATUS = { review: 1, approved: 2, rejected: 3 } as const
 export const RECHARGE_LABEL: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '审核不通过' }
 
-const { bankMaxChars, holderMaxChars, cardMaxChars, remarksMaxChars, maximum } = WALLET_RULES.recharge
+const { bankMaxChars, holderMaxChars, cardMaxChars, remarksMaxChars } = WALLET_RULES.recharge
 
 export const RECHARGE_MSG = {
   done: '充值申请已提交，请等待审核',
@@ -29,7 +30,7 @@ export const RECHARGE_MSG = {
   cardLong: `卡号不能超过${cardMaxChars}个字符`,
   remarksLong: `备注不能超过${remarksMaxChars}个字`,
   amount: '请输入正确的充值金额',
-  maximum: `单笔充值金额不能超过${centsToText(maximum)}`,
+  maximum: (cents: number) => `单笔充值金额不能超过${centsToText(cents)}`,
   absent: '充值记录不存在',
   tooManyOpen: (max: number) => `已有${max}笔充值正在审核，请审核完成后再提交`,
 } as const
@@ -49,14 +50,14 @@ function filled(text: string, max: number, blankMsg: string, longMsg: string): s
   return value
 }
 
-/** The fields of a recharge request, checked before its pictures are looked at; the amount in cents. */
-export function checkRechargeFields(request: RechargeRequest): { bank: string; account: string; bankcard: string; money: number; remarks: string } {
+/** The fields of a recharge request, checked before its pictures are looked at; the amount in cents, at most `maximum`. */
+export function checkRechargeFields(request: RechargeRequest, maximum: number): { bank: string; account: string; bankcard: string; money: number; remarks: string } {
   const bank = filled(request.bank, bankMaxChars, RECHARGE_MSG.bank, RECHARGE_MSG.bankLong)
   const account = filled(request.account, holderMaxChars, RECHARGE_MSG.holder, RECHARGE_MSG.holderLong)
   const bankcard = filled(request.bankcard, cardMaxChars, RECHARGE_MSG.card, RECHARGE_MSG.cardLong)
   const money = amountCents(request.money)
   if (money === undefined) throw new Refusal(RECHARGE_MSG.amount)
-  if (money > maximum) throw new Refusal(RECHARGE_MSG.maximum)
+  if (money > maximum) throw new Refusal(RECHARGE_MSG.maximum(maximum))
   const remarks = (request.remarks ?? '').trim()
   if ([...remarks].length > remarksMaxChars) throw new Refusal(RECHARGE_MSG.remarksLong)
   return { bank, account, bankcard, money, remarks }
@@ -75,10 +76,11 @@ export async function fileRecharge(
   images: readonly string[],
   now: number,
 ): Promise<string> {
-  const fields = checkRechargeFields(request)
   const maxOpen = request.maxOpen
   return inTransaction(db, async (trx) => {
-    // the member's row before the record that names it (db/locks.ts); repeats wait in line here
+    // the maximum in force now, read before any lock (rule-values.ts); then the member's row
+    // before the record that names it (db/locks.ts); repeats wait in line here
+    const fields = checkRechargeFields(request, (await rulesAt(trx, now)).recharge.maximum)
     await lockMember(trx, memberId)
     const filed = request.requestId === undefined ? undefined : await rechargeOfRequest(trx, memberId, request.requestId)
     if (filed) return filed

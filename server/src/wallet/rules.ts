@@ -2,34 +2,28 @@ import { TEXT_LIMITS } from '@velinor/protocol/text-limits'
 import { RECHARGE_PICTURE_MAX_BYTES } from '@velinor/protocol/wallet'
 
 /**
- * Every number the wallet, team and welfare rules use, in one table (server/README.md, "Wallet
- * and team", describes the rules around them). Rates are in basis points of an order's total.
+ * The fixed facts of the wallet, team and welfare rules (server/README.md, "Wallet and team",
+ * describes the rules around them). The values an operator may change over time (the bonus
+ * rates, the level thresholds, the withdrawal minimum, the recharge maximum, the order caps)
+ * are not here: they live with their history in the rule values (rule-values.ts, `rulesAt`).
  */
 export const WALLET_RULES = {
   bonus: {
     /** 开发奖, to the buyer's inviter */
-    development: { type: 1, kind: 'bonus_development', label: '开发奖', basisPoints: 1000 },
+    development: { type: 1, kind: 'bonus_development', label: '开发奖', rate: 'development' },
     /** 团队奖, to the inviter's inviter */
-    team: { type: 2, kind: 'bonus_team', label: '团队奖', basisPoints: 500 },
+    team: { type: 2, kind: 'bonus_team', label: '团队奖', rate: 'team' },
     /** 管理奖, to the nearest upline member at the highest level */
-    management: { type: 3, kind: 'bonus_management', label: '管理奖', basisPoints: 300 },
+    management: { type: 3, kind: 'bonus_management', label: '管理奖', rate: 'management' },
   },
   levels: {
     names: ['会员', '经理', '总经理'] as const,
-    /** 经理: this many direct members who have paid an order */
-    managerPaidDirects: 3,
-    /** 总经理: this many direct members at 经理 or above */
-    generalManagerDirectManagers: 2,
   },
   withdrawal: {
-    /** cents */
-    minimum: 100,
     /** the only method: offline WeChat transfer */
     type: 2,
   },
   recharge: {
-    /** cents */
-    maximum: 10_000_000,
     maxPictures: 9,
     /** per picture, decoded */
     maxPictureBytes: RECHARGE_PICTURE_MAX_BYTES,

@@ -8,7 +8,8 @@ import { migrateToLatest } from '../db/migrate.ts'
 import { freshDatabase, testDatabases, type TestDatabase } from '../db/testing.ts'
 import { startTestServer, START_TIME, type TestServer } from '../http/testing.ts'
 import { chargeOrder } from '../shop/payment.ts'
-import { LEVEL, WALLET_RULES } from './rules.ts'
+import { LEVEL } from './rules.ts'
+import { rulesAt } from './rule-values.ts'
 import { teamDifferences } from './team-recount.ts'
 import { addMember, paidOrder, placedOrder, tokenFor } from './testing.ts'
 
@@ -51,7 +52,7 @@ describe.each(testDatabases())('team figures on %s', (kind) => {
 
   it('moves every figure a payment decides in the payment’s own transaction: the parent to 经理, the grandparent to 总经理', async () => {
     const db = server.database.db
-    const { managerPaidDirects, generalManagerDirectManagers } = WALLET_RULES.levels
+    const { managerPaidDirects, generalManagerDirectManagers } = (await rulesAt(db, NOW)).levels
     expect([managerPaidDirects, generalManagerDirectManagers]).toEqual([3, 2])
     // top ← grandparent ← {parent, uncle}; uncle is 经理 from three paying members, parent
     // has two paying members and the buyer, whose first order makes the difference

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import { onPostgres } from '../db/dialect.ts'
 import { levelFor } from './levels.ts'
+import { rulesAt, type Rules } from './rule-values.ts'
 import { LEVEL } from './rules.ts'
 
 /**
@@ -39,10 +40,10 @@ export interface TeamDifference {
  * Counts every member's team in one pass over the members, children before their inviters, so a
  * level is known before it counts toward the level above. `levels`: 'stored' counts the levels
  * as they are (what the kept figures claim to follow), 'rules' makes each level again from the
- * rules as it goes up. A member on a link loop made by hand hangs below no root and keeps zeros
+ * rules as it goes up, with the thresholds given. A member on a link loop made by hand hangs below no root and keeps zeros
  * and its stored level.
  */
-export async function countTeams(db: Db, levels: 'stored' | 'rules'): Promise<CountedMember[]> {
+export async function countTeams(db: Db, levels: 'stored' | Rules['levels']): Promise<CountedMember[]> {
   const members = await db.selectFrom('members').select(['id', 'parent_id', 'level']).orderBy('id').execute()
   const payers = await db.selectFrom('orders').select('member_id').distinct().where('paid_at', 'is not', null).execute()
   const index = new Map<number, number>()
@@ -78,7 +79,7 @@ export async function countTeams(db: Db, levels: 'stored' | 'rules'): Promise<Co
   for (let k = order.length - 1; k >= 0; k--) {
     const i = order[k]!
     const me = counted[i]!
-    if (levels === 'rules') me.level = levelFor({ payingDirect: me.paying_direct, managerDirect: me.manager_direct })
+    if (levels !== 'stored') me.level = levelFor({ payingDirect: me.paying_direct, managerDirect: me.manager_direct }, levels)
     const p = parent[i]!
     if (p === -1) continue
     const up = counted[p]!
@@ -121,14 +122,15 @@ const BATCH = 1000
 
 /**
  * Makes every member's figures and level again from the parent links and the paid orders by the
- * rules, and writes what differs, in one transaction; answers the members changed. On PostgreSQL
+ * rules (the thresholds in force at `now`), and writes what differs, in one transaction; answers the members changed. On PostgreSQL
  * the figures table is locked against every other writer first, so a registration or payment
  * running meanwhile waits instead of adding to a figure the recount is about to replace.
  */
-export async function recountTeams(db: Db): Promise<TeamDifference[]> {
+export async function recountTeams(db: Db, now: number): Promise<TeamDifference[]> {
   return db.transaction().execute(async (trx) => {
+    const { levels } = await rulesAt(trx, now)
     if (onPostgres(trx)) await sql`lock table member_teams in exclusive mode`.execute(trx)
-    const counted = await countTeams(trx, 'rules')
+    const counted = await countTeams(trx, levels)
     const differences = await differencesFrom(trx, counted)
     const changed = new Set(differences.filter((d) => d.what !== 'level').map((d) => d.memberId))
     const rows = counted.filter((c) => changed.has(c.memberId)).map(({ memberId, level: _level, ...figures }) => ({ member_id: memberId, ...figures }))

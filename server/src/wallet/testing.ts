@@ -10,6 +10,7 @@ import { chargeOrder } from '../shop/payment.ts'
 import { combination, TEA } from '../shop/testing.ts'
 import { writeEntries } from './ledger.ts'
 import type { OperatorActor } from '../console/audit.ts'
+import type { RuleKey } from '@velinor/protocol/console'
 import { addTestOperator } from '../console/testing.ts'
 
 /** Small builders of teams and orders that the wallet's tests share. */
@@ -48,14 +49,13 @@ export async function addMember(db: Db, input: { parentId: number | null; points
   return id
 }
 
-const LIMITS = { maxUnpaid: 3, maxHeldUnits: 20 }
 
 /** Places an order of `units` teas at 199.00 for the member, unpaid; answers its id, number and total. */
 export async function placedOrder(db: Db, memberId: number, now: number, units = 1): Promise<{ id: number; no: string; total: number }> {
   const tea = await combination(db, TEA, '规格:250g')
   const address = await db.selectFrom('addresses').select('id').where('member_id', '=', memberId).executeTakeFirstOrThrow()
   const lines = [{ goodsId: tea.goods_id, specKey: tea.goods_spec, number: String(units) }]
-  const order = await createOrder(db, { memberId, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex'), limits: LIMITS }, now)
+  const order = await createOrder(db, { memberId, addressId: address.id, lines, desc: '', requestId: randomBytes(16).toString('hex') }, now)
   return { id: order.order_id, no: order.order_no, total: tea.selling_price * units }
 }
 
@@ -91,5 +91,16 @@ export async function financeDesk(db: Db, now: number): Promise<{ reviewer: Oper
     reviewer: await addTestOperator(db, 'rita', ['finance-review'], now),
     reviewer2: await addTestOperator(db, 'remy', ['finance-review'], now),
     payer: await addTestOperator(db, 'paul', ['finance-pay'], now),
+  }
+}
+
+/**
+ * Sets rule values as if the system had started with them (the rows in force from the epoch):
+ * for tests that need caps or rates other than the shipped ones from their first order on.
+ */
+export async function setStartingRuleValues(db: Db, values: Partial<Record<RuleKey, number>>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) {
+    const done = await db.updateTable('rule_values').set({ value }).where('key', '=', key).where('effective_from', '=', 0).executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw new Error(`no starting value of ${key}`)
   }
 }

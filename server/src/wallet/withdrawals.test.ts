@@ -42,7 +42,7 @@ describe.each(testDatabases())('withdrawals on %s', (kind) => {
     ['1.005', WITHDRAW_MSG.amount],
     ['1e3', WITHDRAW_MSG.amount],
     ['   ', WITHDRAW_MSG.amount],
-    ['0.99', WITHDRAW_MSG.minimum],
+    ['0.99', WITHDRAW_MSG.minimum(100)],
     ['30.01', WITHDRAW_MSG.short],
   ])('refuses %j and moves nothing', async (money, msg) => {
     expect(await withdraw(money)).toEqual({ code: 0, msg })

@@ -10,6 +10,7 @@ import { chinaTimeText } from '../time-text.ts'
 import { amountCents, memberRequestPage, chinaYear, operatorRemark, timeOrEmpty, withFreshNumber } from './amounts.ts'
 import { book } from './ledger.ts'
 import { WALLET_RULES } from './rules.ts'
+import { rulesAt } from './rule-values.ts'
 import type { Selectable, Updateable } from 'kysely'
 import { recordOperatorAction, type OperatorActor } from '../console/audit.ts'
 import type { Role } from '../console/roles.ts'
@@ -25,7 +26,7 @@ export const WITHDRAW_LABEL = ['待审核', '待打款', '提现成功', '审核
 export const WITHDRAW_MSG = {
   done: '提现申请已提交，请等待审核',
   amount: '请输入正确的提现金额',
-  minimum: `提现金额不能低于${centsToText(WALLET_RULES.withdrawal.minimum)}元`,
+  minimum: (cents: number) => `提现金额不能低于${centsToText(cents)}元`,
   short: '可提现金额不足',
   method: '请选择提现方式',
   tooOften: '提现申请过于频繁，请一小时后再试',
@@ -49,9 +50,11 @@ export async function requestWithdrawal(
   if (wholeNumber(input.type) !== WALLET_RULES.withdrawal.type) throw new Refusal(WITHDRAW_MSG.method)
   const money = amountCents(input.money)
   if (money === undefined) throw new Refusal(WITHDRAW_MSG.amount)
-  if (money < WALLET_RULES.withdrawal.minimum) throw new Refusal(WITHDRAW_MSG.minimum)
   return inTransaction(db, async (trx) => {
-    // the member's row before the record that names it (db/locks.ts)
+    // the minimum in force now, read before any lock (rule-values.ts); then the member's row
+    // before the record that names it (db/locks.ts)
+    const { minimum } = (await rulesAt(trx, now)).withdrawal
+    if (money < minimum) throw new Refusal(WITHDRAW_MSG.minimum(minimum))
     await lockMember(trx, memberId)
     const filed = input.requestId === undefined ? undefined : await withdrawalOfRequest(trx, memberId, input.requestId)
     if (filed) return filed
