@@ -36,8 +36,9 @@ test('a goods made in the console with two combinations and pictures is on the p
   await expect(page.getByRole('link', { name: '便携净水随行杯', exact: true })).toBeVisible()
   await expect(page.getByRole('link', { name: '旅行收纳包' })).toBeHidden()
   await page.getByRole('link', { name: '新建商品' }).click()
-
-  await page.getByLabel('商品名称').fill(TITLE)
+  // the list's search box is labelled 按商品名称搜索: wait for the editor, and name its field exactly
+  await expect(page.getByRole('heading', { name: '新建商品', level: 2 })).toBeVisible()
+  await page.getByLabel('商品名称', { exact: true }).fill(TITLE)
   await page.getByLabel('副标题').fill('柔软吸水')
   await page.locator('input[type=file][aria-label="选择主图"]').setInputFiles(PICTURE)
   await expect(page.getByRole('img', { name: '主图第 1 张' })).toBeVisible()
